@@ -1,0 +1,2 @@
+// Placeholder entry point; replaced by the service start-up.
+console.log('verinook service');
