@@ -1,0 +1,69 @@
+/**
+ * Boundary between the PDF layer and the CMS / PKI layer. The PDF layer finds signatures, checks the
+ * byte ranges and the revisions; this layer checks what the /Contents blob says about the covered
+ * bytes and who signed them. Nothing here knows about PDF objects.
+ */
+import type { ChainEntry, RevocationInfo, TimeSource } from '../result.js';
+
+export type HashName =
+  | 'SHA-1'
+  | 'SHA-224'
+  | 'SHA-256'
+  | 'SHA-384'
+  | 'SHA-512'
+  | 'SHA3-256'
+  | 'SHA3-384'
+  | 'SHA3-512'
+  | 'SM3';
+
+/** The bytes a signature covers, hashed on demand (read by ranges, never held whole). */
+export interface CoveredBytes {
+  digest(hash: HashName): Promise<Uint8Array>;
+}
+
+/** Certificates and revocation data known from outside the CMS (the PDF's /DSS, a trust folder). */
+export interface ValidationMaterial {
+  readonly certificates: readonly Uint8Array[]; // DER
+  readonly ocspResponses: readonly Uint8Array[]; // DER OCSPResponse
+  readonly crls: readonly Uint8Array[]; // DER CertificateList
+}
+
+export interface TrustAnchors {
+  /** DER of every anchor certificate. */
+  readonly certificates: readonly Uint8Array[];
+}
+
+export interface CmsCheckInput {
+  /** The /Contents string's bytes (DER, possibly followed by zero padding). */
+  readonly contents: Uint8Array;
+  /** adbe.pkcs7.detached, ETSI.CAdES.detached, adbe.pkcs7.sha1, ETSI.RFC3161 */
+  readonly subFilter: string;
+  readonly covered: CoveredBytes;
+  /** The signature dictionary's /M, used when the CMS carries no better time. */
+  readonly claimedTime: Date | null;
+  readonly material: ValidationMaterial;
+  readonly anchors: TrustAnchors;
+  /** Fetch OCSP/CRL online when embedded data is missing (off by default). */
+  readonly allowFetching: boolean;
+}
+
+export interface CmsCheckResult {
+  readonly signer: string;
+  readonly issuer: string;
+  readonly serial: string;
+  readonly signingTime: Date | null;
+  readonly timeSource: TimeSource;
+  readonly hashAlgorithm: string;
+  readonly signatureAlgorithm: string;
+  readonly keyUsage: readonly string[];
+  /** A signer certificate is present (the signature is bound to a certificate). */
+  readonly hasSignerCertificate: boolean;
+  /** messageDigest equals the digest of the covered bytes and the signature value verifies. */
+  readonly intact: boolean;
+  readonly trusted: boolean;
+  readonly chain: readonly ChainEntry[];
+  readonly revocation: RevocationInfo;
+  readonly withinValidity: boolean;
+  /** Readable reasons for every failed check. */
+  readonly problems: readonly string[];
+}

@@ -1,0 +1,83 @@
+/**
+ * The engine's answer for one file. The service hands it to the app as the `data` of a verification
+ * answer (plus `reportFile`), and the CLI prints it with `--json`.
+ */
+
+export type VerifySuccess = 'success' | 'failed';
+export type SignatureKind = 'signature' | 'timestamp';
+
+/** Where the signing time of a signature came from, best first. */
+export type TimeSource = 'timestamp' | 'signingTime' | 'M' | 'none';
+
+export interface ChainEntry {
+  readonly subject: string;
+  readonly issuer: string;
+  readonly serial: string;
+  readonly notBefore: string; // ISO 8601
+  readonly notAfter: string; // ISO 8601
+  readonly isTrustAnchor: boolean;
+}
+
+export type RevocationStatus = 'good' | 'revoked' | 'unknown' | 'not-checked';
+
+export interface RevocationInfo {
+  readonly status: RevocationStatus;
+  /** Where the answer came from: "ocsp" | "crl" | "none". */
+  readonly source: 'ocsp' | 'crl' | 'none';
+  readonly revokedAt?: string;
+  readonly detail?: string;
+}
+
+export interface DocMdpInfo {
+  /** 1: no changes, 2: form filling and signing, 3: also annotations. */
+  readonly permission: 1 | 2 | 3;
+  /** True when this signature is the certification (author) signature. */
+  readonly certification: boolean;
+}
+
+export interface SignatureResult {
+  readonly kind: SignatureKind;
+  readonly field: string;
+  readonly signer: string;
+  readonly issuer: string;
+  readonly serial: string;
+  readonly signingTime: string | null; // ISO 8601
+  readonly timeSource: TimeSource;
+  readonly hashAlgorithm: string; // "SHA-256", "SM3", ...
+  readonly signatureAlgorithm: string; // "RSA", "RSA-PSS", "ECDSA", "Ed25519", "SM2", ...
+  readonly keyUsage: readonly string[]; // "digitalSignature", "nonRepudiation", ...
+  readonly subFilter: string;
+  /** Digest and cryptographic signature check out and the byte range is sane. */
+  readonly intact: boolean;
+  readonly coversWholeDocument: boolean;
+  /** Something not permitted changed after this signature. */
+  readonly modifiedAfter: boolean;
+  /** What changed after this signature (permitted and not), in readable words. */
+  readonly changes: readonly string[];
+  /** The signer's chain reaches a trust anchor and no certificate in it is revoked. */
+  readonly trusted: boolean;
+  readonly chain: readonly ChainEntry[];
+  readonly revocation: RevocationInfo;
+  /** The signing time lies within the signer certificate's notBefore..notAfter. */
+  readonly withinValidity: boolean;
+  readonly docMdp: DocMdpInfo | null;
+  /** Why a check failed, one readable line each (empty when all passed). */
+  readonly problems: readonly string[];
+}
+
+export interface VerificationResult {
+  readonly fileName: string;
+  /** Number of signatures (document time-stamps are not counted). */
+  readonly size: number;
+  /** At least one signature is bound to a certificate. */
+  readonly isInformation: boolean;
+  /** Every signature intact and no disallowed change after any of them. */
+  readonly verifyResult: boolean;
+  /** Every signer chain trusted. */
+  readonly authCA: boolean;
+  /** Every signing time within its certificate's validity (true is the good outcome). */
+  readonly expired: boolean;
+  readonly verifySuccess: VerifySuccess;
+  readonly reason?: string;
+  readonly signatures: readonly SignatureResult[];
+}
