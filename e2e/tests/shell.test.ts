@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, PHONE } from '../src/chromium.js';
+import { startService, type RunningService } from '../src/service.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('the started service', () => {
+  it('answers its health check with JSON', async () => {
+    const res = await fetch(`${service.origin}/service/health`);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+    expect(await res.json()).toMatchObject({ code: 'Success' });
+  });
+
+  it('answers unknown service paths with a JSON 404', async () => {
+    const res = await fetch(`${service.origin}/service/no/such/call`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+  });
+
+  it('serves the app, which opens on the home shell', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.origin}/`);
+    await page.waitForURL(/\/pages\/index\/index/);
+    await page.waitForSelector('ion-app');
+    await page.screenshot({ path: 'test-results/home-shell.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('falls back to the app for a deep /pages/ link', async () => {
+    const res = await fetch(`${service.origin}/pages/my/my_about_us`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/<div id="app"/);
+  });
+});
