@@ -1,0 +1,121 @@
+/** Finding and creating form fields, widgets and appearances inside an incremental update. */
+import { PDFArray, PDFDict, PDFName, PDFRef, PDFString, PDFHexString, type PDFObject } from 'pdf-lib';
+import { pdfText, type PdfUpdate } from './update.js';
+
+export type Rect = readonly [number, number, number, number];
+
+export interface FieldHit {
+  readonly ref: PDFRef;
+  readonly dict: PDFDict;
+  readonly name: string | undefined;
+}
+
+function nameOf(dict: PDFDict): string | undefined {
+  const title = dict.get(PDFName.of('T'));
+  if (title instanceof PDFString || title instanceof PDFHexString) return title.decodeText();
+  return undefined;
+}
+
+/** Every terminal field of the AcroForm, depth first. */
+export function listFields(update: PdfUpdate): FieldHit[] {
+  const acroForm = update.catalog.lookup(PDFName.of('AcroForm'));
+  if (!(acroForm instanceof PDFDict)) return [];
+  const out: FieldHit[] = [];
+  const visit = (refs: PDFObject | undefined, prefix: string): void => {
+    const array = refs instanceof PDFRef ? update.context.lookup(refs) : refs;
+    if (!(array instanceof PDFArray)) return;
+    for (const item of array.asArray()) {
+      if (!(item instanceof PDFRef)) continue;
+      const dict = update.dict(item);
+      const own = nameOf(dict);
+      const name = own === undefined ? undefined : prefix ? `${prefix}.${own}` : own;
+      const kids = dict.get(PDFName.of('Kids'));
+      const kidsArray = kids instanceof PDFRef ? update.context.lookup(kids) : kids;
+      const hasFieldKids =
+        kidsArray instanceof PDFArray &&
+        kidsArray.asArray().some((kid) => kid instanceof PDFRef && update.dict(kid).has(PDFName.of('T')));
+      if (hasFieldKids) visit(kids, name ?? prefix);
+      else out.push({ ref: item, dict, name });
+    }
+  };
+  visit(acroForm.get(PDFName.of('Fields')), '');
+  return out;
+}
+
+export function findField(update: PdfUpdate, name: string): FieldHit {
+  const hit = listFields(update).find((field) => field.name === name);
+  if (!hit) throw new Error(`the document has no form field named "${name}"`);
+  return hit;
+}
+
+export function isEmptySignatureField(field: FieldHit): boolean {
+  return field.dict.get(PDFName.of('FT')) === PDFName.of('Sig') && !field.dict.has(PDFName.of('V'));
+}
+
+/**
+ * The AcroForm dictionary to edit (created when the document has none), with the object that holds
+ * it: the AcroForm itself when indirect, else the catalog.
+ */
+export function editableAcroForm(update: PdfUpdate): { dict: PDFDict; owner: PDFRef } {
+  const value = update.catalog.get(PDFName.of('AcroForm'));
+  const existing = update.editableDict(update.catalogRef, 'AcroForm');
+  if (existing) return { dict: existing, owner: value instanceof PDFRef ? value : update.catalogRef };
+  const created = update.context.obj({ Fields: [] });
+  const ref = update.add(created);
+  update.catalog.set(PDFName.of('AcroForm'), ref);
+  update.touch(update.catalogRef);
+  return { dict: created, owner: ref };
+}
+
+/** Adds a reference to a page's /Annots. */
+export function addAnnotToPage(update: PdfUpdate, pageRef: PDFRef, annot: PDFRef): void {
+  update.editableArray(pageRef, 'Annots').push(annot);
+}
+
+/** Removes a reference from a page's /Annots. */
+export function removeAnnotFromPage(update: PdfUpdate, pageRef: PDFRef, annot: PDFRef): void {
+  const annots = update.editableArray(pageRef, 'Annots');
+  const index = annots.asArray().findIndex((item) => item instanceof PDFRef && item === annot);
+  if (index < 0) throw new Error(`annotation ${annot.toString()} is not on page ${pageRef.toString()}`);
+  annots.remove(index);
+}
+
+/** A shared Helvetica font object for appearance streams. */
+export function helveticaFont(update: PdfUpdate): PDFRef {
+  return update.add(
+    update.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: 'WinAnsiEncoding' }),
+  );
+}
+
+function asciiOnly(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, '?').replace(/([\\()])/g, '\\$1');
+}
+
+/** A form XObject showing a few lines of text in a framed box of the rect's size. */
+export function textAppearance(
+  update: PdfUpdate,
+  rect: Rect,
+  lines: readonly string[],
+  style: { readonly fill?: string; readonly border?: boolean } = {},
+): PDFRef {
+  const width = Math.abs(rect[2] - rect[0]);
+  const height = Math.abs(rect[3] - rect[1]);
+  const font = helveticaFont(update);
+  const fill = style.fill ?? '0.92 0.95 1';
+  const frame = style.border === false ? '' : `0 0 0.55 RG 1 w 0.5 0.5 ${width - 1} ${height - 1} re S\n`;
+  const text = lines
+    .map((line, i) => `${i === 0 ? `6 ${height - 14} Td` : '0 -12 Td'} (${asciiOnly(line)}) Tj`)
+    .join('\n');
+  const content = `q ${fill} rg 0 0 ${width} ${height} re f\n${frame}BT /Helv 9 Tf 0 0 0 rg\n${text}\nET Q\n`;
+  const stream = update.context.stream(content, {
+    Type: 'XObject',
+    Subtype: 'Form',
+    BBox: [0, 0, width, height],
+    Resources: { Font: { Helv: font } },
+  });
+  return update.add(stream);
+}
+
+export function setFieldName(dict: PDFDict, name: string): void {
+  dict.set(PDFName.of('T'), pdfText(name));
+}
