@@ -18,8 +18,8 @@ export function coveredRanges(pdf: Uint8Array, range: ByteRange): Uint8Array[] {
 }
 
 export interface InMemoryCovered extends CoveredBytes {
-  /** The covered bytes joined together (for signers that want the content itself). */
-  bytes(): Uint8Array;
+  /** The covered bytes joined together, for signers that want the content itself (absent for files too large to hold). */
+  readonly bytes?: () => Uint8Array;
 }
 
 export function coveredBytes(pdf: Uint8Array, range: ByteRange): InMemoryCovered {
