@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { InvalidBlobKeyError, isValidBlobKey, type BlobHandle, type BlobStore } from './blob-store.js';
+
+/** Suffix of half-written objects; they are never listed and are swept by `sweepPartial`. */
+const PARTIAL_SUFFIX = '.partial';
+
+/**
+ * A blob store in a local folder. Writes go to a temporary name, are flushed to disk and then renamed,
+ * so a crash leaves either the whole object or a `.partial` leftover, never a truncated report.
+ */
+export class FsBlobStore implements BlobStore {
+  constructor(private readonly root: string) {}
+
+  private pathOf(key: string): string {
+    if (!isValidBlobKey(key)) throw new InvalidBlobKeyError(key);
+    return join(this.root, key);
+  }
+
+  async put(key: string, data: Uint8Array): Promise<void> {
+    const target = this.pathOf(key);
+    const folder = join(this.root, key.slice(0, key.indexOf('/')));
+    await mkdir(folder, { recursive: true });
+    const partial = `${target}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
+    try {
+      const file = await open(partial, 'wx');
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(partial, target);
+      await syncFolder(folder);
+    } catch (err) {
+      await rm(partial, { force: true });
+      throw err;
+    }
+  }
+
+  async get(key: string): Promise<BlobHandle | null> {
+    const path = this.pathOf(key);
+    // Open first, then stat the open descriptor, so size and content belong to the same file.
+    const file = await open(path, 'r').catch((err: unknown) => {
+      if (isNotFound(err)) return null;
+      throw err;
+    });
+    if (!file) return null;
+    try {
+      const info = await file.stat();
+      if (!info.isFile()) {
+        await file.close();
+        return null;
+      }
+      return { size: info.size, stream: file.createReadStream({ autoClose: true }) };
+    } catch (err) {
+      await file.close();
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
+  async *list(): AsyncIterable<string> {
+    for (const folder of await readdirOrEmpty(this.root)) {
+      const names = await readdirOrEmpty(join(this.root, folder));
+      for (const name of names) {
+        const key = `${folder}/${name}`;
+        if (isValidBlobKey(key)) yield key;
+      }
+    }
+  }
+
+  /** Removes half-written objects left by a crash; returns how many went. */
+  async sweepPartial(): Promise<number> {
+    let removed = 0;
+    for (const folder of await readdirOrEmpty(this.root)) {
+      for (const name of await readdirOrEmpty(join(this.root, folder))) {
+        if (name.endsWith(PARTIAL_SUFFIX)) {
+          await rm(join(this.root, folder, name), { force: true });
+          removed += 1;
+        }
+      }
+    }
+    return removed;
+  }
+}
+
+async function readdirOrEmpty(path: string): Promise<string[]> {
+  try {
+    const info = await stat(path);
+    if (!info.isDirectory()) return [];
+    return await readdir(path);
+  } catch (err) {
+    if (isNotFound(err)) return [];
+    throw err;
+  }
+}
+
+/** Makes a rename durable: the directory entry itself must reach the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const dir = await open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+function isNotFound(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'code' in err && (err as { code: unknown }).code === 'ENOENT';
+}

@@ -1,0 +1,125 @@
+import type {} from '@fastify/swagger';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { BlobStore } from '../blobs/blob-store.js';
+import { attachmentDisposition } from '../reports/content-disposition.js';
+import { cleanUploadName } from '../reports/report-names.js';
+import type { ReportStore } from '../reports/report-store.js';
+import type { ReportsRepository } from '../reports/reports-repository.js';
+import {
+  DeleteBody,
+  DownloadQuery,
+  NamedDownloadQuery,
+  NotFoundAnswer,
+  PagedListAnswer,
+  PagedListQuery,
+  PdfFile,
+  PlainAnswer,
+} from '../reports/schemas.js';
+import type { SessionUser } from '../verification/deps.js';
+
+export interface ReportRoutesOptions {
+  readonly repository: ReportsRepository;
+  readonly store: ReportStore;
+  readonly blobs: BlobStore;
+  /** The signed-in user; downloads also accept the bare session id as the whole `cookie` header. */
+  readonly sessionUser: SessionUser;
+  /** Answers a list or delete call made without a valid session (the app's token-error answer). */
+  readonly sendNoSession: (reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+}
+
+const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
+
+/** The report list, deletion and downloads; every call sees only the session user's own reports. */
+export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, opts) => {
+  app.get<{ Querystring: PagedListQuery }>(
+    '/report/pagedList',
+    {
+      schema: {
+        summary: "The session user's reports, newest first, optionally filtered by name",
+        operationId: 'reportPagedList',
+        querystring: PagedListQuery,
+        response: { 200: PagedListAnswer },
+      },
+    },
+    async (request, reply) => {
+      const userId = await opts.sessionUser(request);
+      if (userId === null) return opts.sendNoSession(reply);
+      const page = opts.repository.page({
+        userId,
+        fileName: request.query.fileName ?? '',
+        pageNo: request.query.pageNo ?? 1,
+        pageSize: request.query.pageSize ?? 10,
+      });
+      return { code: 'Success', msg: 'Success', data: page.items, totalRecord: page.totalRecord } satisfies PagedListAnswer;
+    },
+  );
+
+  app.post<{ Body: DeleteBody }>(
+    '/report/delete',
+    {
+      schema: {
+        summary: "Delete one of the session user's reports and its file",
+        operationId: 'reportDelete',
+        body: DeleteBody,
+        response: { 200: PlainAnswer },
+      },
+    },
+    async (request, reply) => {
+      const userId = await opts.sessionUser(request);
+      if (userId === null) return opts.sendNoSession(reply);
+      const removed = await opts.store.remove(userId, request.body.id);
+      const answer: PlainAnswer = removed ? { code: 'Success', msg: 'Success' } : { code: 'NotFound', msg: '报告不存在' };
+      return answer;
+    },
+  );
+
+  /** Streams the report named by `path` if it is the session user's; 404 for anything else. */
+  const sendReport = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    attachment?: { readonly fileName: string | undefined },
+  ) => {
+    const userId = await opts.sessionUser(request);
+    const item = userId === null ? null : opts.repository.findByPath(userId, path);
+    const blob = item ? await opts.blobs.get(item.filePath) : null;
+    if (!item || !blob) return reply.code(404).send(NOT_FOUND);
+    reply
+      .header('content-type', 'application/pdf')
+      .header('content-length', String(blob.size))
+      .header('cache-control', 'private, no-store');
+    if (attachment) {
+      reply.header('content-disposition', attachmentDisposition(attachment.fileName ?? item.fileName));
+    }
+    return reply.send(blob.stream);
+  };
+
+  app.get<{ Querystring: DownloadQuery }>(
+    '/api/download',
+    {
+      schema: {
+        summary: 'Download a report PDF of the session user',
+        operationId: 'reportDownload',
+        querystring: DownloadQuery,
+        response: { 200: PdfFile, 404: NotFoundAnswer },
+      },
+    },
+    (request, reply) => sendReport(request, reply, request.query.path),
+  );
+
+  app.get<{ Querystring: NamedDownloadQuery }>(
+    '/api/downLoadAddFileName',
+    {
+      schema: {
+        summary: 'Download a report PDF of the session user as an attachment with the given name',
+        operationId: 'reportDownloadNamed',
+        querystring: NamedDownloadQuery,
+        response: { 200: PdfFile, 404: NotFoundAnswer },
+      },
+    },
+    (request, reply) => {
+      const given = request.query.fileName;
+      return sendReport(request, reply, request.query.path, { fileName: given ? cleanUploadName(given) : undefined });
+    },
+  );
+};

@@ -1,0 +1,77 @@
+import type {} from '@fastify/multipart';
+import type {} from '@fastify/swagger';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { cleanUploadName } from '../reports/report-names.js';
+import type { SessionUser, SignInPageSender } from '../verification/deps.js';
+import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
+import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
+import type { VerificationService } from '../verification/verification-service.js';
+
+export interface VerificationRoutesOptions {
+  readonly verification: VerificationService;
+  readonly sessionUser: SessionUser;
+  readonly sendSignInPage: SignInPageSender;
+  readonly maxUploadBytes: number;
+}
+
+/** Multipart envelope allowance on top of the file itself (boundaries, part headers, small fields). */
+const ENVELOPE_BYTES = 64 * 1024;
+
+/**
+ * PDF upload for verification. Android and the web post to `pdfVerify/uploadPDF`, iOS to
+ * `api/uploadPDF`; both behave the same.
+ */
+export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> = async (app, opts) => {
+  const schema = {
+    summary: 'Verify the signatures of an uploaded PDF and store its report',
+    consumes: ['multipart/form-data'],
+    querystring: UploadQuery,
+    response: {
+      200: {
+        description: 'the verification answer, or the web sign-in page without a valid session',
+        content: {
+          'application/json': { schema: UploadAnswer },
+          'text/html': { schema: SignInPage },
+        },
+      },
+    },
+  };
+
+  const refused = (reply: FastifyReply, code: UploadRefusal, message: string) =>
+    reply.code(200).send({ code, msg: message, data: message } satisfies UploadAnswer);
+
+  const handler = async (request: FastifyRequest<{ Querystring: UploadQuery }>, reply: FastifyReply) => {
+    const userId = await opts.sessionUser(request);
+    if (userId === null) return opts.sendSignInPage(reply);
+
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > opts.maxUploadBytes + ENVELOPE_BYTES) {
+      return refused(reply, 'FileTooLarge', uploadMessages.tooLarge(opts.maxUploadBytes));
+    }
+    if (opts.verification.isBusy) return refused(reply, 'Busy', uploadMessages.busy);
+    if (!request.isMultipart()) return refused(reply, 'NoFile', uploadMessages.noFile);
+
+    const part = await request.file({
+      limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      throwFileSizeLimit: false,
+    });
+    if (!part || part.fieldname !== 'file') return refused(reply, 'NoFile', uploadMessages.noFile);
+
+    const fileName = cleanUploadName(request.query.fileName || part.filename);
+    const aborted = new AbortController();
+    const onClose = () => {
+      if (!reply.sent) aborted.abort();
+    };
+    request.raw.once('close', onClose);
+    try {
+      const outcome = await opts.verification.verifyUpload(userId, part.file, fileName, aborted.signal);
+      if (outcome.kind === 'refused') return refused(reply, outcome.code, outcome.message);
+      return reply.code(200).send({ code: 'Success', msg: 'Success', data: outcome.result } satisfies UploadAnswer);
+    } finally {
+      request.raw.off('close', onClose);
+    }
+  };
+
+  app.post('/pdfVerify/uploadPDF', { schema: { ...schema, operationId: 'uploadPdf' } }, handler);
+  app.post('/api/uploadPDF', { schema: { ...schema, operationId: 'uploadPdfIos' } }, handler);
+};

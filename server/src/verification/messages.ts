@@ -1,0 +1,17 @@
+/** Texts the app shows as they stand (as a toast), one per way an upload can be refused. */
+export const uploadMessages = {
+  notPdf: '仅支持PDF格式文件',
+  noFile: '请选择要验签的PDF文件',
+  busy: '服务繁忙，请稍后再试',
+  timeout: '文件验签超时，请稍后再试',
+  failure: '验签服务异常，请稍后再试',
+  tooLarge: (maxBytes: number): string => `文件过大，最大支持 ${formatMegabytes(maxBytes)} MB`,
+} as const;
+
+/** Failure words of refused uploads (the answer's `code`; the app reads only `data`). */
+export type UploadRefusal = 'NotPdf' | 'NoFile' | 'Busy' | 'Timeout' | 'Failure' | 'FileTooLarge';
+
+function formatMegabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+}

@@ -1,0 +1,82 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { VerifyTask, VerifyOutcome } from './verify-task.js';
+import { workerEntry, type WorkerEntry } from './worker-file.js';
+
+export interface PoolOptions {
+  /** Worker threads; defaults to the number of cores. */
+  readonly threads?: number;
+  /** Tasks allowed to wait for a free thread before new ones are turned away. */
+  readonly queueMax: number;
+  /** A task still running after this long is stopped (its thread is replaced). */
+  readonly timeoutMs: number;
+  /** Worker module; the engine worker beside this file unless a test supplies another. */
+  readonly worker?: WorkerEntry;
+}
+
+/** Every thread is busy and the waiting line is full. */
+export class PoolBusyError extends Error {
+  constructor() {
+    super('verification pool is busy');
+    this.name = 'PoolBusyError';
+  }
+}
+
+/** The engine did not finish in time. */
+export class PoolTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`verification took longer than ${ms} ms`);
+    this.name = 'PoolTimeoutError';
+  }
+}
+
+/**
+ * Runs verifications on worker threads so a large file never blocks the event loop that serves other
+ * users. Admission is counted here (running + waiting), so "busy" is decided before any work starts.
+ */
+export class VerificationPool {
+  private readonly piscina: Piscina<VerifyTask, VerifyOutcome>;
+  private readonly maxInFlight: number;
+  private inFlight = 0;
+
+  constructor(private readonly options: PoolOptions) {
+    const threads = Math.max(1, options.threads ?? availableParallelism());
+    const entry = options.worker ?? workerEntry(import.meta.url, 'verify-worker');
+    this.maxInFlight = threads + Math.max(0, options.queueMax);
+    this.piscina = new Piscina<VerifyTask, VerifyOutcome>({
+      filename: entry.filename,
+      execArgv: entry.execArgv,
+      minThreads: 1,
+      maxThreads: threads,
+      maxQueue: this.maxInFlight,
+      idleTimeout: 60_000,
+    });
+  }
+
+  get capacity(): number {
+    return this.maxInFlight;
+  }
+
+  get pending(): number {
+    return this.inFlight;
+  }
+
+  async run(task: VerifyTask, signal?: AbortSignal): Promise<VerifyOutcome> {
+    if (this.inFlight >= this.maxInFlight) throw new PoolBusyError();
+    this.inFlight += 1;
+    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+    try {
+      return await this.piscina.run(task, { signal: combined });
+    } catch (err) {
+      if (timeout.aborted) throw new PoolTimeoutError(this.options.timeoutMs);
+      throw err;
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.piscina.destroy();
+  }
+}

@@ -1,0 +1,64 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ReportStore } from '../reports/report-store.js';
+import { uploadMessages, type UploadRefusal } from './messages.js';
+import { PoolBusyError, PoolTimeoutError, type VerificationPool } from './verification-pool.js';
+import { hasPdfHeader, type LimitedStream, type UploadFolder } from './upload-file.js';
+import type { EngineResult, EngineSettings } from './verify-task.js';
+
+export type UploadOutcome =
+  | { readonly kind: 'refused'; readonly code: UploadRefusal; readonly message: string }
+  | { readonly kind: 'result'; readonly result: EngineResult & { readonly reportFile?: string } };
+
+export interface VerificationServiceDeps {
+  readonly pool: VerificationPool;
+  readonly reports: ReportStore;
+  readonly uploads: UploadFolder;
+  readonly engine: EngineSettings;
+  readonly maxUploadBytes: number;
+  readonly log: FastifyBaseLogger;
+  readonly now?: () => Date;
+}
+
+const refuse = (code: UploadRefusal, message: string): UploadOutcome => ({ kind: 'refused', code, message });
+
+/**
+ * One upload from the wire to the user's report list. The original exists only as a temporary file
+ * for the time of the check and is deleted in every outcome: verified, refused, failed or aborted.
+ */
+export class VerificationService {
+  constructor(private readonly deps: VerificationServiceDeps) {}
+
+  /** Cheap early refusal, before any bytes are received. */
+  get isBusy(): boolean {
+    return this.deps.pool.pending >= this.deps.pool.capacity;
+  }
+
+  async verifyUpload(userId: number, file: LimitedStream, fileName: string, signal?: AbortSignal): Promise<UploadOutcome> {
+    const { uploads, pool, reports, log } = this.deps;
+    const received = await uploads.receive(file);
+    try {
+      if (received.truncated) return refuse('FileTooLarge', uploadMessages.tooLarge(this.deps.maxUploadBytes));
+      if (!(await hasPdfHeader(received.path))) return refuse('NotPdf', uploadMessages.notPdf);
+      const verifiedAt = (this.deps.now?.() ?? new Date()).toISOString();
+      let outcome;
+      try {
+        outcome = await pool.run({ filePath: received.path, fileName, verifiedAt, engine: this.deps.engine }, signal);
+      } catch (err) {
+        if (err instanceof PoolBusyError) return refuse('Busy', uploadMessages.busy);
+        if (err instanceof PoolTimeoutError) {
+          log.warn({ size: received.size }, 'verification timed out');
+          return refuse('Timeout', uploadMessages.timeout);
+        }
+        if (signal?.aborted) throw err;
+        log.error({ err, size: received.size }, 'verification worker failed');
+        return refuse('Failure', uploadMessages.failure);
+      }
+      const result = { ...outcome.result, fileName };
+      if (!outcome.report) return { kind: 'result', result };
+      const item = await reports.add(userId, fileName, outcome.report);
+      return { kind: 'result', result: { ...result, reportFile: item.filePath } };
+    } finally {
+      await uploads.discard(received.path);
+    }
+  }
+}

@@ -1,0 +1,33 @@
+/** What the engine needs besides the file itself. */
+export interface EngineSettings {
+  /** Folder of extra trust anchors (PEM or DER files). */
+  readonly trustDir: string;
+  /** Also trust the operating system's root certificates. */
+  readonly systemRoots: boolean;
+  /** Fetch OCSP/CRL answers online when the file carries none. */
+  readonly allowFetching: boolean;
+}
+
+/** One verification handed to a worker thread. */
+export interface VerifyTask {
+  /** The uploaded file, a temporary file the worker only reads. */
+  readonly filePath: string;
+  /** The name the user knows the file by, shown in the result and the report. */
+  readonly fileName: string;
+  /** ISO 8601 time the report states as the moment of verification. */
+  readonly verifiedAt: string;
+  readonly engine: EngineSettings;
+}
+
+/** The engine's answer as far as the service reads it; every other field is passed on as it is. */
+export interface EngineResult {
+  readonly fileName: string;
+  readonly verifySuccess: 'success' | 'failed';
+  readonly [field: string]: unknown;
+}
+
+export interface VerifyOutcome {
+  readonly result: EngineResult;
+  /** The report PDF; null when the file could not be verified at all. */
+  readonly report: Uint8Array | null;
+}

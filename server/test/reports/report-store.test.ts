@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
+import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
+import { ReportStore } from '../../src/reports/report-store.js';
+
+const USER = 7;
+let dir: string;
+let blobs: FsBlobStore;
+let repo: ReportsRepository;
+let store: ReportStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'verinook-reports-'));
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
+  db.exec(REPORTS_MIGRATION_SQL);
+  db.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
+  blobs = new FsBlobStore(join(dir, 'blobs'));
+  repo = createReportsRepository(db);
+  store = new ReportStore(repo, blobs, () => 1_700_000_000_000);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function keys(): Promise<string[]> {
+  const out: string[] = [];
+  for await (const k of blobs.list()) out.push(k);
+  return out.sort();
+}
+
+describe('FsBlobStore', () => {
+  it('stores, reads back with its size, lists and deletes', async () => {
+    const key = `report/${'ab'.repeat(16)}.pdf`;
+    await blobs.put(key, Buffer.from('%PDF-1.7 hello'));
+    const handle = await blobs.get(key);
+    expect(handle?.size).toBe(14);
+    expect(await text(handle!.stream)).toBe('%PDF-1.7 hello');
+    expect(await keys()).toEqual([key]);
+    await blobs.delete(key);
+    await blobs.delete(key);
+    expect(await blobs.get(key)).toBeNull();
+  });
+
+  it.each(['../x.pdf', '/etc/passwd', 'report/../../x.pdf', 'report/ABC.pdf', 'report/abcd', '', 'report/%2e%2e.pdf'])(
+    'refuses the key %j',
+    async (key) => {
+      await expect(blobs.get(key)).rejects.toThrow(/invalid blob key/);
+      await expect(blobs.put(key, Buffer.from('x'))).rejects.toThrow(/invalid blob key/);
+    },
+  );
+
+  it('never lists half-written objects and sweeps them', async () => {
+    mkdirSync(join(dir, 'blobs', 'report'), { recursive: true });
+    writeFileSync(join(dir, 'blobs', 'report', `${'c'.repeat(32)}.pdf.1234.partial`), 'half');
+    expect(await keys()).toEqual([]);
+    expect(await blobs.sweepPartial()).toBe(1);
+    expect(readdirSync(join(dir, 'blobs', 'report'))).toEqual([]);
+  });
+});
+
+describe('ReportStore', () => {
+  it('adds a report as file plus row, named after the upload', async () => {
+    const item = await store.add(USER, '合同.pdf', Buffer.from('%PDF-report'));
+    expect(item).toMatchObject({ fileName: '合同_验证报告.pdf', createTime: 1_700_000_000_000 });
+    expect(await keys()).toEqual([item.filePath]);
+    expect(repo.findByPath(USER, item.filePath)).toEqual(item);
+  });
+
+  it('removes the row and the file; only the owner can', async () => {
+    const item = await store.add(USER, 'a.pdf', Buffer.from('%PDF-a'));
+    expect(await store.remove(USER + 1, item.id)).toBe(false);
+    expect(await keys()).toEqual([item.filePath]);
+    expect(await store.remove(USER, item.id)).toBe(true);
+    expect(await keys()).toEqual([]);
+  });
+
+  it('leaves no file behind when the row cannot be written', async () => {
+    await expect(store.add(999, 'a.pdf', Buffer.from('%PDF-a'))).rejects.toThrow();
+    expect(await keys()).toEqual([]);
+  });
+
+  it("removes all of a user's reports and files", async () => {
+    await store.add(USER, 'a.pdf', Buffer.from('%PDF-a'));
+    await store.add(USER, 'b.pdf', Buffer.from('%PDF-b'));
+    expect(await store.removeAllOfUser(USER)).toBe(2);
+    expect(await keys()).toEqual([]);
+  });
+
+  it('reconciles rows without files and files without rows', async () => {
+    const kept = await store.add(USER, 'kept.pdf', Buffer.from('%PDF-k'));
+    const lostFile = await store.add(USER, 'lost.pdf', Buffer.from('%PDF-l'));
+    await blobs.delete(lostFile.filePath);
+    const orphan = `report/${'d'.repeat(32)}.pdf`;
+    await blobs.put(orphan, Buffer.from('%PDF-orphan'));
+
+    expect(await store.reconcile()).toEqual({ rowsWithoutFile: 1, filesWithoutRow: 1 });
+    expect(await keys()).toEqual([kept.filePath]);
+    expect([...repo.allPaths()]).toEqual([kept.filePath]);
+    expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 0 });
+  });
+});

@@ -1,0 +1,87 @@
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
+
+const ALICE = 1;
+const BOB = 2;
+
+function freshRepository(): { db: Database.Database; repo: ReportsRepository } {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
+  db.exec(REPORTS_MIGRATION_SQL);
+  db.prepare('INSERT INTO users (id) VALUES (?), (?)').run(ALICE, BOB);
+  return { db, repo: createReportsRepository(db) };
+}
+
+const NAMES = [
+  '合同_验证报告.pdf',
+  'Invoice 2024_验证报告.pdf',
+  '100%_done_验证报告.pdf',
+  'a_b_验证报告.pdf',
+  'axb_验证报告.pdf',
+  "O'Brien_验证报告.pdf",
+  '劳动合同（终版）_验证报告.pdf',
+  'ÄRZTE_验证报告.pdf',
+];
+
+describe('reports repository', () => {
+  let repo: ReportsRepository;
+  let db: Database.Database;
+
+  beforeEach(() => {
+    ({ db, repo } = freshRepository());
+    NAMES.forEach((fileName, i) =>
+      repo.add({ userId: ALICE, fileName, filePath: `report/${String(i).padStart(32, '0')}.pdf`, size: 10, createTime: 1000 + i }),
+    );
+    repo.add({ userId: BOB, fileName: '合同_验证报告.pdf', filePath: `report/${'f'.repeat(32)}.pdf`, size: 10, createTime: 5000 });
+  });
+
+  it.each([
+    ['', NAMES.length],
+    ['合同', 2],
+    ['invoice', 1],
+    ['INVOICE', 1],
+    ['%', 1],
+    ['_b', 1], // "_" is a plain character: "axb" must not match
+    ["'", 1],
+    ["o'b", 1],
+    ['ärzte', 1],
+    ['（终版）', 1],
+    ['nothing like this', 0],
+  ])('filter %j matches %i of the user\'s reports', (fileName, expected) => {
+    const page = repo.page({ userId: ALICE, fileName, pageNo: 1, pageSize: 100 });
+    expect(page.totalRecord).toBe(expected);
+    expect(page.items).toHaveLength(expected);
+  });
+
+  it('pages newest first, with the total of all matches', () => {
+    const first = repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 3 });
+    const third = repo.page({ userId: ALICE, fileName: '', pageNo: 3, pageSize: 3 });
+    const beyond = repo.page({ userId: ALICE, fileName: '', pageNo: 4, pageSize: 3 });
+    expect(first.items.map((r) => r.fileName)).toEqual([NAMES[7], NAMES[6], NAMES[5]]);
+    expect(third.items.map((r) => r.fileName)).toEqual([NAMES[1], NAMES[0]]);
+    expect(beyond).toEqual({ items: [], totalRecord: NAMES.length });
+    expect(first.items[0]).toEqual({ id: expect.any(Number), fileName: NAMES[7], filePath: expect.stringMatching(/^report\//), createTime: 1007 });
+  });
+
+  it("keeps each user to their own reports", () => {
+    const bobs = repo.page({ userId: BOB, fileName: '', pageNo: 1, pageSize: 10 });
+    expect(bobs.totalRecord).toBe(1);
+    const aliceItem = repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 1 }).items[0]!;
+    expect(repo.findByPath(BOB, aliceItem.filePath)).toBeNull();
+    expect(repo.findById(BOB, aliceItem.id)).toBeNull();
+    expect(repo.remove(BOB, aliceItem.id)).toBe(false);
+    expect(repo.findById(ALICE, aliceItem.id)).toEqual(aliceItem);
+    expect(repo.remove(ALICE, aliceItem.id)).toBe(true);
+    expect(repo.findById(ALICE, aliceItem.id)).toBeNull();
+  });
+
+  it("removes a user's rows with the user (cascade) and on request", () => {
+    expect(repo.removeAllOfUser(ALICE)).toHaveLength(NAMES.length);
+    expect(repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 10 }).totalRecord).toBe(0);
+    db.prepare('DELETE FROM users WHERE id = ?').run(BOB);
+    expect(repo.allPaths().size).toBe(0);
+  });
+});

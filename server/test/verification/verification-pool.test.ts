@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PoolBusyError, PoolTimeoutError, VerificationPool } from '../../src/verification/verification-pool.js';
+import type { VerifyTask } from '../../src/verification/verify-task.js';
+import { workerEntry } from '../../src/verification/worker-file.js';
+
+const holdWorker = workerEntry(import.meta.url, 'fixtures/hold-worker');
+let dir: string;
+let pool: VerificationPool | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'verinook-pool-'));
+});
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const task = (name: string): VerifyTask => ({
+  filePath: join(dir, name),
+  fileName: `${name}.pdf`,
+  verifiedAt: '2026-01-01T00:00:00.000Z',
+  engine: { trustDir: dir, systemRoots: false, allowFetching: false },
+});
+const release = (name: string) => writeFileSync(join(dir, `${name}.go`), '');
+
+describe('VerificationPool', () => {
+  it('turns work away once every thread and queue place is taken, and accepts it again after', async () => {
+    pool = new VerificationPool({ threads: 1, queueMax: 1, timeoutMs: 30_000, worker: holdWorker });
+    const running = pool.run(task('a'));
+    const waiting = pool.run(task('b'));
+    expect(pool.pending).toBe(2);
+    await expect(pool.run(task('c'))).rejects.toBeInstanceOf(PoolBusyError);
+
+    release('a');
+    release('b');
+    await expect(running).resolves.toMatchObject({ result: { fileName: 'a.pdf' } });
+    await expect(waiting).resolves.toMatchObject({ result: { fileName: 'b.pdf' } });
+    expect(pool.pending).toBe(0);
+    release('d');
+    await expect(pool.run(task('d'))).resolves.toMatchObject({ result: { fileName: 'd.pdf' } });
+  });
+
+  it('stops a task that runs too long and keeps serving', async () => {
+    pool = new VerificationPool({ threads: 1, queueMax: 0, timeoutMs: 300, worker: holdWorker });
+    await expect(pool.run(task('stuck'))).rejects.toBeInstanceOf(PoolTimeoutError);
+    release('next');
+    await expect(pool.run(task('next'))).resolves.toMatchObject({ result: { fileName: 'next.pdf' } });
+  });
+
+  it('gives up a task whose caller went away', async () => {
+    pool = new VerificationPool({ threads: 1, queueMax: 0, timeoutMs: 30_000, worker: holdWorker });
+    const caller = new AbortController();
+    const run = pool.run(task('gone'), caller.signal);
+    caller.abort();
+    await expect(run).rejects.toThrow();
+    expect(pool.pending).toBe(0);
+  });
+});
