@@ -20,8 +20,9 @@ export type PagedListQuery = Static<typeof PagedListQuery>;
 export const PagedListAnswer = Type.Object({
   code: Type.String(),
   msg: Type.String(),
-  data: Type.Array(ReportItemSchema),
-  totalRecord: Type.Integer(),
+  // Both absent on a token error ("TokenNotFound" / "TokenExpired").
+  data: Type.Optional(Type.Array(ReportItemSchema)),
+  totalRecord: Type.Optional(Type.Integer()),
 });
 export type PagedListAnswer = Static<typeof PagedListAnswer>;
 

@@ -59,16 +59,17 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
 
     const fileName = cleanUploadName(request.query.fileName || part.filename);
     const aborted = new AbortController();
+    // The response closes before it was written only when the client went away.
     const onClose = () => {
-      if (!reply.sent) aborted.abort();
+      if (!reply.raw.writableEnded) aborted.abort();
     };
-    request.raw.once('close', onClose);
+    reply.raw.once('close', onClose);
     try {
       const outcome = await opts.verification.verifyUpload(userId, part.file, fileName, aborted.signal);
       if (outcome.kind === 'refused') return refused(reply, outcome.code, outcome.message);
       return reply.code(200).send({ code: 'Success', msg: 'Success', data: outcome.result } satisfies UploadAnswer);
     } finally {
-      request.raw.off('close', onClose);
+      reply.raw.off('close', onClose);
     }
   };
 

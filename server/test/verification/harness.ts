@@ -1,0 +1,116 @@
+import multipart from '@fastify/multipart';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
+import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { createReportsRepository } from '../../src/reports/reports-repository.js';
+import { ReportStore } from '../../src/reports/report-store.js';
+import { reportRoutes } from '../../src/routes/reports.js';
+import { verificationRoutes } from '../../src/routes/verification.js';
+import { UploadFolder } from '../../src/verification/upload-file.js';
+import { VerificationPool } from '../../src/verification/verification-pool.js';
+import { VerificationService } from '../../src/verification/verification-service.js';
+import { workerEntry, type WorkerEntry } from '../../src/verification/worker-file.js';
+
+export const SIGN_IN_PAGE = '<!doctype html><html><body>sign in</body></html>';
+/** Session ids of the harness: the `Authorization` value (or bare `cookie`) names the user. */
+export const SESSIONS: Record<string, number> = { 'alice-session': 1, 'bob-session': 2 };
+
+export interface Harness {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly uploadDir: string;
+  tmpFiles(): string[];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  readonly worker?: WorkerEntry;
+  readonly threads?: number;
+  readonly queueMax?: number;
+  readonly maxUploadBytes?: number;
+}
+
+/**
+ * The upload and report routes on a real port with their real stores, pool and temporary folder, but
+ * with a stand-in session lookup and engine worker, so plumbing faults show without the accounts side.
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verinook-upload-'));
+  const db = new Database(join(dataDir, 'test.db'));
+  db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
+  db.exec(REPORTS_MIGRATION_SQL);
+  db.prepare('INSERT INTO users (id) VALUES (1), (2)').run();
+
+  const blobs = new FsBlobStore(join(dataDir, 'blobs'));
+  const repository = createReportsRepository(db);
+  const store = new ReportStore(repository, blobs);
+  const uploadDir = join(dataDir, 'tmp');
+  const uploads = new UploadFolder(uploadDir);
+  await uploads.sweep();
+  const maxUploadBytes = options.maxUploadBytes ?? 1024 * 1024;
+  const pool = new VerificationPool({
+    threads: options.threads ?? 2,
+    queueMax: options.queueMax ?? 4,
+    timeoutMs: 30_000,
+    worker: options.worker ?? workerEntry(import.meta.url, 'fixtures/canned-worker'),
+  });
+
+  const app = Fastify({ logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false, forceCloseConnections: true }); // aborted test clients may leave sockets
+  await app.register(multipart);
+  const sessionUser = (request: { headers: Record<string, string | string[] | undefined> }) => {
+    const token = request.headers.authorization ?? request.headers.cookie;
+    return typeof token === 'string' ? (SESSIONS[token] ?? null) : null;
+  };
+  const verification = new VerificationService({
+    pool,
+    reports: store,
+    uploads,
+    engine: { trustDir: join(dataDir, 'trust'), systemRoots: false, allowFetching: false },
+    maxUploadBytes,
+    log: app.log,
+  });
+  await app.register(verificationRoutes, {
+    verification,
+    sessionUser,
+    sendSignInPage: (reply) => reply.code(200).type('text/html; charset=utf-8').send(SIGN_IN_PAGE),
+    maxUploadBytes,
+  });
+  await app.register(reportRoutes, {
+    repository,
+    store,
+    blobs,
+    sessionUser,
+    sendNoSession: (reply) => reply.send({ code: 'TokenNotFound', msg: 'Token not found.' }),
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    app,
+    uploadDir,
+    tmpFiles: () => readdirSync(uploadDir),
+    async close() {
+      await app.close();
+      await pool.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts one file as the multipart field `file`. */
+export async function upload(
+  url: string,
+  body: Uint8Array | string,
+  opts: { name?: string; session?: string; path?: string; query?: string; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const form = new FormData();
+  form.append('file', new Blob([body]), opts.name ?? 'test.pdf');
+  const headers: Record<string, string> = {};
+  if (opts.session) headers.authorization = opts.session;
+  const query = opts.query ? `?${opts.query}` : '';
+  return fetch(`${url}${opts.path ?? '/pdfVerify/uploadPDF'}${query}`, { method: 'POST', body: form, headers, signal: opts.signal });
+}
