@@ -4,7 +4,7 @@
  */
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from 'pdf-lib';
 import { latin1 } from './bytes.js';
-import { addAnnotToPage, findField, removeAnnotFromPage, textAppearance, type Rect } from './fields.js';
+import { addAnnotToPage, findField, removeAnnotFromPage, textAppearance, widgetsOf, type Rect } from './fields.js';
 import { pdfText, PdfUpdate, type WriteOptions, type XrefStyle } from './update.js';
 
 interface UpdateOptions {
@@ -27,24 +27,29 @@ function widgetRect(dict: PDFDict): Rect {
   return [values[0] ?? 0, values[1] ?? 0, values[2] ?? 100, values[3] ?? 20];
 }
 
+function setAppearances(update: PdfUpdate, widgets: readonly PDFRef[], shown: string): void {
+  for (const widget of widgets) {
+    const dict = update.dict(widget);
+    const ap = textAppearance(update, widgetRect(dict), [shown], { fill: '1 1 1' });
+    dict.set(PDFName.of('AP'), update.context.obj({ N: ap }));
+    update.touch(widget);
+  }
+}
+
 /** Fills a text field: a new /V and a matching appearance, as a viewer's form filling does. */
 export function fillTextField(pdf: Uint8Array, name: string, value: string, options: UpdateOptions = {}): Promise<Uint8Array> {
   return edit(pdf, options, (update) => {
     const field = findField(update, name);
     field.dict.set(PDFName.of('V'), pdfText(value));
-    const ap = textAppearance(update, widgetRect(field.dict), [value], { fill: '1 1 1' });
-    field.dict.set(PDFName.of('AP'), update.context.obj({ N: ap }));
     update.touch(field.ref);
+    setAppearances(update, widgetsOf(update, field), value);
   });
 }
 
 /** Gives a field's widget a new appearance without touching its value. */
 export function replaceFieldAppearance(pdf: Uint8Array, name: string, shown: string, options: UpdateOptions = {}): Promise<Uint8Array> {
   return edit(pdf, options, (update) => {
-    const field = findField(update, name);
-    const ap = textAppearance(update, widgetRect(field.dict), [shown], { fill: '1 1 1' });
-    field.dict.set(PDFName.of('AP'), update.context.obj({ N: ap }));
-    update.touch(field.ref);
+    setAppearances(update, widgetsOf(update, findField(update, name)), shown);
   });
 }
 
@@ -132,6 +137,18 @@ export function replacePageContent(pdf: Uint8Array, text: string, pageIndex = 0,
     const content = update.add(update.context.stream(textContent(text).replace('/F1', `/${font.name}`)));
     update.dict(pageRef).set(PDFName.of('Contents'), content);
     update.touch(pageRef);
+  });
+}
+
+/** Redefines the page's existing content stream object (same number) with one line of text. */
+export function redefinePageContent(pdf: Uint8Array, text: string, pageIndex = 0, options: UpdateOptions = {}): Promise<Uint8Array> {
+  return edit(pdf, options, (update) => {
+    const pageRef = update.pageRef(pageIndex);
+    const contents = update.dict(pageRef).get(PDFName.of('Contents'));
+    const target = contents instanceof PDFArray ? contents.get(0) : contents;
+    if (!(target instanceof PDFRef)) throw new Error('the page has no content stream object');
+    const font = pageFontName(update, pageRef);
+    update.set(target, update.context.stream(textContent(text).replace('/F1', `/${font.name}`)));
   });
 }
 

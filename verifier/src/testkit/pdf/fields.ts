@@ -48,6 +48,14 @@ export function findField(update: PdfUpdate, name: string): FieldHit {
   return hit;
 }
 
+/** The widget annotations of a field: the field itself when merged, else its /Kids. */
+export function widgetsOf(update: PdfUpdate, field: FieldHit): PDFRef[] {
+  if (field.dict.get(PDFName.of('Subtype')) === PDFName.of('Widget')) return [field.ref];
+  const kids = field.dict.lookup(PDFName.of('Kids'));
+  if (!(kids instanceof PDFArray)) return [];
+  return kids.asArray().filter((kid): kid is PDFRef => kid instanceof PDFRef);
+}
+
 export function isEmptySignatureField(field: FieldHit): boolean {
   return field.dict.get(PDFName.of('FT')) === PDFName.of('Sig') && !field.dict.has(PDFName.of('V'));
 }

@@ -65,8 +65,11 @@ export interface SignPdfOptions {
   readonly certify?: MdpPermission;
   /** FieldMDP: lock fields once this signature is applied. */
   readonly lock?: FieldLock;
-  /** Bytes reserved for the DER (the hex placeholder is twice as long). Default 12000. */
-  readonly contentsSize?: number;
+  /**
+   * Bytes reserved for the DER (the hex placeholder is twice as long). Default 12000; 'fit' signs
+   * twice and reserves just what the signature needs (small fixture files).
+   */
+  readonly contentsSize?: number | 'fit';
   readonly xrefStyle?: XrefStyle;
   readonly anomaly?: SignatureAnomaly;
 }
@@ -82,6 +85,8 @@ export interface SignedPdf {
   /** Offset of the '<' that opens the /Contents string, and its length including '<' and '>'. */
   readonly contentsAt: number;
   readonly contentsLength: number;
+  /** The signature dictionary's object. */
+  readonly signatureRef: PDFRef;
 }
 
 export async function signPdf(pdf: Uint8Array, options: SignPdfOptions): Promise<Uint8Array> {
@@ -89,10 +94,15 @@ export async function signPdf(pdf: Uint8Array, options: SignPdfOptions): Promise
 }
 
 export async function signPdfDetailed(pdf: Uint8Array, options: SignPdfOptions): Promise<SignedPdf> {
+  if (options.contentsSize !== 'fit') return signOnce(pdf, options, options.contentsSize ?? 12000);
+  const trial = await signOnce(pdf, options, 32768);
+  return signOnce(pdf, options, trial.cms.length + 64);
+}
+
+async function signOnce(pdf: Uint8Array, options: SignPdfOptions, contentsSize: number): Promise<SignedPdf> {
   const update = await PdfUpdate.open(pdf);
   const subFilter = options.subFilter ?? 'ETSI.CAdES.detached';
   const signingTime = options.signingTime ?? new Date();
-  const contentsSize = options.contentsSize ?? 12000;
   const sigRef = update.context.nextRef();
   update.set(sigRef, latin1(signatureDictionary(update, options, subFilter, signingTime, contentsSize)));
   attachField(update, sigRef, options, subFilter === 'ETSI.RFC3161');
@@ -110,7 +120,7 @@ export async function signPdfDetailed(pdf: Uint8Array, options: SignPdfOptions):
   writeByteRange(bytes, sigAt, byteRange);
   const cms = await options.signer({ covered: coveredBytes(bytes, byteRange), subFilter, signingTime });
   writeContents(bytes, contentsAt, contentsSize, cms);
-  return { bytes, byteRange, cms, contentsAt, contentsLength };
+  return { bytes, byteRange, cms, contentsAt, contentsLength, signatureRef: sigRef };
 }
 
 function signatureDictionary(
