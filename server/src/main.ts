@@ -1,2 +1,42 @@
-// Placeholder entry point; replaced by the service start-up.
-console.log('verinook service');
+import { buildApp } from './app.js';
+import { parseSettings, SettingsError, type Settings } from './settings.js';
+
+function loadSettings(): Settings {
+  try {
+    return parseSettings(process.env, process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  console.error(`Verinook could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Verinook is running at http://${host}:${port}`);

@@ -1,0 +1,270 @@
+import type { Repositories } from '../repositories/index.js';
+import type { User } from '../repositories/users.js';
+import type { Settings } from '../settings.js';
+import type { AccountHooks } from './account-hooks.js';
+import type { CarrierBackend } from './carrier-backend.js';
+import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
+import { sha256 } from './secrets.js';
+import { MOBILE_DEVICE, type SessionService } from './sessions.js';
+import { isPhoneNumber, MSG, type CheckedCode, type Outcome, type SmsCodeService } from './sms-codes.js';
+
+export const ACCOUNT_MSG = {
+  emptyAccount: '用户名不能为空',
+  badCredentials: '账号或密码错误',
+  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  unsupportedType: '不支持的登录方式',
+  carrierOff: '暂未开通本机号码登录',
+  carrierTicketMissing: '本机号码校验凭证缺失',
+  carrierRejected: '本机号码校验失败',
+  deviceConflict: '已有相同的设备登陆',
+  contactMissing: '请输入联系人！',
+  phoneTaken: '该手机号已注册',
+  phoneUnknown: '该手机号未注册',
+  passwordRule: '密码长度为6到16个字符',
+  newPasswordRule: '新密码长度为6到16个字符！',
+  wrongOldPassword: '当前密码不正确',
+  notOwnUser: '只能修改本人账号的密码',
+  notOwnAccount: '只能注销本人账号',
+} as const;
+
+export interface LoginInput {
+  readonly account: string;
+  readonly password: string;
+  readonly type: string;
+  readonly verifyCode: string;
+  readonly keyCode: string;
+  readonly confirm: string;
+  readonly device: string;
+  /** Carrier sign-in only: the one-time ticket the verification backend issued for the number. */
+  readonly ticket: string;
+}
+
+export type LoginOutcome =
+  | { kind: 'failed'; msg: string }
+  | { kind: 'conflict' }
+  | { kind: 'signedIn'; user: User; token: string };
+
+export interface RegistrationInput {
+  readonly name: string;
+  readonly contactName: string;
+  readonly cellphone: string;
+  readonly email: string;
+  readonly remark: string;
+  readonly source: string;
+  readonly verifyCode: string;
+  readonly keyCode: string;
+}
+
+const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
+
+/** Sign-in, registration, password reset/change and deletion of accounts. */
+export class AccountService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly settings: Settings,
+    private readonly sessions: SessionService,
+    private readonly codes: SmsCodeService,
+    private readonly carrier: CarrierBackend | null,
+    private readonly hooks: AccountHooks,
+    private readonly now: () => number,
+  ) {}
+
+  async login(input: LoginInput): Promise<LoginOutcome> {
+    const account = input.account.trim();
+    if (account === '') return failed(ACCOUNT_MSG.emptyAccount);
+    const device = /^[1-9]$/.test(input.device) ? Number(input.device) : MOBILE_DEVICE;
+    const force = input.confirm === '2';
+
+    let user: User | null;
+    let code: CheckedCode | null = null;
+    let ticketHash: string | null = null;
+    switch (input.type) {
+      case '1': {
+        const checked = await this.checkPassword(account, input.password);
+        if (!checked.ok) return failed(checked.msg);
+        user = checked.value;
+        break;
+      }
+      case '2': {
+        if (!isPhoneNumber(account)) return failed(MSG.badPhone);
+        const checked = this.codes.check(account, input.keyCode, input.verifyCode);
+        if (!checked.ok) return failed(checked.msg);
+        code = checked.value;
+        user = this.repos.users.findByAccount(account);
+        break;
+      }
+      case '4': {
+        if (!this.carrier) return failed(ACCOUNT_MSG.carrierOff);
+        if (!isPhoneNumber(account)) return failed(MSG.badPhone);
+        if (input.ticket === '') return failed(ACCOUNT_MSG.carrierTicketMissing);
+        if (!(await this.carrier.verifyTicket(account, input.ticket).catch(() => false))) {
+          return failed(ACCOUNT_MSG.carrierRejected);
+        }
+        ticketHash = sha256(input.ticket);
+        user = this.repos.users.findByAccount(account);
+        break;
+      }
+      default:
+        return failed(ACCOUNT_MSG.unsupportedType);
+    }
+
+    // The code and the ticket stay valid across a device conflict, so "force" can reuse them.
+    if (user && device === MOBILE_DEVICE && !force && this.sessions.hasLiveSession(user.id, device)) {
+      return { kind: 'conflict' };
+    }
+    if (code && !this.codes.consume(code)) return failed(MSG.usedCode);
+    if (ticketHash && !this.repos.carrierTickets.claim(ticketHash, this.now())) {
+      return failed(ACCOUNT_MSG.carrierRejected);
+    }
+    user ??= this.createPersonalUser(account);
+    if (force) this.sessions.endOnDevice(user.id, device);
+    return { kind: 'signedIn', user, token: this.sessions.start(user.id, device) };
+  }
+
+  /** Password check with the per-account wrong-password lock. */
+  private async checkPassword(account: string, password: string): Promise<Outcome<User>> {
+    const user = this.repos.users.findByAccount(account);
+    const now = this.now();
+    if (user && user.lockedUntil > now) {
+      return { ok: false, msg: ACCOUNT_MSG.locked(Math.ceil((user.lockedUntil - now) / 60_000)) };
+    }
+    const good = password !== '' && (await verifyPassword(password, user?.passwordHash ?? null));
+    if (!user || !good) {
+      if (user) this.countWrongPassword(user);
+      return { ok: false, msg: ACCOUNT_MSG.badCredentials };
+    }
+    if (user.failedLogins > 0) this.repos.users.setLoginFailures(user.id, 0, 0);
+    return { ok: true, value: user };
+  }
+
+  private countWrongPassword(user: User): void {
+    const { maxWrongPasswords, lockMinutes } = this.settings.login;
+    const failures = user.failedLogins + 1;
+    if (failures >= maxWrongPasswords) {
+      this.repos.users.setLoginFailures(user.id, 0, this.now() + lockMinutes * 60_000);
+    } else {
+      this.repos.users.setLoginFailures(user.id, failures, 0);
+    }
+  }
+
+  /** First SMS sign-in of a number: the user gets a personal company named after the number. */
+  private createPersonalUser(phone: string): User {
+    const created = this.repos.transaction(() => {
+      const existing = this.repos.users.findByAccount(phone);
+      if (existing) return existing;
+      const now = this.now();
+      const companyId = this.repos.companies.create({
+        name: phone,
+        contact: phone,
+        email: '',
+        remark: '',
+        source: 'sms',
+        personal: true,
+        modules: this.settings.accounts.defaultModules,
+        now,
+      });
+      const id = this.repos.users.create({
+        account: phone,
+        userName: phone,
+        companyId,
+        passwordHash: null,
+        operations: this.settings.accounts.defaultOperations,
+        now,
+      });
+      return this.repos.users.findById(id);
+    });
+    if (!created) throw new Error('user vanished right after creation');
+    return created;
+  }
+
+  /** Registers a company and its first user (no password yet). */
+  register(input: RegistrationInput): Outcome<null> {
+    if (input.contactName.trim() === '') return { ok: false, msg: ACCOUNT_MSG.contactMissing };
+    if (!isPhoneNumber(input.cellphone)) return { ok: false, msg: MSG.badPhone };
+    const checked = this.codes.check(input.cellphone, input.keyCode, input.verifyCode);
+    if (!checked.ok) return checked;
+    if (this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
+    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
+    this.repos.transaction(() => {
+      const now = this.now();
+      const companyId = this.repos.companies.create({
+        name: input.name.trim(),
+        contact: input.contactName.trim(),
+        email: input.email.trim(),
+        remark: input.remark,
+        source: input.source,
+        personal: false,
+        modules: this.settings.accounts.defaultModules,
+        now,
+      });
+      this.repos.users.create({
+        account: input.cellphone,
+        userName: input.contactName.trim(),
+        companyId,
+        passwordHash: null,
+        operations: this.settings.accounts.defaultOperations,
+        now,
+      });
+    });
+    return { ok: true, value: null };
+  }
+
+  /** Sets a new password after an SMS code; every session of the user ends. */
+  async resetPassword(phone: string, newPassword: string, verifyCode: string, keyCode: string): Promise<Outcome<null>> {
+    if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
+    const length = [...newPassword].length;
+    if (length < 6 || length > 16) return { ok: false, msg: ACCOUNT_MSG.passwordRule };
+    const checked = this.codes.check(phone, keyCode, verifyCode);
+    if (!checked.ok) return checked;
+    const user = this.repos.users.findByAccount(phone);
+    if (!user) return { ok: false, msg: ACCOUNT_MSG.phoneUnknown };
+    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
+    this.repos.users.setPassword(user.id, await hashPassword(newPassword));
+    this.sessions.endAllOf(user.id);
+    return { ok: true, value: null };
+  }
+
+  /** Changes the signed-in user's own password; every session of the user ends (the app signs out). */
+  async changePassword(
+    sessionUserId: number,
+    requestedUserId: string,
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<Outcome<null>> {
+    if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
+    if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
+    const user = this.repos.users.findById(sessionUserId);
+    if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
+    const now = this.now();
+    if (user.lockedUntil > now) {
+      return { ok: false, msg: ACCOUNT_MSG.locked(Math.ceil((user.lockedUntil - now) / 60_000)) };
+    }
+    if (oldPassword === '' || !(await verifyPassword(oldPassword, user.passwordHash))) {
+      this.countWrongPassword(user);
+      return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
+    }
+    this.repos.users.setPassword(user.id, await hashPassword(newPassword));
+    this.sessions.endAllOf(user.id);
+    return { ok: true, value: null };
+  }
+
+  /** Deletes the signed-in user's own account after an SMS code, with everything that belongs to it. */
+  async destroy(
+    session: { userId: number; account: string; companyId: number },
+    account: string,
+    verifyCode: string,
+    keyCode: string,
+  ): Promise<Outcome<null>> {
+    if (account.trim() !== session.account) return { ok: false, msg: ACCOUNT_MSG.notOwnAccount };
+    const checked = this.codes.check(session.account, keyCode, verifyCode);
+    if (!checked.ok) return checked;
+    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
+    // A failing hook aborts the deletion; the error reaches the error handler and is logged there.
+    await this.hooks.runUserDeleting(session.userId);
+    this.repos.transaction(() => {
+      this.repos.users.delete(session.userId);
+      this.repos.companies.deleteIfEmpty(session.companyId);
+    });
+    return { ok: true, value: null };
+  }
+}

@@ -1,0 +1,106 @@
+import type { Repositories } from '../repositories/index.js';
+import type { Settings } from '../settings.js';
+import { newSessionToken, sha256 } from './secrets.js';
+
+/** The signed-in user behind a request. */
+export interface SessionInfo {
+  readonly sessionRowId: number;
+  readonly userId: number;
+  readonly account: string;
+  readonly userName: string;
+  readonly companyId: number;
+  /** `<cookie-name>=<token>`, as the sign-in answer gave it. */
+  readonly sessionId: string;
+}
+
+export type SessionLookup =
+  | { ok: true; session: SessionInfo }
+  | { ok: false; code: 'TokenNotFound' | 'TokenExpired' };
+
+/** Device kind that the app sends with its sign-in: 2 is a phone. */
+export const MOBILE_DEVICE = 2;
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Last-seen times are written at most this often, to spare the database a write per request. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+/** Creates, resolves and ends sessions. Tokens are random; only their SHA-256 is stored. */
+export class SessionService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly settings: Settings['sessions'],
+    private readonly now: () => number,
+  ) {}
+
+  get cookieName(): string {
+    return this.settings.cookieName;
+  }
+
+  private get idleMs(): number {
+    return this.settings.idleMinutes * 60_000;
+  }
+
+  private get absoluteMs(): number {
+    return this.settings.absoluteHours * 3_600_000;
+  }
+
+  /** Starts a session; returns the token (to be sent once, never stored). */
+  start(userId: number, device: number): string {
+    const token = newSessionToken();
+    this.repos.sessions.create(sha256(token), userId, device, this.now());
+    return token;
+  }
+
+  sessionIdOf(token: string): string {
+    return `${this.settings.cookieName}=${token}`;
+  }
+
+  /** Whether the user holds a live session on that kind of device. */
+  hasLiveSession(userId: number, device: number): boolean {
+    const now = this.now();
+    return this.repos.sessions.countLive(userId, device, now - this.idleMs, now - this.absoluteMs) > 0;
+  }
+
+  endOnDevice(userId: number, device: number): void {
+    this.repos.sessions.deleteForDevice(userId, device);
+  }
+
+  endAllOf(userId: number): void {
+    this.repos.sessions.deleteForUser(userId);
+  }
+
+  end(sessionRowId: number): void {
+    this.repos.sessions.delete(sessionRowId);
+  }
+
+  /** Looks the first of the candidate tokens up that names a live session. */
+  lookup(tokens: readonly string[]): SessionLookup {
+    let expired = false;
+    const now = this.now();
+    for (const token of tokens) {
+      if (!TOKEN_PATTERN.test(token)) continue;
+      const row = this.repos.sessions.findByTokenHash(sha256(token));
+      if (!row) continue;
+      if (now - row.lastSeenAt >= this.idleMs || now - row.createdAt >= this.absoluteMs) {
+        this.repos.sessions.delete(row.id);
+        expired = true;
+        continue;
+      }
+      const user = this.repos.users.findById(row.userId);
+      if (!user) continue;
+      if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) this.repos.sessions.touch(row.id, now);
+      return {
+        ok: true,
+        session: {
+          sessionRowId: row.id,
+          userId: user.id,
+          account: user.account,
+          userName: user.userName,
+          companyId: user.companyId,
+          sessionId: this.sessionIdOf(token),
+        },
+      };
+    }
+    return { ok: false, code: expired ? 'TokenExpired' : 'TokenNotFound' };
+  }
+}

@@ -1,0 +1,96 @@
+import type { Repositories } from '../repositories/index.js';
+import type { Settings } from '../settings.js';
+import { newCodeKey, newSmsCode, sameDigest, sha256, smsCodeHash } from './secrets.js';
+import type { SmsProvider, SmsPurpose } from './sms/sms-provider.js';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+const HOUR = 3_600_000;
+
+export const MSG = {
+  badPhone: '手机号不正确',
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  tooMany: '验证码发送次数过多，请稍后再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  wrongCode: '验证码不正确',
+  expiredCode: '验证码已过期，请重新获取',
+  usedCode: '验证码已使用，请重新获取',
+  tooManyWrong: '验证码错误次数过多，请重新获取',
+} as const;
+
+/** The account name and SMS target: an 11-digit mobile number. */
+export const isPhoneNumber = (phone: string): boolean => /^\d{11}$/.test(phone);
+
+/** A code that passed the check, not used up yet (a device conflict may need it once more). */
+export interface CheckedCode {
+  readonly id: number;
+}
+
+/**
+ * Issues SMS codes named by an opaque key, and checks a typed code against its key. Codes are
+ * limited per phone (interval and hourly) and per client address; each key allows a few wrong tries.
+ */
+export class SmsCodeService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly settings: Settings['sms'],
+    private readonly provider: SmsProvider,
+    private readonly now: () => number,
+  ) {}
+
+  async issue(phone: string, purpose: SmsPurpose, client: string): Promise<Outcome<string>> {
+    if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
+    const now = this.now();
+    const codes = this.repos.smsCodes;
+    const last = codes.lastSentAt(phone);
+    if (last !== null && now - last < this.settings.minIntervalSeconds * 1000) return { ok: false, msg: MSG.tooSoon };
+    if (
+      codes.countForPhoneSince(phone, now - HOUR) >= this.settings.maxPerPhonePerHour ||
+      codes.countForClientSince(client, now - HOUR) >= this.settings.maxPerAddressPerHour
+    ) {
+      return { ok: false, msg: MSG.tooMany };
+    }
+    codes.purgeOlderThan(now - 24 * HOUR);
+
+    const key = newCodeKey();
+    const code = newSmsCode();
+    const keyHash = sha256(key);
+    codes.add({
+      keyHash,
+      codeHash: smsCodeHash(key, code),
+      phone,
+      purpose,
+      client,
+      now,
+      expiresAt: now + this.settings.codeTtlSeconds * 1000,
+    });
+    try {
+      await this.provider.send({ phone, code, purpose });
+    } catch {
+      const row = codes.findByKeyHash(keyHash);
+      if (row) codes.markUsed(row.id, now);
+      return { ok: false, msg: MSG.sendFailed };
+    }
+    return { ok: true, value: key };
+  }
+
+  /** Checks `code` for `phone` against the code named by `key`. A wrong code counts against the key. */
+  check(phone: string, key: string, code: string): Outcome<CheckedCode> {
+    const codes = this.repos.smsCodes;
+    const row = key ? codes.findByKeyHash(sha256(key)) : null;
+    if (!row || row.phone !== phone || !/^\d{4}$/.test(code)) return { ok: false, msg: MSG.wrongCode };
+    if (row.usedAt !== null) return { ok: false, msg: MSG.usedCode };
+    if (row.wrongTries >= this.settings.maxWrongPerCode) return { ok: false, msg: MSG.tooManyWrong };
+    if (this.now() >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
+    if (!sameDigest(smsCodeHash(key, code), row.codeHash)) {
+      codes.addWrongTry(row.id);
+      return { ok: false, msg: MSG.wrongCode };
+    }
+    return { ok: true, value: { id: row.id } };
+  }
+
+  /** Uses the code up; false when a concurrent request used it first. */
+  consume(checked: CheckedCode): boolean {
+    return this.repos.smsCodes.markUsed(checked.id, this.now());
+  }
+}

@@ -1,0 +1,120 @@
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
+import { AccountHooks } from './accounts/account-hooks.js';
+import { AccountService } from './accounts/account-service.js';
+import { HttpCarrierBackend, type CarrierBackend } from './accounts/carrier-backend.js';
+import { SessionService } from './accounts/sessions.js';
+import { SmsCodeService } from './accounts/sms-codes.js';
+import { HttpSmsProvider } from './accounts/sms/http-provider.js';
+import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
+import type { SmsProvider } from './accounts/sms/sms-provider.js';
+import { openDatabase } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { MIGRATIONS } from './db/migrations.js';
+import { fail, ok } from './http/answer.js';
+import { addFormBodyParser } from './http/form-body.js';
+import { requireSessionHook, resolveSession } from './http/session.js';
+import { registerErrorHandler } from './plugins/errors.js';
+import { registerOpenApi } from './plugins/openapi.js';
+import { registerSecurity } from './plugins/security.js';
+import { createRepositories } from './repositories/index.js';
+import { API_ROUTES } from './routes/index.js';
+import type { Settings } from './settings.js';
+import { registerStaticSite } from './site/static-site.js';
+import './types.js';
+
+export { fail, ok };
+
+/** Replaceable collaborators; tests use them, production takes the defaults from the settings. */
+export interface AppOptions {
+  readonly now?: () => number;
+  readonly smsProvider?: SmsProvider;
+  /** Where the development SMS provider prints its line (default: the console). */
+  readonly printSms?: (line: string) => void;
+  readonly carrierBackend?: CarrierBackend | null;
+}
+
+/** Logs method, path and status only: query strings (which may carry codes) and headers are left out. */
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], remove: true },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function smsProviderFor(settings: Settings, options: AppOptions, now: () => number): SmsProvider {
+  if (options.smsProvider) return options.smsProvider;
+  if (settings.sms.provider === 'http') return new HttpSmsProvider(settings.sms.httpUrl, settings.sms.httpToken);
+  return new OutboxSmsProvider(join(settings.dataDir, 'sms-outbox.jsonl'), options.printSms, now);
+}
+
+function carrierBackendFor(settings: Settings, options: AppOptions): CarrierBackend | null {
+  if (options.carrierBackend !== undefined) return options.carrierBackend;
+  if (settings.carrier.backend === 'http') {
+    return new HttpCarrierBackend(settings.carrier.verifyUrl, settings.carrier.verifyToken);
+  }
+  return null;
+}
+
+/** Builds the whole service without listening; `main.ts` listens, tests listen on port 0. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: settings.http.trustProxy,
+    bodyLimit: settings.bodyLimitBytes,
+  });
+
+  const db = openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => db.close());
+  migrate(db, MIGRATIONS);
+  const repos = createRepositories(db);
+  const sessions = new SessionService(repos, settings.sessions, now);
+  const smsCodes = new SmsCodeService(repos, settings.sms, smsProviderFor(settings, options, now), now);
+  const accountHooks = new AccountHooks();
+
+  app.decorate('settings', settings);
+  app.decorate('clock', now);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate(
+    'sessions',
+    Object.assign(sessions, { resolve: (request: Parameters<typeof resolveSession>[1]) => resolveSession(sessions, request) }),
+  );
+  app.decorate('smsCodes', smsCodes);
+  app.decorate('accountHooks', accountHooks);
+  app.decorate(
+    'accounts',
+    new AccountService(repos, settings, sessions, smsCodes, carrierBackendFor(settings, options), accountHooks, now),
+  );
+  app.decorate('requireSession', requireSessionHook(sessions));
+  app.decorateRequest('session', null);
+
+  registerErrorHandler(app);
+  addFormBodyParser(app, settings.bodyLimitBytes);
+  await registerSecurity(app, settings);
+  await app.register(cookie);
+  await app.register(multipart, { limits: { files: 1, fileSize: 100 * 1024 * 1024, fields: 20 } });
+  await registerOpenApi(app);
+
+  await app.register(
+    async (api) => {
+      for (const routes of API_ROUTES) await api.register(routes);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/service' },
+  );
+
+  await registerStaticSite(app, settings.appDist);
+  return app;
+}

@@ -1,0 +1,5 @@
+import { ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
+import type { Migration } from './migrate.js';
+
+/** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
+export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'accounts', sql: ACCOUNTS_MIGRATION_SQL }];

@@ -1,0 +1,52 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, ok } from '../http/answer.js';
+import { sessionOf } from '../http/session.js';
+import { HasAccessQuery, text } from '../schemas/accounts.js';
+import { AnswerSchema } from '../schemas/common.js';
+
+/** What the home shell and the shared permission check ask about the signed-in user. */
+const home: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/msg/getById',
+    {
+      schema: { tags: ['home'], response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
+      preHandler: app.requireSession,
+    },
+    async (request) => ok({ count: app.repos.messages.unreadCount(sessionOf(request).userId) }),
+  );
+
+  app.get(
+    '/company/modelInfo',
+    {
+      schema: {
+        tags: ['home'],
+        response: { 200: AnswerSchema(Type.Object({ modelList: Type.Array(Type.String()) })) },
+      },
+      preHandler: app.requireSession,
+    },
+    async (request) => ok({ modelList: app.repos.companies.modulesOf(sessionOf(request).companyId) }),
+  );
+
+  app.get<{ Querystring: HasAccessQuery }>(
+    '/menus/operations/no/hasAccess',
+    {
+      schema: {
+        tags: ['home'],
+        querystring: HasAccessQuery,
+        response: { 200: AnswerSchema(Type.Object({ hasAccess: Type.Boolean() })) },
+      },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      // Rights of other accounts are nobody else's business.
+      if (text(request.query.account).trim() !== session.account) {
+        return fail('只能查询本人账号的权限', 'failed', { hasAccess: false });
+      }
+      return ok({ hasAccess: app.repos.users.mayPerform(session.userId, text(request.query.code).trim()) });
+    },
+  );
+};
+
+export default home;

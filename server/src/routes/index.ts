@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import feedback from './feedback.js';
+import health from './health.js';
+import home from './home.js';
+import myAccount from './my-account.js';
+import publicPages from './public-pages.js';
+import registration from './registration.js';
+import signIn from './sign-in.js';
+import thirdPartySignIn from './third-party-sign-in.js';
+
+/** Every route plugin of the API, registered under `/service`. */
+export const API_ROUTES: readonly FastifyPluginAsync[] = [
+  health,
+  signIn,
+  thirdPartySignIn,
+  registration,
+  myAccount,
+  home,
+  feedback,
+  publicPages,
+];

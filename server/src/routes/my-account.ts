@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, ok } from '../http/answer.js';
+import { sessionCookieOptions, sessionOf } from '../http/session.js';
+import { DestroyQuery, LogoutQuery, PasswordChangeBody, text } from '../schemas/accounts.js';
+import { LooseAnswer } from '../schemas/common.js';
+
+/** Sign-out, password change and account deletion of the signed-in user. */
+const myAccount: FastifyPluginAsync = async (app) => {
+  const { settings } = app;
+  const clearCookie = (reply: import('fastify').FastifyReply, request: import('fastify').FastifyRequest) => {
+    const { maxAge: _unused, ...options } = sessionCookieOptions(request, settings);
+    reply.clearCookie(settings.sessions.cookieName, options);
+  };
+
+  // The app sends this after forgetting its own record, so a missing session is still a success.
+  app.get(
+    '/logout',
+    { schema: { tags: ['accounts'], querystring: LogoutQuery, response: { 200: LooseAnswer } } },
+    async (request, reply) => {
+      const found = app.sessions.resolve(request);
+      if (found.ok) app.sessions.end(found.session.sessionRowId);
+      clearCookie(reply, request);
+      return ok(null);
+    },
+  );
+
+  app.put<{ Body: PasswordChangeBody }>(
+    '/no/password/change',
+    {
+      schema: { tags: ['accounts'], body: PasswordChangeBody, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const body = request.body ?? {};
+      const done = await app.accounts.changePassword(
+        session.userId,
+        text(body.userId),
+        text(body.oldPassword),
+        text(body.newPassword),
+      );
+      if (!done.ok) return fail(done.msg);
+      clearCookie(reply, request);
+      return ok(null);
+    },
+  );
+
+  app.get<{ Querystring: DestroyQuery }>(
+    '/users/destroy',
+    {
+      schema: { tags: ['accounts'], querystring: DestroyQuery, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request, reply) => {
+      const query = request.query;
+      const done = await app.accounts.destroy(
+        sessionOf(request),
+        text(query.account),
+        text(query.verifyCode).trim(),
+        text(query.keyCode).trim(),
+      );
+      if (!done.ok) return fail(done.msg);
+      clearCookie(reply, request);
+      return ok(null);
+    },
+  );
+};
+
+export default myAccount;

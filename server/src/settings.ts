@@ -1,0 +1,217 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, found from this file in both `src/` and `dist/`. */
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type SmsProviderKind = 'console' | 'http';
+export type CarrierBackendKind = 'none' | 'http';
+export type CookieSecureMode = 'auto' | 'always' | 'never';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** The built phone app (static files served at `/`). */
+  readonly appDist: string;
+  readonly logLevel: string;
+  /** Upper bound of a form or JSON body, in bytes. */
+  readonly bodyLimitBytes: number;
+  readonly http: {
+    /** Origins that may call the service from a browser; empty means same-origin only. */
+    readonly corsOrigins: readonly string[];
+    /** Trust X-Forwarded-* from a reverse proxy (needed to see HTTPS behind it). */
+    readonly trustProxy: boolean;
+    readonly cookieSecure: CookieSecureMode;
+  };
+  readonly sessions: {
+    readonly cookieName: string;
+    readonly idleMinutes: number;
+    readonly absoluteHours: number;
+  };
+  readonly sms: {
+    readonly provider: SmsProviderKind;
+    readonly codeTtlSeconds: number;
+    readonly minIntervalSeconds: number;
+    readonly maxPerPhonePerHour: number;
+    readonly maxPerAddressPerHour: number;
+    readonly maxWrongPerCode: number;
+    /** HTTP provider only; its credential comes from SMS_HTTP_TOKEN and is never printed. */
+    readonly httpUrl: string;
+    readonly httpToken: string;
+  };
+  readonly login: {
+    readonly maxWrongPasswords: number;
+    readonly lockMinutes: number;
+    readonly maxPerAddressPerMinute: number;
+  };
+  readonly carrier: {
+    readonly backend: CarrierBackendKind;
+    readonly verifyUrl: string;
+    readonly verifyToken: string;
+  };
+  readonly feedback: {
+    readonly maxPerAddressPerHour: number;
+  };
+  readonly accounts: {
+    /** Module codes a new company is authorised for. */
+    readonly defaultModules: readonly string[];
+    /** Operation codes a new user may perform (e.g. printing in the signing pages). */
+    readonly defaultOperations: readonly string[];
+  };
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Source = Readonly<Record<string, string | undefined>>;
+
+/** `--data-dir x` / `--data-dir=x` become `DATA_DIR`; flags win over the environment. */
+export function flagsToEnv(argv: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) throw new SettingsError([`unexpected argument ${JSON.stringify(arg)}`]);
+    const eq = arg.indexOf('=');
+    const name = (eq >= 0 ? arg.slice(2, eq) : arg.slice(2)).toUpperCase().replaceAll('-', '_');
+    let value = eq >= 0 ? arg.slice(eq + 1) : (argv[i + 1] ?? '--');
+    if (eq < 0) {
+      if (value.startsWith('--')) value = 'true';
+      else i++;
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+/** Reads typed values from one source, collecting every problem instead of stopping at the first. */
+function reader(source: Source) {
+  const problems: string[] = [];
+  const raw = (name: string): string | undefined => {
+    const value = source[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  return {
+    problems,
+    int(name: string, opts: { default: number; min: number; max: number }): number {
+      const value = raw(name);
+      if (value === undefined) return opts.default;
+      const n = /^-?\d+$/.test(value) ? Number(value) : NaN;
+      if (!Number.isSafeInteger(n) || n < opts.min || n > opts.max) {
+        problems.push(`${name} must be a whole number from ${opts.min} to ${opts.max} (got ${JSON.stringify(value)})`);
+        return opts.default;
+      }
+      return n;
+    },
+    str(name: string, opts: { default: string; pattern?: RegExp; hint?: string }): string {
+      const value = raw(name) ?? opts.default;
+      if (opts.pattern && !opts.pattern.test(value)) {
+        problems.push(`${name} ${opts.hint ?? `must match ${String(opts.pattern)}`} (got ${JSON.stringify(value)})`);
+        return opts.default;
+      }
+      return value;
+    },
+    oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+      const value = raw(name) ?? fallback;
+      if (!(choices as readonly string[]).includes(value)) {
+        problems.push(`${name} must be one of ${choices.join(', ')} (got ${JSON.stringify(value)})`);
+        return fallback;
+      }
+      return value as T;
+    },
+    bool(name: string, fallback: boolean): boolean {
+      const value = raw(name)?.toLowerCase();
+      if (value === undefined) return fallback;
+      if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+      if (['0', 'false', 'no', 'off'].includes(value)) return false;
+      problems.push(`${name} must be true or false (got ${JSON.stringify(value)})`);
+      return fallback;
+    },
+    list(name: string, fallback: readonly string[]): string[] {
+      const value = raw(name);
+      if (value === undefined) return [...fallback];
+      return value
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    },
+    /** A path; relative ones are taken from `base`. */
+    path(name: string, fallback: string, base: string): string {
+      const value = raw(name) ?? fallback;
+      return isAbsolute(value) ? value : resolve(base, value);
+    },
+  };
+}
+
+/**
+ * Builds the settings from environment variables and command-line flags. Throws `SettingsError`
+ * listing every bad value.
+ */
+export function parseSettings(env: Source = process.env, argv: readonly string[] = [], cwd = process.cwd()): Settings {
+  const read = reader({ ...env, ...flagsToEnv(argv) });
+  const minutes = { min: 1, max: 525_600 };
+  const perWindow = { min: 1, max: 100_000 };
+
+  const settings: Settings = {
+    port: read.int('PORT', { default: 8080, min: 0, max: 65_535 }),
+    host: read.str('HOST', { default: '127.0.0.1', pattern: /^[\w.:-]+$/, hint: 'must be a host name or address' }),
+    dataDir: read.path('DATA_DIR', './data', cwd),
+    appDist: read.path('APP_DIST', 'app/dist', REPO_ROOT),
+    logLevel: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    bodyLimitBytes: read.int('BODY_LIMIT_BYTES', { default: 64 * 1024, min: 1024, max: 16 * 1024 * 1024 }),
+    http: {
+      corsOrigins: read.list('CORS_ORIGINS', []),
+      trustProxy: read.bool('TRUST_PROXY', false),
+      cookieSecure: read.oneOf<CookieSecureMode>('COOKIE_SECURE', ['auto', 'always', 'never'], 'auto'),
+    },
+    sessions: {
+      cookieName: read.str('SESSION_COOKIE_NAME', {
+        default: 'VERINOOK_SESSION',
+        pattern: /^[A-Za-z0-9_-]{1,64}$/,
+        hint: 'must be letters, digits, "_" or "-"',
+      }),
+      idleMinutes: read.int('SESSION_IDLE_MINUTES', { default: 7 * 24 * 60, ...minutes }),
+      absoluteHours: read.int('SESSION_ABSOLUTE_HOURS', { default: 30 * 24, min: 1, max: 87_600 }),
+    },
+    sms: {
+      provider: read.oneOf<SmsProviderKind>('SMS_PROVIDER', ['console', 'http'], 'console'),
+      codeTtlSeconds: read.int('SMS_CODE_TTL_SECONDS', { default: 300, min: 10, max: 86_400 }),
+      minIntervalSeconds: read.int('SMS_MIN_INTERVAL_SECONDS', { default: 60, min: 0, max: 86_400 }),
+      maxPerPhonePerHour: read.int('SMS_MAX_PER_PHONE_PER_HOUR', { default: 10, ...perWindow }),
+      maxPerAddressPerHour: read.int('SMS_MAX_PER_ADDRESS_PER_HOUR', { default: 30, ...perWindow }),
+      maxWrongPerCode: read.int('SMS_MAX_WRONG_PER_CODE', { default: 5, min: 1, max: 100 }),
+      httpUrl: read.str('SMS_HTTP_URL', { default: '' }),
+      httpToken: read.str('SMS_HTTP_TOKEN', { default: '' }),
+    },
+    login: {
+      maxWrongPasswords: read.int('LOGIN_MAX_WRONG_PASSWORDS', { default: 5, min: 1, max: 1000 }),
+      lockMinutes: read.int('LOGIN_LOCK_MINUTES', { default: 15, ...minutes }),
+      maxPerAddressPerMinute: read.int('LOGIN_MAX_PER_ADDRESS_PER_MINUTE', { default: 30, ...perWindow }),
+    },
+    carrier: {
+      backend: read.oneOf<CarrierBackendKind>('CARRIER_BACKEND', ['none', 'http'], 'none'),
+      verifyUrl: read.str('CARRIER_VERIFY_URL', { default: '' }),
+      verifyToken: read.str('CARRIER_VERIFY_TOKEN', { default: '' }),
+    },
+    feedback: {
+      maxPerAddressPerHour: read.int('FEEDBACK_MAX_PER_ADDRESS_PER_HOUR', { default: 10, ...perWindow }),
+    },
+    accounts: {
+      defaultModules: read.list('DEFAULT_COMPANY_MODULES', ['100001', '100004', '100005', '100006']),
+      defaultOperations: read.list('DEFAULT_USER_OPERATIONS', ['wjqzdy']),
+    },
+  };
+
+  if (settings.sms.provider === 'http' && !/^https?:\/\//.test(settings.sms.httpUrl)) {
+    read.problems.push('SMS_HTTP_URL must be an http(s) address when SMS_PROVIDER is http');
+  }
+  if (settings.carrier.backend === 'http' && !/^https?:\/\//.test(settings.carrier.verifyUrl)) {
+    read.problems.push('CARRIER_VERIFY_URL must be an http(s) address when CARRIER_BACKEND is http');
+  }
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from '../../src/app.js';
+import { parseSettings, type Settings } from '../../src/settings.js';
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly dataDir: string;
+  readonly settings: Settings;
+  /** Advances the fake clock used by the service. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the whole service on a free port with a fresh data folder and a fake clock.
+ * `env` takes the same variables as production; `tweak` edits the parsed settings.
+ */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+  tweak: (s: Settings) => Settings = (s) => s,
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verinook-test-'));
+  const settings = tweak(
+    parseSettings({ LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir }),
+  );
+  let now = Date.UTC(2026, 5, 1, 10, 0, 0);
+  const app = await buildApp(settings, { now: () => now, printSms: () => {}, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}/service/`,
+    dataDir,
+    settings,
+    advance(ms) {
+      now += ms;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OutboxLine {
+  phone: string;
+  code: string;
+  purpose: string;
+  at: string;
+}
+
+/** The codes the development SMS provider has "sent". */
+export function readOutbox(dataDir: string): OutboxLine[] {
+  let text = '';
+  try {
+    text = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as OutboxLine);
+}
+
+/** The latest code sent to a phone. */
+export function lastCodeFor(dataDir: string, phone: string): string {
+  const line = readOutbox(dataDir)
+    .filter((l) => l.phone === phone)
+    .at(-1);
+  if (!line) throw new Error(`no code sent to ${phone}`);
+  return line.code;
+}
+
+export interface Answer {
+  code: string;
+  msg: string;
+  data: unknown;
+  totalRecord?: number;
+}
+
+export interface Sent {
+  status: number;
+  body: Answer;
+  headers: Headers;
+  text: string;
+}
+
+/** Sends a form-encoded call the way the app does (with its cache-busting `t`). */
+export async function call(
+  base: string,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  fields: Record<string, string | number | boolean> = {},
+  headers: Record<string, string> = {},
+): Promise<Sent> {
+  const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const sep = path.includes('?') ? '&' : '?';
+  const t = `t=${Date.now()}`;
+  const url = method === 'GET' ? `${base}${path}${sep}${params.size ? `${params}&` : ''}${t}` : `${base}${path}${sep}${t}`;
+  const response = await fetch(url, {
+    method,
+    headers: method === 'GET' ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: method === 'GET' ? undefined : params.toString(),
+  });
+  const text = await response.text();
+  let body: Answer = { code: '', msg: '', data: null };
+  try {
+    body = JSON.parse(text) as Answer;
+  } catch {
+    // not JSON (pages, images); `text` has it
+  }
+  return { status: response.status, body, headers: response.headers, text };
+}
