@@ -1,0 +1,165 @@
+/**
+ * Algorithm tables and the signature math. OIDs map to a hash or to a signature scheme; the math runs
+ * on Node's crypto (pkijs's WebCrypto engine lacks SHA-3 and Ed25519 in places). A new family (SM2)
+ * plugs in by adding its OIDs to SIGNATURE_OIDS and a verifier to FAMILY_VERIFIERS.
+ */
+import { createHash, createPublicKey, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import { AlgorithmIdentifier, RSASSAPSSParams } from 'pkijs';
+import type { HashName } from './api.js';
+
+export const DIGEST_OIDS: Readonly<Record<string, HashName>> = {
+  '1.3.14.3.2.26': 'SHA-1',
+  '2.16.840.1.101.3.4.2.4': 'SHA-224',
+  '2.16.840.1.101.3.4.2.1': 'SHA-256',
+  '2.16.840.1.101.3.4.2.2': 'SHA-384',
+  '2.16.840.1.101.3.4.2.3': 'SHA-512',
+  '2.16.840.1.101.3.4.2.8': 'SHA3-256',
+  '2.16.840.1.101.3.4.2.9': 'SHA3-384',
+  '2.16.840.1.101.3.4.2.10': 'SHA3-512',
+  '1.2.156.10197.1.401': 'SM3',
+};
+
+export function digestOid(hash: HashName): string {
+  const found = Object.entries(DIGEST_OIDS).find(([, name]) => name === hash);
+  if (!found) throw new Error(`no OID for ${hash}`);
+  return found[0];
+}
+
+/** Node's name for a hash ("sha256", "sha3-256", "sm3"). */
+export function nodeHashName(hash: HashName): string {
+  if (hash === 'SM3') return 'sm3';
+  if (hash.startsWith('SHA3-')) return hash.toLowerCase();
+  return hash.replace('-', '').toLowerCase();
+}
+
+export function digestBytes(hash: HashName, data: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash(nodeHashName(hash)).update(data).digest());
+}
+
+export type SignatureFamily = 'RSA' | 'RSA-PSS' | 'ECDSA' | 'Ed25519' | 'SM2';
+
+export interface SignatureOidInfo {
+  readonly family: SignatureFamily;
+  /** Hash fixed by the OID; null when it comes from the digest algorithm (rsaEncryption, id-ecPublicKey) or is intrinsic (Ed25519). */
+  readonly hash: HashName | null;
+}
+
+export const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
+export const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
+export const OID_MGF1 = '1.2.840.113549.1.1.8';
+export const OID_EC_PUBLIC_KEY = '1.2.840.10045.2.1';
+export const OID_ED25519 = '1.3.101.112';
+
+export const SIGNATURE_OIDS: Readonly<Record<string, SignatureOidInfo>> = {
+  [OID_RSA_ENCRYPTION]: { family: 'RSA', hash: null },
+  '1.2.840.113549.1.1.5': { family: 'RSA', hash: 'SHA-1' },
+  '1.2.840.113549.1.1.14': { family: 'RSA', hash: 'SHA-224' },
+  '1.2.840.113549.1.1.11': { family: 'RSA', hash: 'SHA-256' },
+  '1.2.840.113549.1.1.12': { family: 'RSA', hash: 'SHA-384' },
+  '1.2.840.113549.1.1.13': { family: 'RSA', hash: 'SHA-512' },
+  '2.16.840.1.101.3.4.3.14': { family: 'RSA', hash: 'SHA3-256' },
+  '2.16.840.1.101.3.4.3.15': { family: 'RSA', hash: 'SHA3-384' },
+  '2.16.840.1.101.3.4.3.16': { family: 'RSA', hash: 'SHA3-512' },
+  [OID_RSASSA_PSS]: { family: 'RSA-PSS', hash: null },
+  [OID_EC_PUBLIC_KEY]: { family: 'ECDSA', hash: null },
+  '1.2.840.10045.4.1': { family: 'ECDSA', hash: 'SHA-1' },
+  '1.2.840.10045.4.3.1': { family: 'ECDSA', hash: 'SHA-224' },
+  '1.2.840.10045.4.3.2': { family: 'ECDSA', hash: 'SHA-256' },
+  '1.2.840.10045.4.3.3': { family: 'ECDSA', hash: 'SHA-384' },
+  '1.2.840.10045.4.3.4': { family: 'ECDSA', hash: 'SHA-512' },
+  '2.16.840.1.101.3.4.3.10': { family: 'ECDSA', hash: 'SHA3-256' },
+  '2.16.840.1.101.3.4.3.11': { family: 'ECDSA', hash: 'SHA3-384' },
+  '2.16.840.1.101.3.4.3.12': { family: 'ECDSA', hash: 'SHA3-512' },
+  [OID_ED25519]: { family: 'Ed25519', hash: null },
+};
+
+/** Everything needed to check one signature value. */
+export interface SignatureScheme {
+  readonly family: SignatureFamily;
+  /** The hash the signature is computed with (null for Ed25519, which hashes internally). */
+  readonly hash: HashName | null;
+  readonly pss?: { readonly mgfHash: HashName; readonly saltLength: number };
+}
+
+export type SchemeVerifier = (scheme: SignatureScheme, key: KeyObject, data: Uint8Array, signature: Uint8Array) => boolean;
+
+function nodeVerifyWith(hash: HashName | null, key: KeyObject, data: Uint8Array, signature: Uint8Array, extra: object): boolean {
+  return nodeVerify(hash ? nodeHashName(hash) : null, data, { key, ...extra }, signature);
+}
+
+const FAMILY_VERIFIERS: Partial<Record<SignatureFamily, SchemeVerifier>> = {
+  RSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { padding: constants.RSA_PKCS1_PADDING }),
+  'RSA-PSS': (s, key, data, sig) => {
+    if (!s.pss || !s.hash) return false;
+    if (s.pss.mgfHash !== s.hash) throw new Error(`RSA-PSS with MGF1 ${s.pss.mgfHash} over ${s.hash} is not supported`);
+    return nodeVerifyWith(s.hash, key, data, sig, { padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: s.pss.saltLength });
+  },
+  ECDSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { dsaEncoding: 'der' }),
+  Ed25519: (_s, key, data, sig) => nodeVerify(null, data, key, sig),
+  // SM2: (s, key, data, sig) => … (SM2 with SM3 and the default user id) arrives with the SM2 support.
+};
+
+const KEY_TYPES_BY_FAMILY: Readonly<Record<SignatureFamily, readonly string[]>> = {
+  RSA: ['rsa'],
+  'RSA-PSS': ['rsa', 'rsa-pss'],
+  ECDSA: ['ec'],
+  Ed25519: ['ed25519'],
+  SM2: ['sm2', 'ec'],
+};
+
+export function publicKeyFromSpki(spkiDer: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
+}
+
+/** Verifies `signature` over `data`; throws with a readable reason when the scheme cannot be checked. */
+export function verifySignature(scheme: SignatureScheme, spkiDer: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+  const verifier = FAMILY_VERIFIERS[scheme.family];
+  if (!verifier) throw new Error(`签名算法 ${scheme.family} 暂不支持`);
+  const key = publicKeyFromSpki(spkiDer);
+  const keyType = key.asymmetricKeyType ?? '';
+  if (!KEY_TYPES_BY_FAMILY[scheme.family].includes(keyType)) {
+    throw new Error(`public key type ${keyType} does not fit a ${scheme.family} signature`);
+  }
+  try {
+    return verifier(scheme, key, data, signature);
+  } catch (error) {
+    // OpenSSL throws on malformed signature encodings: that is a failed signature, not an engine fault.
+    if (error instanceof Error && /unsupported/i.test(error.message)) throw error;
+    return false;
+  }
+}
+
+export type SchemeResult = { readonly ok: true; readonly scheme: SignatureScheme } | { readonly ok: false; readonly reason: string };
+
+function hashFromAlgorithmSchema(alg: AlgorithmIdentifier | undefined, fallback: HashName): HashName | null {
+  if (!alg) return fallback;
+  return DIGEST_OIDS[alg.algorithmId] ?? null;
+}
+
+/** Reads a signature AlgorithmIdentifier; `digestHash` is the SignerInfo digest algorithm (for rsaEncryption / id-ecPublicKey). */
+export function schemeFromAlgorithm(alg: AlgorithmIdentifier, digestHash: HashName | null): SchemeResult {
+  const info = SIGNATURE_OIDS[alg.algorithmId];
+  if (!info) return { ok: false, reason: `未知的签名算法 (OID ${alg.algorithmId})` };
+  if (info.family === 'RSA-PSS') {
+    if (!alg.algorithmParams) return { ok: false, reason: 'RSA-PSS 缺少参数' };
+    let params: RSASSAPSSParams;
+    try {
+      params = new RSASSAPSSParams({ schema: alg.algorithmParams });
+    } catch {
+      return { ok: false, reason: 'RSA-PSS 参数无法解析' };
+    }
+    // Absent fields take the RFC 4055 defaults: SHA-1, MGF1 with SHA-1, salt 20.
+    const hash = hashFromAlgorithmSchema(params.hashAlgorithm.algorithmId ? params.hashAlgorithm : undefined, 'SHA-1');
+    const mgfParams = params.maskGenAlgorithm.algorithmParams as asn1js.AsnType | undefined;
+    let mgfHash: HashName | null = 'SHA-1';
+    if (params.maskGenAlgorithm.algorithmId && params.maskGenAlgorithm.algorithmId !== OID_MGF1) mgfHash = null;
+    else if (mgfParams instanceof asn1js.Sequence) mgfHash = hashFromAlgorithmSchema(new AlgorithmIdentifier({ schema: mgfParams }), 'SHA-1');
+    if (!hash || !mgfHash) return { ok: false, reason: 'RSA-PSS 参数中的摘要算法未知' };
+    return { ok: true, scheme: { family: 'RSA-PSS', hash, pss: { mgfHash, saltLength: params.saltLength } } };
+  }
+  if (info.family === 'Ed25519') return { ok: true, scheme: { family: 'Ed25519', hash: null } };
+  const hash = info.hash ?? digestHash;
+  if (!hash) return { ok: false, reason: `签名算法 ${info.family} 缺少摘要算法` };
+  return { ok: true, scheme: { family: info.family, hash } };
+}
