@@ -13,6 +13,7 @@ export default tseslint.config(
       'samples/**',
       'app/android/**',
       'app/ios/**',
+      'app/public/hybrid/**',
       '**/*.d.ts',
       'verifier/fixtures/**',
       'test-results/**',
