@@ -2,7 +2,7 @@
  * The fixture scenarios: how each committed fixture is built and what the engine should say about
  * it. The test PKI is reached through FixtureKit, so the builders know nothing about keys or CMS.
  */
-import { PDFDict, PDFName, type PDFRef } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, type PDFRef } from 'pdf-lib';
 import { createBasePdf, type BasePdfOptions } from './base.js';
 import { fromLatin1, indexOf, latin1 } from './bytes.js';
 import { coveredBytes } from './covered.js';
@@ -276,7 +276,8 @@ async function withTwoVariants(pdf: Uint8Array): Promise<{ pdf: Uint8Array; harm
   resources.set(PDFName.of('XObject'), update.context.obj({ Fm0: harmless, Fm1: evil }));
   const drawing = update.add(update.context.stream('q 1 0 0 1 72 680 cm /Fm0 Do Q'));
   const contents = page.get(PDFName.of('Contents'));
-  page.set(PDFName.of('Contents'), update.context.obj(contents ? [contents, drawing] : [drawing]));
+  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  page.set(PDFName.of('Contents'), update.context.obj([...list, drawing]));
   update.touch(pageRef);
   return { pdf: update.write().bytes, harmless, evil };
 }
