@@ -118,3 +118,37 @@ export async function call(
   }
   return { status: response.status, body, headers: response.headers, text };
 }
+
+/** Asks for a code the app's way and returns the key with the code read from the outbox. */
+export async function requestCode(t: TestApp, phone: string, path = 'verifyCode'): Promise<{ key: string; code: string }> {
+  const res = await call(t.url, 'POST', path, { phone });
+  if (res.body.code !== 'Success') throw new Error(`no code for ${phone}: ${res.body.msg}`);
+  return { key: String(res.body.data), code: lastCodeFor(t.dataDir, phone) };
+}
+
+export interface SignedIn {
+  sessionId: string;
+  userId: number;
+  companyId: number;
+  token: string;
+}
+
+/** Signs a number in by SMS code (creating the account on first use). */
+export async function signInBySms(t: TestApp, phone: string, extra: Record<string, string> = {}): Promise<SignedIn> {
+  const { key, code } = await requestCode(t, phone);
+  t.advance(61_000); // leave the per-phone interval behind for the next code
+  const res = await call(t.url, 'POST', 'login', {
+    account: phone,
+    password: '',
+    'remember-me': true,
+    type: 2,
+    verifyCode: code,
+    device: 2,
+    confirm: 1,
+    keyCode: key,
+    ...extra,
+  });
+  if (res.body.msg !== 'Success') throw new Error(`sign-in failed: ${res.body.msg}`);
+  const data = res.body.data as { sessionId: string; userId: number; companyId: number };
+  return { ...data, token: data.sessionId.slice(data.sessionId.indexOf('=') + 1) };
+}
