@@ -1,0 +1,197 @@
+/**
+ * Adding items to the pages: the seal and time-stamp pickers, the comment editor and the
+ * handwriting page open in framed popups and hand their result back through the hand-off records
+ * or a message; the item then becomes a box on the current page.
+ */
+import { setter } from '../config';
+import { parseRecordText, records, type DataRecord } from '../lib/records';
+import { storedToken } from '../lib/req';
+import { cmsLayOpen } from '../modules/kxlayer';
+import type { FramePopup } from '../modules/kxlayer/dialogs';
+import { commentBox, getTimestampSealBox, handwritingBox, sealBox, type CommentStyle } from './boxes';
+import { bareBase64, pngDataUrl } from './finishing';
+import type { PdfViewer } from './pdfView';
+import { BOX_SIZE } from './placement';
+import type { SealPlacement } from './sealing';
+import { SEAL_TYPE, type SealPosInfo, type StampData } from './types';
+
+const SEAL_RECORD = 'myCheckedSealId';
+const STAMP_RECORD = 'myTimeStampId';
+const COMMENT_RECORD = 'commentImgData';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('image could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function imageSize(src: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve({ width: img.naturalWidth || 1, height: img.naturalHeight || 1 });
+    img.onerror = () => resolve({ width: 1, height: 1 });
+    img.src = src;
+  });
+}
+
+export class ItemSources {
+  /** Seal passwords handed over by a picker, in memory only, by seal row id. */
+  private readonly sealPasswords = new Map<string, string>();
+  private activeFrame: FramePopup | undefined;
+
+  constructor(
+    private readonly viewer: PdfViewer,
+    private readonly placement: SealPlacement,
+    private readonly taskId: string | null,
+  ) {
+    window.addEventListener('message', (event) => this.onMessage(event));
+  }
+
+  private pageUrl(path: string): string {
+    return new URL(path, window.location.href).href;
+  }
+
+  /** Messages only count when they come from the frame of the popup this page opened. */
+  private onMessage(event: MessageEvent): void {
+    const popup = this.activeFrame;
+    if (!popup || event.origin !== window.location.origin || event.source !== popup.frame.contentWindow) return;
+    const data: unknown = event.data;
+    if (data === 'close') {
+      popup.close();
+      return;
+    }
+    if (typeof data === 'string' && data.startsWith('data:image/png')) {
+      popup.close();
+      void this.addHandwriting(data);
+      return;
+    }
+    const message = parseRecordText(data) as DataRecord & { action?: unknown };
+    if (message.action === 'sealUserPw') {
+      const id = text(message.id);
+      const pw = text(message.sealUserPw);
+      if (id && pw !== undefined) this.sealPasswords.set(id, pw);
+    }
+  }
+
+  private open(title: string, path: string, onClose: () => void, full = false): void {
+    this.activeFrame = cmsLayOpen(title, this.pageUrl(path), '92%', '80%', full, false, () => {
+      this.activeFrame = undefined;
+      onClose();
+    });
+  }
+
+  private baseRecord(): Pick<SealPosInfo, 'scale' | 'rotate' | 'scaleSize' | 'currentPage' | 'allowMove'> {
+    return { scale: this.viewer.scale, rotate: this.viewer.rotate, scaleSize: 1, currentPage: this.viewer.currentPage, allowMove: true };
+  }
+
+  openSealPicker(): void {
+    const query = this.taskId ? `?taskId=${encodeURIComponent(this.taskId)}` : '';
+    this.open('选择印章', `mobile/seal.html${query}`, () => void this.takeSeal());
+  }
+
+  openTimestampPicker(): void {
+    this.open('选择时间戳', 'mobile/timeStamp.html', () => this.takeTimestamp());
+  }
+
+  openCommentEditor(): void {
+    this.open('批注编辑', 'mobile/comment_edit.html', () => this.takeComment());
+  }
+
+  openHandwriting(): void {
+    this.open('在线签名', 'mobile/transverse_signature.html?source=app', () => undefined, true);
+  }
+
+  private async sealImage(choice: DataRecord): Promise<string | undefined> {
+    const file = text(choice.sealFile);
+    if (file) return pngDataUrl(file);
+    const sealId = text(choice.sealId);
+    if (!sealId) return undefined;
+    try {
+      const response = await fetch(`${setter.baseurl}seal/getSealFile?id=${encodeURIComponent(sealId)}`, {
+        headers: { Authorization: storedToken() },
+      });
+      return response.ok ? await blobToDataUrl(await response.blob()) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async takeSeal(): Promise<void> {
+    const choice = records().getData(SEAL_RECORD);
+    records().dropAll(SEAL_RECORD);
+    const id = text(choice.id);
+    if (!id) return;
+    const image = await this.sealImage(choice);
+    if (!image) return;
+    const scale = this.viewer.scale;
+    const record: SealPosInfo = {
+      ...this.baseRecord(),
+      sealType: 1,
+      id,
+      sealId: text(choice.sealId),
+      sealName: text(choice.sealName),
+      certType: choice.certType,
+      enabledPw: choice.enabledPw,
+      keepPw: choice.keepPw,
+      width: BOX_SIZE / scale,
+      height: BOX_SIZE / scale,
+      imgBase64: bareBase64(image),
+    };
+    const pw = this.sealPasswords.get(id);
+    if (pw !== undefined) record.sealUserPw = pw;
+    this.placement.loadImgAfter(sealBox(image, true), record);
+  }
+
+  private takeTimestamp(): void {
+    const choice = records().getData(STAMP_RECORD);
+    records().dropAll(STAMP_RECORD);
+    if (!text(choice.id)) return;
+    const stampData: StampData = {
+      id: text(choice.id),
+      timeStampText: text(choice.timeStampText),
+      textDateFormat: text(choice.textDateFormat),
+      fontSize: text(choice.fontSize),
+      fontColor: text(choice.fontColor),
+    };
+    const record: SealPosInfo = { ...this.baseRecord(), sealType: SEAL_TYPE.timestamp, width: 0, height: 0, stampData };
+    this.placement.loadImgAfter(getTimestampSealBox(stampData, this.viewer.scale), record);
+  }
+
+  private takeComment(): void {
+    const stored = records().getData(COMMENT_RECORD);
+    records().dropAll(COMMENT_RECORD);
+    const comment = parseRecordText(stored.commentImgData);
+    const content = text(comment.content);
+    if (!content) return;
+    const style: CommentStyle = {
+      content,
+      fontTye: text(comment.fontTye) ?? '宋体',
+      fontSize: text(comment.fontSize) ?? '7',
+      fontColor: text(comment.fontColor) ?? 'rgb(3,0,0)',
+    };
+    const record: SealPosInfo = { ...this.baseRecord(), sealType: SEAL_TYPE.comment, width: 0, height: 0, imgBase64: '', commentData: style };
+    this.placement.loadImgAfter(commentBox(style, this.viewer.scale), record);
+    if (record.sealIndex) void this.placement.renderCommentImage(record.sealIndex);
+  }
+
+  /** A handwritten signature, shown 76 px wide on the current page. */
+  async addHandwriting(dataUrl: string): Promise<void> {
+    const { width, height } = await imageSize(dataUrl);
+    const scale = this.viewer.scale;
+    const record: SealPosInfo = {
+      ...this.baseRecord(),
+      sealType: SEAL_TYPE.handwriting,
+      width: BOX_SIZE / scale,
+      height: (BOX_SIZE * height) / width / scale,
+      imgBase64: bareBase64(dataUrl),
+    };
+    this.placement.loadImgAfter(handwritingBox(dataUrl), record);
+  }
+}

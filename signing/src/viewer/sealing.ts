@@ -1,0 +1,292 @@
+/** Position records and their boxes: placement, moving, removal, re-placement, comment images. */
+import { toCanvas } from 'html-to-image';
+import { bindEvent, commentBox, getTimestampSealBox, handwritingBox, partsOf, sealBox, type CommentStyle } from './boxes';
+import { commentImageFontSize, pngDataUrl, whiteToTransparent } from './finishing';
+import type { PdfViewer } from './pdfView';
+import {
+  SealCounter,
+  applyDefaultPosition,
+  batchPages,
+  boxSize,
+  isBatch,
+  isRiding,
+  placeBox,
+  positionOfBox,
+  referenceSize,
+  ridingLeft,
+  ridingPages,
+  type BoxSize,
+} from './placement';
+import { AUTOSEAL_TYPE, SEAL_TYPE, type SealPosInfo } from './types';
+
+interface PlacedCopy {
+  box: HTMLElement;
+  page: number;
+}
+
+/** Records whose box keeps the natural size of its content. */
+function keepsNaturalSize(record: SealPosInfo): boolean {
+  return record.sealType === SEAL_TYPE.natural || record.sealType === SEAL_TYPE.comment;
+}
+
+function px(value: string, fallback: number): number {
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export class SealPlacement {
+  readonly sealPosInfoArr: SealPosInfo[] = [];
+  readonly counter = new SealCounter();
+  private readonly copies = new Map<SealPosInfo, PlacedCopy[]>();
+  /** Kinds of automatic items that are time stamps (`autoSeal.autoTimestampType`). */
+  autoTimestampTypes: number[] = [];
+
+  constructor(private readonly viewer: PdfViewer) {}
+
+  get sealIndex(): number {
+    return this.counter.sealIndex;
+  }
+
+  get maxSealIndex(): number {
+    return this.counter.maxSealIndex;
+  }
+
+  /** Places the box of an automatic record (and registers it unless `isAddPosInfo` is false). */
+  loadAutoImgAfter(box: HTMLElement, record: SealPosInfo, isAddPosInfo = true): void {
+    this.place(box, record, isAddPosInfo, true);
+  }
+
+  /** Places the box of a hand-placed record: one page, movable and deletable unless told otherwise. */
+  loadImgAfter(box: HTMLElement, record: SealPosInfo, isAddPosInfo = true): void {
+    this.place(box, record, isAddPosInfo, false);
+  }
+
+  private measure(box: HTMLElement, record: SealPosInfo, page: number): BoxSize {
+    const scale = this.viewer.scale;
+    const natural = keepsNaturalSize(record);
+    if (natural || !record.width || !record.height) {
+      const overlay = this.viewer.overlay(page);
+      box.style.visibility = 'hidden';
+      box.style.width = '';
+      box.style.height = '';
+      overlay?.append(box);
+      const w = box.offsetWidth;
+      const h = box.offsetHeight;
+      box.style.visibility = '';
+      if (!record.scaleSize) record.scaleSize = 1;
+      if (natural) return { w, h };
+      record.width = w / scale / record.scaleSize;
+      record.height = h / scale / record.scaleSize;
+    }
+    const size = boxSize(record, scale);
+    box.style.width = `${size.w}px`;
+    box.style.height = `${size.h}px`;
+    return size;
+  }
+
+  private place(box: HTMLElement, record: SealPosInfo, isAddPosInfo: boolean, auto: boolean): void {
+    const viewer = this.viewer;
+    record.scaleSize ||= 1;
+    record.rotate ??= viewer.rotate;
+    record.scale ||= viewer.scale;
+    const firstPage = isBatch(record) || isRiding(record) ? (record.autosealStartpage ?? 1) : (record.currentPage ?? viewer.currentPage);
+    if (!isBatch(record) && !isRiding(record)) record.currentPage = firstPage;
+    const size = this.measure(box, record, firstPage);
+    applyDefaultPosition(record);
+    box.dataset.sealIndex = String(this.counter.assign(record.sealIndex));
+    this.position(box, record, size);
+
+    const movable = auto ? Boolean(record.allowMove) : record.allowMove !== false;
+    const pages = isBatch(record)
+      ? batchPages(record.autosealStartpage ?? 1, record.autosealEndpage ?? record.autosealStartpage ?? 1)
+      : isRiding(record)
+        ? ridingPages(record.autosealStartpage ?? 1, record.autosealEndpage ?? record.autosealStartpage ?? 1, record.interval ?? 1)
+        : [firstPage];
+    this.removeCopies(record);
+    const placed: PlacedCopy[] = [];
+    pages.forEach((page, j) => {
+      const overlay = viewer.overlay(page);
+      if (!overlay) return;
+      const node = j === 0 ? box : (box.cloneNode(true) as HTMLElement);
+      if (isRiding(record)) {
+        const slice = record.splitImgArr?.[j];
+        const img = node.querySelector('img');
+        if (img && slice) img.src = pngDataUrl(slice);
+      }
+      overlay.append(node);
+      placed.push({ box: node, page });
+      const parts = partsOf(node);
+      const handwritingAuto = auto && record.autosealType === AUTOSEAL_TYPE.handwriting;
+      if (handwritingAuto) {
+        bindEvent(overlay, node, { ...parts, draggable: false }, this.handlers(record, overlay, page));
+      } else if (movable) {
+        bindEvent(overlay, node, parts, this.handlers(record, overlay, page));
+      } else {
+        node.querySelector('.seal-box__delete')?.remove();
+        node.classList.add('seal-box--fixed');
+      }
+    });
+    this.copies.set(record, placed);
+    const first = placed[0];
+    if (isAddPosInfo && first) {
+      const overlay = viewer.overlay(first.page);
+      if (overlay) this.addEditPosition(first.box, overlay, first.page, record, 'add');
+    }
+  }
+
+  private position(box: HTMLElement, record: SealPosInfo, size: BoxSize): void {
+    const viewer = this.viewer;
+    const ref = referenceSize(viewer.pageStatusList, viewer.scale);
+    const ridingPage = viewer.pageStatusList[(record.currentPage ?? record.autosealStartpage ?? 1) - 1];
+    const at = placeBox({
+      x: record.x ?? 0,
+      y: record.y ?? 0,
+      size,
+      ref,
+      rotate: viewer.rotate,
+      recordRotate: record.rotate,
+      ...(isRiding(record) ? { ridingLeft: ridingLeft(record, ridingPage?.width ?? 0, viewer.scale) } : {}),
+    });
+    box.style.left = `${at.left}px`;
+    box.style.top = `${at.top}px`;
+    box.style.transform = at.rotation ? `rotate(${at.rotation}deg)` : '';
+  }
+
+  private handlers(record: SealPosInfo, overlay: HTMLElement, page: number) {
+    return {
+      onMoved: (node: HTMLElement) => {
+        this.addEditPosition(node, overlay, page, record, 'edit');
+        this.syncCopies(record, node);
+      },
+      onResized: (node: HTMLElement) => {
+        const width = px(node.style.width, node.offsetWidth);
+        if (!keepsNaturalSize(record) && record.width) record.scaleSize = width / (record.width * this.viewer.scale);
+        this.addEditPosition(node, overlay, page, record, 'edit');
+        this.syncCopies(record, node);
+      },
+      onDelete: () => this.removeRecord(record),
+    };
+  }
+
+  /** Puts every other copy of a repeated box where the moved one now says. */
+  private syncCopies(record: SealPosInfo, moved: HTMLElement): void {
+    for (const copy of this.copies.get(record) ?? []) {
+      if (copy.box === moved) continue;
+      copy.box.style.width = moved.style.width;
+      copy.box.style.height = moved.style.height;
+      this.position(copy.box, record, { w: px(moved.style.width, moved.offsetWidth), h: px(moved.style.height, moved.offsetHeight) });
+    }
+  }
+
+  /**
+   * Creates (mode "add") or updates the record of a box from where it is shown: the exact inverse
+   * of the placement, so a rebuild puts the box back where the user left it.
+   */
+  addEditPosition(box: HTMLElement, _overlay: HTMLElement, page: number, record: SealPosInfo, mode: 'add' | 'edit'): void {
+    const viewer = this.viewer;
+    const size = { w: px(box.style.width, box.offsetWidth), h: px(box.style.height, box.offsetHeight) };
+    const ref = referenceSize(viewer.pageStatusList, viewer.scale);
+    const pos = positionOfBox(px(box.style.left, box.offsetLeft), px(box.style.top, box.offsetTop), size, ref, viewer.rotate);
+    record.sealIndex = Number(box.dataset.sealIndex);
+    if (!isRiding(record)) record.x = pos.x;
+    record.y = pos.y;
+    if (!isBatch(record) && !isRiding(record)) record.currentPage = page;
+    if (record.sealType === SEAL_TYPE.comment) {
+      const text = box.querySelector<HTMLElement>('.comment-text');
+      record.width = text?.offsetWidth ?? size.w;
+      record.height = text?.offsetHeight ?? size.h;
+    }
+    record.scaleSize ||= 1;
+    record.scale = viewer.scale;
+    record.rotate ??= viewer.rotate;
+    if (mode === 'add' && !this.sealPosInfoArr.includes(record)) this.sealPosInfoArr.push(record);
+  }
+
+  private removeCopies(record: SealPosInfo): void {
+    for (const copy of this.copies.get(record) ?? []) copy.box.remove();
+    this.copies.delete(record);
+  }
+
+  /** Deletes a record and every box it shows. */
+  removeRecord(record: SealPosInfo): void {
+    this.removeCopies(record);
+    const at = this.sealPosInfoArr.indexOf(record);
+    if (at >= 0) this.sealPosInfoArr.splice(at, 1);
+  }
+
+  boxesOf(record: SealPosInfo): HTMLElement[] {
+    return (this.copies.get(record) ?? []).map((c) => c.box);
+  }
+
+  private isTimestampKind(record: SealPosInfo): boolean {
+    return record.autosealType !== undefined && this.autoTimestampTypes.includes(record.autosealType);
+  }
+
+  /** A fresh box for a record, as the re-placement after a rebuild builds it. */
+  boxFor(record: SealPosInfo): HTMLElement {
+    const scale = this.viewer.scale;
+    const image = pngDataUrl(record.imgBase64 ?? '');
+    if (record.isAutoSeal) {
+      if (this.isTimestampKind(record) && record.autosealType !== AUTOSEAL_TYPE.deletable) {
+        return getTimestampSealBox(record.stampData ?? {}, scale, Boolean(record.allowMove));
+      }
+      if (record.autosealType === AUTOSEAL_TYPE.handwriting) return handwritingBox(image);
+      return sealBox(image, record.autosealType === AUTOSEAL_TYPE.deletable || Boolean(record.allowMove));
+    }
+    if (record.sealType === SEAL_TYPE.timestamp) return getTimestampSealBox(record.stampData ?? {}, scale);
+    if (record.sealType === SEAL_TYPE.handwriting) return handwritingBox(image);
+    // A comment's box is its text; its image is only made for the service.
+    if (record.sealType === SEAL_TYPE.comment && record.commentData) return commentBox(record.commentData as CommentStyle, scale);
+    return sealBox(image, true);
+  }
+
+  /** After a rebuild: every record's box again, in list order, without adding records. */
+  replaceAll(): void {
+    for (const record of this.sealPosInfoArr) {
+      const box = this.boxFor(record);
+      if (record.isAutoSeal) this.loadAutoImgAfter(box, record, false);
+      else this.loadImgAfter(box, record, false);
+    }
+  }
+
+  /** Turns a comment box into a transparent PNG for the service (completes later). */
+  async renderCommentImage(sealIndex: number): Promise<void> {
+    const record = this.sealPosInfoArr.find((r) => r.sealIndex === sealIndex);
+    if (!record) return;
+    const box = this.boxesOf(record).find((b) => b.dataset.sealIndex === String(sealIndex));
+    const text = box?.querySelector<HTMLElement>('.comment-text');
+    if (!box || !text) return;
+    box.style.width = '';
+    box.style.height = '';
+    record.width = text.offsetWidth;
+    record.height = text.offsetHeight;
+    const copy = text.cloneNode(true) as HTMLElement;
+    const shownPx = Number.parseFloat(getComputedStyle(text).fontSize) || 0;
+    copy.style.fontSize = `${commentImageFontSize(shownPx, record.scale)}px`;
+    copy.style.display = 'inline-block';
+    copy.style.visibility = 'visible';
+    copy.style.whiteSpace = 'pre-wrap';
+    const container = document.createElement('div');
+    container.className = 'comment-render';
+    container.style.width = `${this.viewer.screenWidth * 2}px`;
+    container.append(copy);
+    document.body.append(container);
+    try {
+      const rendered = await toCanvas(copy, { pixelRatio: 4, backgroundColor: '#ffffff', skipFonts: true });
+      const ctx = rendered.getContext('2d');
+      if (!ctx || rendered.width === 0 || rendered.height === 0) return;
+      const pixels = ctx.getImageData(0, 0, rendered.width, rendered.height);
+      whiteToTransparent(pixels.data);
+      ctx.putImageData(pixels, 0, 0);
+      const out = document.createElement('canvas');
+      out.width = Math.max(1, Math.round(rendered.width / 4));
+      out.height = Math.max(1, Math.round(rendered.height / 4));
+      out.getContext('2d')?.drawImage(rendered, 0, 0, out.width, out.height);
+      record.trueImageBase64 = out.toDataURL('image/png');
+    } catch {
+      // No image: the comment goes to the service without one, as a finish before the image would.
+    } finally {
+      container.remove();
+    }
+  }
+}

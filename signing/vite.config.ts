@@ -1,0 +1,28 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+/** One HTML entry per page; the key keeps the page's path inside the module. */
+const pages = {
+  'views/task/signature_mobile_V2': 'views/task/signature_mobile_V2.html',
+};
+
+export default defineConfig({
+  root: here,
+  // Relative asset addresses: the pages work under /hybrid/html/signature/ on the service
+  // and from the app package alike.
+  base: './',
+  build: {
+    outDir: '../app/public/hybrid/html/signature',
+    emptyOutDir: true,
+    rollupOptions: {
+      input: Object.fromEntries(Object.entries(pages).map(([name, file]) => [name, `${here}${file}`])),
+      output: {
+        // The renderer's worker ships as .js: app packages and static servers do not all know .mjs.
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.endsWith('.mjs')) ? 'assets/[name]-[hash].js' : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+});
