@@ -1,0 +1,13 @@
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './styles/theme.css';
+import { launch } from './app/launch';
+
+launch().catch((error: unknown) => {
+  console.error('[launch] the app could not start', error);
+});

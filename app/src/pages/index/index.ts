@@ -1,0 +1,152 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import type { ScreenUnit } from '@/app/screen';
+import type { PageQuery } from '@/platform/navigation/url';
+import { decodeQueryValue } from '@/platform/navigation/url';
+import type { EventHandler, TimerHandle } from '@/platform/types';
+import { readSession, StorageKeys } from '@/service/session';
+
+export type TabName = 'control' | 'report' | 'my';
+export const TAB_NAMES: readonly TabName[] = ['control', 'report', 'my'];
+export const START_MODELS: readonly string[] = ['100001', '100004', '100005', '100006'];
+export const REPORT_MODULE = '100004';
+export const MSG_POLL_MS = 30000;
+
+export function isTabName(value: unknown): value is TabName {
+  return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value);
+}
+
+/** The my tab's badge: hidden at 0, the count up to 99, "99+" above. */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+interface MsgCountAnswer {
+  count?: number;
+}
+interface ModelInfoAnswer {
+  modelList?: string[];
+}
+
+/**
+ * The home shell: the tab bar, the tab shown, the unread-message badge. Only the selected tab's
+ * component exists; `tabInstance` changes on every selection, so the view makes the tab afresh.
+ */
+export class IndexPage implements ScreenUnit {
+  readonly state = reactive({
+    PageCur: 'control' as TabName,
+    models: [...START_MODELS] as string[],
+    msgCount: 0,
+    isLogin: false,
+    fileName: '',
+    goUrl: '',
+    pageSign: '',
+    tabInstance: 0,
+  });
+  private timer: TimerHandle | null = null;
+  private readonly onSwitchTab: EventHandler = (payload) => {
+    const pageName = (payload as { pageName?: unknown } | undefined)?.pageName;
+    if (isTabName(pageName)) this.NavChange(pageName);
+  };
+  private readonly onFreshMsgCount: EventHandler = () => {
+    this.state.msgCount -= 1;
+  };
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get showReportTab(): boolean {
+    return this.state.models.includes(REPORT_MODULE);
+  }
+
+  get badge(): string {
+    return badgeText(this.state.msgCount);
+  }
+
+  load(query: PageQuery): void {
+    const { scheduler, events, storage } = this.ctx.platform;
+    this.decideLogin();
+    if (this.state.isLogin) void this.getMsgCount();
+    this.timer = scheduler.setInterval(() => {
+      const token = readSession(storage)?.token;
+      if (typeof token === 'string' && token !== '') void this.getMsgCount();
+    }, MSG_POLL_MS);
+    events.on('switchTab', this.onSwitchTab);
+    events.on('hpFreshMsgCount', this.onFreshMsgCount);
+    const goUrl = query.goUrl ?? '';
+    this.state.goUrl = goUrl;
+    if (isTabName(goUrl)) this.NavChange(goUrl);
+    if (query.fileName) this.state.fileName = decodeQueryValue(query.fileName);
+  }
+
+  /** Once per page instance, when first drawn: the module list goes to storage and the store. */
+  ready(): void {
+    this.decideLogin();
+    if (this.state.models.length > 0) {
+      this.keepModels(this.state.models);
+    } else if (this.state.isLogin) {
+      void this.getModelInfo();
+    }
+  }
+
+  shown(): void {
+    this.decideLogin();
+    const { storage } = this.ctx.platform;
+    const sign = storage.get(StorageKeys.pageSign);
+    if (isTabName(sign)) {
+      this.NavChange(sign);
+      this.state.pageSign = sign;
+      storage.set(StorageKeys.pageSign, '');
+    }
+  }
+
+  destroyed(): void {
+    const { scheduler, events } = this.ctx.platform;
+    scheduler.clearInterval(this.timer);
+    this.timer = null;
+    events.off('switchTab', this.onSwitchTab);
+    events.off('hpFreshMsgCount', this.onFreshMsgCount);
+  }
+
+  /** Selects a tab; the one shown before is discarded. */
+  NavChange(name: TabName): void {
+    if (name === 'report' && !this.showReportTab) return;
+    this.state.PageCur = name;
+    this.state.tabInstance += 1;
+  }
+
+  async getMsgCount(): Promise<void> {
+    try {
+      const res = await this.ctx.client.get<MsgCountAnswer>('msg/getById');
+      if (res.data.code === 'Success') {
+        const count = Number(res.data.data?.count ?? 0);
+        this.state.msgCount = count > 0 ? count : 0;
+      }
+      this.ctx.platform.storage.set(StorageKeys.homepage_msgCount, this.state.msgCount);
+    } catch {
+      // the request client has shown what there is to show
+    }
+  }
+
+  async getModelInfo(): Promise<void> {
+    try {
+      const res = await this.ctx.client.get<ModelInfoAnswer>('company/modelInfo');
+      const list = res.data.data?.modelList;
+      this.state.models = Array.isArray(list) ? list.map(String) : [];
+      this.keepModels(this.state.models);
+    } catch {
+      this.ctx.platform.dialogs.showToast({ title: '获取公司授权模块失败', icon: 'error', position: 'bottom' });
+      this.ctx.platform.storage.remove(StorageKeys.setUserData);
+    }
+  }
+
+  /** Signed in, for the shell: the request client holds an Authorization value. Never turns back. */
+  private decideLogin(): void {
+    if (this.ctx.client.authorization !== '') this.state.isLogin = true;
+  }
+
+  private keepModels(list: string[]): void {
+    this.ctx.platform.storage.set(StorageKeys.modelData, [...list]);
+    this.ctx.store.changeFun(list);
+  }
+}

@@ -1,0 +1,47 @@
+import type { AppContext } from '@/app/context';
+import { ENTRY_PAGE } from '@/app/route-table';
+import type { IncomingFileReport } from '@/platform/types';
+import { encodeQueryValue } from '@/platform/navigation/url';
+import { hasSessionRecord, StorageKeys, type IncomingFileRecord } from '@/service/session';
+
+export const NOT_SIGNED_IN_NOTICE = '当前状态为未登录，请登录后再重新用Inkvale打开！';
+export const ONLY_PDF_NOTICE = '验签文件只支持PDF格式！';
+export const HAND_OVER_DELAY_MS = 1000;
+
+function askPlugin(ctx: AppContext): Promise<IncomingFileReport> {
+  return new Promise((resolve) => ctx.platform.registerSchemes.render({}, resolve));
+}
+
+/**
+ * Runs each time the app comes to the foreground: a PDF opened with the app is handed to a new
+ * home shell, anything else is refused. Resolves when the intake has decided.
+ */
+export async function incomingFileIntake(ctx: AppContext): Promise<void> {
+  const { storage, dialogs, files, navigator, scheduler } = ctx.platform;
+  const report = await askPlugin(ctx);
+  const fileName = typeof report.fileName === 'string' ? report.fileName : '';
+  if (fileName === '') return;
+
+  const record: IncomingFileRecord = { ...report, fileName, filePath: `file://${String(report.filePath ?? '')}` };
+  storage.set(StorageKeys.URLfile, record);
+
+  if (!hasSessionRecord(storage)) {
+    void dialogs.showModal({ title: '提示', content: NOT_SIGNED_IN_NOTICE, showCancel: false });
+    return;
+  }
+
+  if (fileName.endsWith('.pdf') || fileName.endsWith('.PDF')) {
+    scheduler.setTimeout(() => {
+      navigator.redirectTo(`${ENTRY_PAGE}?fileName=${encodeQueryValue(fileName)}`).catch((error: unknown) => {
+        console.error('[intake] could not open the home shell', error);
+      });
+    }, HAND_OVER_DELAY_MS);
+    return;
+  }
+
+  if (await files.exists(record.filePath)) {
+    void dialogs.showModal({ title: '提示', content: ONLY_PDF_NOTICE, showCancel: false });
+    const removed = await files.remove(record.filePath);
+    console.info('[intake] refused file deleted:', removed);
+  }
+}

@@ -1,0 +1,86 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import type { Dialogs, ModalAnswer, ToastOptions } from '../types';
+
+type Overlay = { dismiss(): Promise<boolean> };
+
+const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
+
+/** Toasts, dialogs, loading and action sheets drawn with Ionic's overlay controllers. */
+export function createIonicDialogs(): Dialogs {
+  let toast: Overlay | null = null;
+  let loading: Overlay | null = null;
+  let loadingWanted = false;
+
+  const dismissToast = () => {
+    const current = toast;
+    toast = null;
+    void current?.dismiss().catch(() => false);
+  };
+
+  return {
+    showToast(options: ToastOptions) {
+      dismissToast();
+      const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
+      void toastController
+        .create({
+          message: options.title,
+          duration: options.duration ?? 1500,
+          position: POSITION[options.position ?? 'bottom'],
+          icon,
+          cssClass: ['vn-toast', options.icon && options.icon !== 'none' ? 'vn-toast--icon' : 'vn-toast--plain'],
+          htmlAttributes: options.mask ? { 'data-mask': 'true' } : undefined,
+        })
+        .then(async (created) => {
+          toast = created;
+          await created.present();
+        });
+    },
+    hideToast: dismissToast,
+    async showModal(options): Promise<ModalAnswer> {
+      const buttons: { text: string; role: string; cssClass: string }[] = [];
+      if (options.showCancel !== false) buttons.push({ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'vn-alert-cancel' });
+      buttons.push({ text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'vn-alert-confirm' });
+      const alert = await alertController.create({
+        header: options.title,
+        message: options.content,
+        backdropDismiss: false,
+        cssClass: 'vn-alert',
+        buttons,
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return { confirm: role === 'confirm', cancel: role !== 'confirm' };
+    },
+    showLoading(options) {
+      loadingWanted = true;
+      void loadingController.create({ message: options.title, showBackdrop: options.mask ?? false, cssClass: 'vn-loading' }).then(async (created) => {
+        if (!loadingWanted) {
+          created.remove();
+          return;
+        }
+        void loading?.dismiss();
+        loading = created;
+        await created.present();
+      });
+    },
+    hideLoading() {
+      loadingWanted = false;
+      const current = loading;
+      loading = null;
+      void current?.dismiss().catch(() => false);
+    },
+    async showActionSheet(options) {
+      const sheet = await actionSheetController.create({
+        cssClass: 'vn-action-sheet',
+        buttons: [
+          ...options.itemList.map((text, index) => ({ text, data: index })),
+          { text: '取消', role: 'cancel', data: null },
+        ],
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<number | null>();
+      return typeof data === 'number' ? data : null;
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { Router } from 'vue-router';
+import { ENTRY_PAGE, isKnownPagePath } from '@/app/route-table';
+import { createEventBus } from '../event-bus';
+import { BrowserNavigator } from '../navigation/browser';
+import { createRealScheduler } from '../scheduler';
+import { CachedStorage } from '../storage';
+import type { Platform } from '../types';
+import { createBrowserCredentials } from './credentials';
+import { createBrowserDatePicker } from './date-picker';
+import { createIonicDialogs } from './dialogs';
+import { BrowserFiles } from './files';
+import { createFetchHttp, createFetchTransfers } from './http';
+import { createBrowserPicker } from './picker';
+import {
+  createLaunchQueueSchemes,
+  createUnavailableCarrier,
+  createUnavailableCloud,
+  createUnavailableOAuth,
+  createUnavailableSocialShare,
+  createWebFileShare,
+} from './plugins';
+import { localStorageBackend } from './storage';
+import { createBrowserSystem } from './system';
+import { createOverlayViewer } from './viewer';
+import { createIframeWebView } from './webview';
+
+export interface BrowserPlatform extends Platform {
+  readonly storage: CachedStorage;
+  readonly navigator: BrowserNavigator;
+}
+
+/** Everything a Chromium page can really do; what needs a native SDK fails with a clear message. */
+export function createBrowserPlatform(router: Router): BrowserPlatform {
+  const scheduler = createRealScheduler();
+  const files = new BrowserFiles();
+  const transfers = createFetchTransfers(scheduler, files);
+  return {
+    kind: 'browser',
+    scheduler,
+    storage: new CachedStorage(localStorageBackend()),
+    credentials: createBrowserCredentials(),
+    http: createFetchHttp(scheduler),
+    transfers,
+    picker: createBrowserPicker(files, transfers),
+    files,
+    viewer: createOverlayViewer(files),
+    registerSchemes: createLaunchQueueSchemes(files),
+    fileShare: createWebFileShare(files),
+    share: createUnavailableSocialShare(),
+    carrier: createUnavailableCarrier(),
+    cloud: createUnavailableCloud(),
+    oauth: createUnavailableOAuth(),
+    events: createEventBus(),
+    dialogs: createIonicDialogs(),
+    system: createBrowserSystem(),
+    datePicker: createBrowserDatePicker(),
+    webView: createIframeWebView(),
+    navigator: new BrowserNavigator(router, isKnownPagePath, ENTRY_PAGE, scheduler),
+  };
+}

@@ -1,0 +1,16 @@
+import type { EmbeddedWebView } from '../types';
+
+/** An iframe placed under the navigation bar. Pages that forbid framing show blank here. */
+export function createIframeWebView(): EmbeddedWebView {
+  return {
+    open(container, placement) {
+      const frame = document.createElement('iframe');
+      frame.src = placement.url;
+      frame.className = 'vn-webview';
+      frame.style.cssText = `position:fixed;left:0;right:0;top:${placement.top}px;height:${placement.height}px;width:100%;border:0;background:#fff;z-index:5;`;
+      frame.setAttribute('allow', 'fullscreen');
+      (container ?? document.body).appendChild(frame);
+      return { close: () => frame.remove() };
+    },
+  };
+}

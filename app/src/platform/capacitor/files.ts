@@ -1,0 +1,66 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { PlatformFailure, type LocalFiles } from '../types';
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function base64ToBlob(data: string): Blob {
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  return new Blob([bytes]);
+}
+
+/** Temporary files in the app's cache directory; absolute paths ("file://…") are used as given. */
+export class CapacitorFiles implements LocalFiles {
+  private counter = 0;
+
+  private where(path: string): { path: string } | { path: string; directory: Directory } {
+    if (/^(file:\/\/|\/)/.test(path)) return { path };
+    return { path: path.replace(/^_doc\//, ''), directory: Directory.Cache };
+  }
+
+  async resolvePath(path: string): Promise<string> {
+    const where = this.where(path);
+    if (!('directory' in where)) return where.path;
+    const { uri } = await Filesystem.getUri(where);
+    return uri;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(this.where(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(path: string): Promise<boolean> {
+    try {
+      await Filesystem.deleteFile(this.where(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async read(path: string): Promise<Blob> {
+    try {
+      const { data } = await Filesystem.readFile(this.where(path));
+      return typeof data === 'string' ? base64ToBlob(data) : data;
+    } catch {
+      throw new PlatformFailure(`file not found: ${path}`);
+    }
+  }
+
+  async writeTemp(name: string, content: Blob): Promise<string> {
+    const path = `_doc/tmp/${Date.now()}-${++this.counter}/${name.replace(/[/\\]/g, '_') || 'file'}`;
+    await Filesystem.writeFile({ ...this.where(path), data: await blobToBase64(content), recursive: true });
+    return path;
+  }
+}
