@@ -128,6 +128,8 @@ function validScenarios(): Scenario[] {
     }, 'valid'),
     scenario('valid-pkcs7-detached.pdf', 'adbe.pkcs7.detached signature', 'valid', [sig(FIELD, { subFilter: 'adbe.pkcs7.detached' })], (kit) =>
       signedBase(kit, 'rsa', { subFilter: 'adbe.pkcs7.detached' }), 'valid'),
+    scenario('valid-pkcs7-sha1.pdf', 'adbe.pkcs7.sha1 signature (SHA-1 digest encapsulated)', 'valid', [sig(FIELD, { subFilter: 'adbe.pkcs7.sha1' })], (kit) =>
+      signedBase(kit, 'rsa', { subFilter: 'adbe.pkcs7.sha1' })),
     scenario('alg-rsa-pss.pdf', 'RSA-PSS signature', 'valid', [sig(FIELD, { signatureAlgorithm: 'RSA-PSS' })], (kit) => signedBase(kit, 'rsa-pss')),
     scenario('alg-ecdsa-p384.pdf', 'ECDSA P-384 signature', 'valid', [sig(FIELD, { signatureAlgorithm: 'ECDSA' })], (kit) => signedBase(kit, 'ecdsa-p384'), 'valid'),
     scenario('alg-ed25519.pdf', 'Ed25519 signature', 'valid', [sig(FIELD, { signatureAlgorithm: 'Ed25519' })], (kit) => signedBase(kit, 'ed25519')),
@@ -143,6 +145,14 @@ function certificationScenarios(): Scenario[] {
       fillTextField(await certified(kit, 1), 'amount', '250')),
     scenario('certify-p2-fill-allowed.pdf', 'certified P=2, then a form field filled', 'valid', [certification(2, false)], async (kit) =>
       fillTextField(await certified(kit, 2), 'amount', '250')),
+    scenario('certify-p2-signature-allowed.pdf', 'certified P=2, then an approval signature in a prepared field', 'valid',
+      [certification(2, false), sig('Approval2')], async (kit) => {
+        const first = await signPdf(await base({ signatureFields: ['Approval2'] }), signing(kit, 'rsa', { certify: 2 }));
+        return signPdf(first, signing(kit, 'ecdsa-p384', { fieldName: 'Approval2', name: 'Bob Li', rect: undefined }));
+      }),
+    scenario('fieldmdp-locked-field-filled.pdf', 'signature locks the field "amount" (FieldMDP), which is then filled', 'modified',
+      [sig(FIELD, { modifiedAfter: true })], async (kit) =>
+        fillTextField(await signedBase(kit, 'rsa', { lock: { action: 'Include', fields: ['amount'] } }), 'amount', '250')),
     scenario('certify-p2-annotation-disallowed.pdf', 'certified P=2, then a comment added', 'modified', [certification(2, true)], async (kit) =>
       addAnnotation(await certified(kit, 2), { contents: 'Please check' })),
     scenario('certify-p3-annotation-allowed.pdf', 'certified P=3, then a comment added', 'valid', [certification(3, false)], async (kit) =>
