@@ -1,22 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestApp, type TestApp } from './helpers/test-app.js';
 
 let t: TestApp;
+let dist: string;
 beforeAll(async () => {
-  t = await startTestApp();
+  dist = mkdtempSync(join(tmpdir(), 'verinook-dist-'));
+  mkdirSync(join(dist, 'hybrid/html/signature'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
+  writeFileSync(join(dist, 'hybrid/html/signature/page.html'), '<!doctype html><title>signing page</title>');
+  t = await startTestApp({ APP_DIST: dist, CORS_ORIGINS: 'https://console.example' });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const root = () => t.url.replace(/service\/$/, '');
 
 describe('service skeleton', () => {
   it('answers health in the answer shape', async () => {
     const res = await call(t.url, 'GET', 'health');
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ code: 'Success', msg: 'Success', data: { status: 'ok' } });
+    expect(res.body).toMatchObject({ code: 'Success', msg: 'Success', data: { status: 'ok', version: expect.any(String) } });
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await call(t.url, 'GET', 'no/such/path');
     expect(res.status).toBe(404);
-    expect(res.body.code).toBe('failed');
+    expect(res.body).toEqual({ code: 'failed', msg: '接口不存在', data: null });
+  });
+
+  it('takes form and JSON bodies, ignoring unknown fields and the time parameter', async () => {
+    const form = await call(t.url, 'POST', 'no/appSendFeedback', { feedbackContent: 'x', extra: 'y' });
+    expect(form.body.data).toBe(true);
+    const json = await fetch(`${t.url}no/appSendFeedback?t=1700000000000&other=1`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ feedbackContent: 'y', unknown: { deep: 1 } }),
+    });
+    expect(await json.json()).toMatchObject({ code: 'Success', data: true });
+  });
+
+  it.each([
+    ['a malformed JSON body', { 'content-type': 'application/json' }, '{"phone":', 400],
+    ['a field of the wrong type', { 'content-type': 'application/json' }, '{"phone":{"a":1}}', 400],
+    ['a body over the limit', { 'content-type': 'application/x-www-form-urlencoded' }, `phone=${'1'.repeat(70_000)}`, 413],
+    ['an unknown body type', { 'content-type': 'text/csv' }, 'a,b', 415],
+  ])('answers %s with its status and a message, without internals', async (_name, headers, body, status) => {
+    const res = await fetch(`${t.url}verifyCode`, { method: 'POST', headers, body });
+    const text = await res.text();
+    expect(res.status).toBe(status);
+    const answer = JSON.parse(text) as { code: string; msg: string };
+    expect(answer.code).toBe('failed');
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(text).not.toMatch(/stack|at \w+ \(|node_modules|FST_/);
+  });
+
+  it('sends security headers with a CSP that admits blob: workers and data: images', async () => {
+    const res = await fetch(`${t.url}health`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toMatch(/worker-src 'self' blob:/);
+    expect(csp).toMatch(/img-src 'self' data: blob:/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it('opens CORS only to listed origins', async () => {
+    const ask = (origin: string) => fetch(`${t.url}health`, { headers: { origin } });
+    expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await ask('https://console.example')).headers.get('access-control-allow-origin')).toBe('https://console.example');
+  });
+
+  it('describes every route in /service/openapi.json', async () => {
+    const doc = (await (await fetch(`${t.url}openapi.json`)).json()) as { paths: Record<string, unknown> };
+    for (const path of ['/service/login', '/service/verifyCode', '/service/users/destroy', '/service/company/no/register']) {
+      expect(doc.paths).toHaveProperty([path]);
+    }
+    expect(JSON.stringify(doc.paths['/service/login'])).toContain('keyCode');
+  });
+});
+
+describe('static app', () => {
+  it('serves the built app, the signing pages and history routes', async () => {
+    const home = await fetch(root());
+    expect(await home.text()).toContain('app shell');
+    expect(await (await fetch(`${root()}hybrid/html/signature/page.html`)).text()).toContain('signing page');
+    const deep = await fetch(`${root()}pages/report/home?x=1`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('app shell');
+    expect((await fetch(`${root()}nothing.js`)).status).toBe(404);
+  });
+
+  it('says how to build when the app is missing', async () => {
+    const bare = await startTestApp();
+    try {
+      const res = await fetch(bare.url.replace(/service\/$/, ''));
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await res.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
   });
 });
