@@ -59,6 +59,22 @@ export interface Settings {
     /** Operation codes a new user may perform (e.g. printing in the signing pages). */
     readonly defaultOperations: readonly string[];
   };
+  readonly verification: {
+    /** Largest PDF accepted for verification. */
+    readonly maxUploadMb: number;
+    /** Worker threads that run the engine; 0 means one per core. */
+    readonly threads: number;
+    /** Verifications allowed to wait for a thread before uploads are answered "busy". */
+    readonly queueMax: number;
+    /** A verification still running after this long is stopped. */
+    readonly timeoutSeconds: number;
+    /** Folder of extra trusted root certificates (PEM or DER). */
+    readonly trustDir: string;
+    /** Also trust the operating system's root certificates. */
+    readonly systemRoots: boolean;
+    /** Fetch OCSP/CRL answers online when a file carries none. */
+    readonly revocationFetch: boolean;
+  };
 }
 
 export class SettingsError extends Error {
@@ -203,6 +219,15 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     accounts: {
       defaultModules: read.list('DEFAULT_COMPANY_MODULES', ['100001', '100004', '100005', '100006']),
       defaultOperations: read.list('DEFAULT_USER_OPERATIONS', ['wjqzdy']),
+    },
+    verification: {
+      maxUploadMb: read.int('MAX_UPLOAD_MB', { default: 100, min: 1, max: 4096 }),
+      threads: read.int('VERIFY_THREADS', { default: 0, min: 0, max: 256 }),
+      queueMax: read.int('VERIFY_QUEUE_MAX', { default: 64, min: 0, max: 100_000 }),
+      timeoutSeconds: read.int('VERIFY_TIMEOUT_SECONDS', { default: 300, min: 1, max: 86_400 }),
+      trustDir: read.path('TRUST_DIR', 'trust', read.path('DATA_DIR', './data', cwd)),
+      systemRoots: read.bool('SYSTEM_ROOTS', true),
+      revocationFetch: read.bool('REVOCATION_FETCH', false),
     },
   };
 

@@ -5,8 +5,10 @@ import home from './home.js';
 import myAccount from './my-account.js';
 import publicPages from './public-pages.js';
 import registration from './registration.js';
+import reports from './reports.js';
 import signIn from './sign-in.js';
 import thirdPartySignIn from './third-party-sign-in.js';
+import verification from './verification.js';
 
 /** Every route plugin of the API, registered under `/service`. */
 export const API_ROUTES: readonly FastifyPluginAsync[] = [
@@ -18,4 +20,6 @@ export const API_ROUTES: readonly FastifyPluginAsync[] = [
   home,
   feedback,
   publicPages,
+  verification,
+  reports,
 ];

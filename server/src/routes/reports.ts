@@ -15,6 +15,7 @@ import {
   PdfFile,
   PlainAnswer,
 } from '../reports/schemas.js';
+import { reportsFeature } from '../reports/reports-feature.js';
 import type { SessionUser } from '../verification/deps.js';
 
 export interface ReportRoutesOptions {
@@ -123,3 +124,18 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     },
   );
 };
+
+/** The report routes wired to this service instance's sessions and report store. */
+const reports: FastifyPluginAsync = async (app) => {
+  const feature = await reportsFeature(app);
+  await app.register(reportRoutes, {
+    ...feature,
+    sessionUser: (request) => {
+      const found = app.sessions.resolve(request);
+      return found.ok ? found.session.userId : null;
+    },
+    sendNoSession: (reply) => app.requireSession(reply.request, reply).then(() => reply),
+  });
+};
+
+export default reports;

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { FsBlobStore } from '../blobs/fs-blob-store.js';
+import { ReportStore } from './report-store.js';
+import { createReportsRepository, type ReportsRepository } from './reports-repository.js';
+
+export interface ReportsFeature {
+  readonly repository: ReportsRepository;
+  readonly blobs: FsBlobStore;
+  readonly store: ReportStore;
+}
+
+/** One feature per service instance (keyed by its database), shared by the upload and report routes. */
+const features = new WeakMap<object, Promise<ReportsFeature>>();
+
+/**
+ * The report store of this service instance. Created once: its start-up check removes what a crash
+ * left half-done, and it takes part in account deletion so a user's reports go with the user.
+ */
+export function reportsFeature(app: FastifyInstance): Promise<ReportsFeature> {
+  let feature = features.get(app.db);
+  if (!feature) {
+    feature = createFeature(app);
+    features.set(app.db, feature);
+  }
+  return feature;
+}
+
+async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
+  const blobs = new FsBlobStore(join(app.settings.dataDir, 'blobs'));
+  const repository = createReportsRepository(app.db);
+  const store = new ReportStore(repository, blobs, app.clock);
+
+  const partial = await blobs.sweepPartial();
+  const { rowsWithoutFile, filesWithoutRow } = await store.reconcile();
+  if (partial + rowsWithoutFile + filesWithoutRow > 0) {
+    app.log.warn({ partial, rowsWithoutFile, filesWithoutRow }, 'report store repaired after an interrupted run');
+  }
+
+  app.accountHooks.onUserDeleting(async (userId) => {
+    const removed = await store.removeAllOfUser(userId);
+    app.log.info({ userId, removed }, 'reports of a deleted user removed');
+  });
+  return { repository, blobs, store };
+}
