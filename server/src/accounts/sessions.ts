@@ -23,6 +23,7 @@ export const MOBILE_DEVICE = 2;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Last-seen times are written at most this often, to spare the database a write per request. */
 const TOUCH_INTERVAL_MS = 60_000;
+const PURGE_GRACE_MS = 30 * 24 * 3_600_000;
 
 /** Creates, resolves and ends sessions. Tokens are random; only their SHA-256 is stored. */
 export class SessionService {
@@ -47,7 +48,11 @@ export class SessionService {
   /** Starts a session; returns the token (to be sent once, never stored). */
   start(userId: number, device: number): string {
     const token = newSessionToken();
-    this.repos.sessions.create(sha256(token), userId, device, this.now());
+    const now = this.now();
+    // Sign-in is a natural moment to forget long-dead sessions; recently expired ones are kept a while
+    // so that their holders still hear "TokenExpired" rather than "TokenNotFound".
+    this.repos.sessions.deleteStale(now - this.idleMs - PURGE_GRACE_MS, now - this.absoluteMs - PURGE_GRACE_MS);
+    this.repos.sessions.create(sha256(token), userId, device, now);
     return token;
   }
 
