@@ -83,11 +83,16 @@ const NON_200_TOAST_MS = 1800;
  */
 export function withCacheBuster(address: string, now: number): string {
   let out = address;
-  if (out.includes('t=')) {
-    out = out.replace(/([?&])t=\d{13}(?=&|#|$)(&?)/g, (_m, sep: string, next: string) => {
-      if (sep === '&') return next;
-      return next ? '?' : '';
-    });
+  const mark = out.indexOf('?');
+  if (out.includes('t=') && mark >= 0) {
+    const hashAt = out.indexOf('#', mark);
+    const end = hashAt < 0 ? out.length : hashAt;
+    const kept = out
+      .slice(mark + 1, end)
+      .split('&')
+      .filter((part) => !/^t=\d{13}$/.test(part));
+    const query = kept.join('&');
+    out = `${out.slice(0, mark)}${query === '' ? '' : `?${query}`}${out.slice(end)}`;
   }
   return `${out}${out.includes('?') ? '&' : '?'}t=${now}`;
 }

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, settle } from '../../../../test/harness';
+import { StorageKeys } from '@/service/session';
+import { badgeText, IndexPage, MSG_POLL_MS } from '../index';
+import { incomingFileIntake, NOT_SIGNED_IN_NOTICE, ONLY_PDF_NOTICE } from '../intake';
+
+function openShell(query: Record<string, string> = {}) {
+  const app = createTestApp();
+  const unit = new IndexPage(app.ctx);
+  const entry = app.platform.navigator.getCurrentPages()[0];
+  if (!entry) throw new Error('no entry page');
+  app.platform.navigator.attach(entry.id, {
+    load: () => unit.load(query),
+    shown: () => unit.shown(),
+    destroyed: () => unit.destroyed(),
+  });
+  unit.ready();
+  return { ...app, unit };
+}
+
+describe('home shell', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [120, '99+'],
+  ])('badge for %i reads "%s"', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+  });
+
+  it('makes the tab afresh on every selection, and opens on the tab asked for', () => {
+    const { unit } = openShell({ goUrl: 'my' });
+    expect(unit.state.PageCur).toBe('my');
+    const before = unit.state.tabInstance;
+    unit.NavChange('control');
+    unit.NavChange('control');
+    expect(unit.state.tabInstance).toBe(before + 2);
+    expect(unit.showReportTab).toBe(true);
+  });
+
+  it('with the starting module list stores it without asking company/modelInfo', () => {
+    const { platform, ctx } = openShell();
+    expect(platform.storage.get(StorageKeys.modelData)).toEqual(['100001', '100004', '100005', '100006']);
+    expect(ctx.store.state.modelData).toEqual(['100001', '100004', '100005', '100006']);
+    expect(platform.server.requests.map((r) => r.path)).toEqual([]);
+  });
+
+  it('polls the message count while a token is stored, follows the events, and stops when discarded', async () => {
+    const { platform, unit } = openShell();
+    platform.server.answer('GET', 'msg/getById', { code: 'Success', data: { count: 120 } });
+    platform.scheduler.advance(MSG_POLL_MS);
+    expect(platform.server.requests).toHaveLength(0);
+
+    platform.storage.set(StorageKeys.setUserData, { account: 'a', sessionId: 's', token: 't' });
+    platform.scheduler.advance(MSG_POLL_MS);
+    await settle(10);
+    expect(unit.badge).toBe('99+');
+    expect(platform.storage.get(StorageKeys.homepage_msgCount)).toBe(120);
+
+    platform.events.emit('hpFreshMsgCount');
+    platform.events.emit('switchTab', { pageName: 'report' });
+    expect(unit.state).toMatchObject({ msgCount: 119, PageCur: 'report' });
+
+    await platform.navigator.reLaunch('/pages/my/my_about_us');
+    expect(platform.scheduler.pending).toBe(0);
+    platform.events.emit('switchTab', { pageName: 'my' });
+    expect(unit.state.PageCur).toBe('report');
+  });
+
+  it('selects the tab under pageSign when shown again, and empties the key', async () => {
+    const { platform, unit } = openShell();
+    await platform.navigator.navigateTo('/pages/my/my_about_us');
+    platform.storage.set(StorageKeys.pageSign, 'my');
+    await platform.navigator.navigateBack();
+    expect(unit.state).toMatchObject({ PageCur: 'my', pageSign: 'my' });
+    expect(platform.storage.get(StorageKeys.pageSign)).toBe('');
+  });
+});
+
+describe('incoming-file intake', () => {
+  const signedIn = { account: 'a', sessionId: 's' };
+
+  it.each([
+    ['合同.pdf', true],
+    ['合同.PDF', true],
+    ['合同.Pdf', false],
+    ['合同.docx', false],
+  ])('%s goes to a new home shell: %s', async (fileName, handedOver) => {
+    const { platform, ctx } = createTestApp();
+    platform.storage.set(StorageKeys.setUserData, signedIn);
+    platform.incomingFile = { fileName, filePath: '/data/in/x' };
+    platform.files.put('file:///data/in/x', 'content');
+
+    await incomingFileIntake(ctx);
+    expect(platform.storage.get(StorageKeys.URLfile)).toEqual({ fileName, filePath: 'file:///data/in/x' });
+    platform.scheduler.advance(999);
+    expect(platform.navigator.history).toEqual([]);
+    platform.scheduler.advance(1);
+    await settle();
+
+    if (handedOver) {
+      expect(platform.navigator.history).toEqual([{ operation: 'redirectTo', url: `/pages/index/index?fileName=${encodeURIComponent(fileName)}` }]);
+      expect(platform.files.removed).toEqual([]);
+    } else {
+      expect(platform.navigator.history).toEqual([]);
+      expect(platform.dialogs.modals.map((m) => m.options.content)).toEqual([ONLY_PDF_NOTICE]);
+      expect(platform.files.removed).toEqual(['file:///data/in/x']);
+    }
+  });
+
+  it('keeps the file and says so when nobody is signed in', async () => {
+    const { platform, ctx } = createTestApp();
+    platform.incomingFile = { fileName: 'a.pdf', filePath: '/data/in/a.pdf' };
+    await incomingFileIntake(ctx);
+    platform.scheduler.advance(5000);
+    expect(platform.dialogs.modals.map((m) => m.options)).toEqual([{ title: '提示', content: NOT_SIGNED_IN_NOTICE, showCancel: false }]);
+    expect(platform.storage.get(StorageKeys.URLfile)).toMatchObject({ fileName: 'a.pdf' });
+    expect(platform.navigator.history).toEqual([]);
+  });
+
+  it('does nothing when the app was not opened with a file', async () => {
+    const { platform, ctx } = createTestApp();
+    await incomingFileIntake(ctx);
+    expect(platform.storage.keys()).toEqual([]);
+    expect(platform.dialogs.modals).toEqual([]);
+  });
+
+  it('passes a name with & and # to the home shell so it arrives whole', async () => {
+    const { platform, ctx } = createTestApp();
+    platform.storage.set(StorageKeys.setUserData, signedIn);
+    platform.incomingFile = { fileName: 'A&B #2.pdf', filePath: '/x' };
+    await incomingFileIntake(ctx);
+    platform.scheduler.advance(1000);
+    await settle();
+    const entry = platform.navigator.getCurrentPages()[0];
+    const shell = new IndexPage(ctx);
+    shell.load(entry?.query ?? {});
+    expect(shell.state.fileName).toBe('A&B #2.pdf');
+    shell.destroyed();
+  });
+});
