@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CarrierBackend } from '../src/accounts/carrier-backend.js';
+import { createUserWithPassword } from '../src/accounts/provision.js';
 import { call, requestCode, signInBySms, startTestApp, type TestApp } from './helpers/test-app.js';
 
 let t: TestApp;
@@ -75,6 +76,13 @@ describe('POST login, password (type 1)', () => {
     expect(res.body).toMatchObject({ code: 'Success', msg: 'Success', data: { account: PHONE } });
   });
 
+  it('signs in a user provisioned directly in the database', async () => {
+    t = await startTestApp();
+    const userId = await createUserWithPassword(t.app.db, PHONE, 'tool-pass1');
+    const res = await login({ account: PHONE, password: 'tool-pass1', type: 1 });
+    expect(res.body).toMatchObject({ msg: 'Success', data: { userId } });
+  });
+
   it('gives unknown accounts, wrong and missing passwords the same message', async () => {
     t = await startTestApp();
     await withPassword(PHONE, 'secret12');
@@ -145,7 +153,8 @@ describe('session carriers and token errors', () => {
 
   it('answers TokenNotFound without or with an unknown session', async () => {
     t = await startTestApp();
-    for (const headers of [{}, { authorization: 'VERINOOK_SESSION=' + 'x'.repeat(43) }, { cookie: 'junk' }]) {
+    const carriers: Record<string, string>[] = [{}, { authorization: 'VERINOOK_SESSION=' + 'x'.repeat(43) }, { cookie: 'junk' }];
+    for (const headers of carriers) {
       const res = await call(t.url, 'GET', 'company/modelInfo', {}, headers);
       expect(res.status).toBe(200);
       expect(res.body.code).toBe('TokenNotFound');

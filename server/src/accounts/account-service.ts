@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
+import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
 import { MOBILE_DEVICE, type SessionService } from './sessions.js';
 import { isPhoneNumber, MSG, type CheckedCode, type Outcome, type SmsCodeService } from './sms-codes.js';
@@ -149,32 +150,19 @@ export class AccountService {
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */
   private createPersonalUser(phone: string): User {
-    const created = this.repos.transaction(() => {
-      const existing = this.repos.users.findByAccount(phone);
-      if (existing) return existing;
-      const now = this.now();
-      const companyId = this.repos.companies.create({
-        name: phone,
-        contact: phone,
-        email: '',
-        remark: '',
-        source: 'sms',
-        personal: true,
-        modules: this.settings.accounts.defaultModules,
-        now,
-      });
-      const id = this.repos.users.create({
-        account: phone,
-        userName: phone,
-        companyId,
-        passwordHash: null,
-        operations: this.settings.accounts.defaultOperations,
-        now,
-      });
-      return this.repos.users.findById(id);
-    });
-    if (!created) throw new Error('user vanished right after creation');
-    return created;
+    let user = this.repos.users.findByAccount(phone);
+    if (!user) {
+      const company = { name: phone, contact: phone, email: '', remark: '', source: 'sms', personal: true };
+      const id = provisionAccount(
+        this.repos,
+        { account: phone, userName: phone, passwordHash: null, company },
+        this.now(),
+        this.settings.accounts,
+      );
+      user = this.repos.users.findById(id);
+    }
+    if (!user) throw new Error('user vanished right after creation');
+    return user;
   }
 
   /** Registers a company and its first user (no password yet). */
@@ -185,27 +173,21 @@ export class AccountService {
     if (!checked.ok) return checked;
     if (this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
     if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
-    this.repos.transaction(() => {
-      const now = this.now();
-      const companyId = this.repos.companies.create({
-        name: input.name.trim(),
-        contact: input.contactName.trim(),
-        email: input.email.trim(),
-        remark: input.remark,
-        source: input.source,
-        personal: false,
-        modules: this.settings.accounts.defaultModules,
-        now,
-      });
-      this.repos.users.create({
-        account: input.cellphone,
-        userName: input.contactName.trim(),
-        companyId,
-        passwordHash: null,
-        operations: this.settings.accounts.defaultOperations,
-        now,
-      });
-    });
+    const contact = input.contactName.trim();
+    const company = {
+      name: input.name.trim(),
+      contact,
+      email: input.email.trim(),
+      remark: input.remark,
+      source: input.source,
+      personal: false,
+    };
+    provisionAccount(
+      this.repos,
+      { account: input.cellphone, userName: contact, passwordHash: null, company },
+      this.now(),
+      this.settings.accounts,
+    );
     return { ok: true, value: null };
   }
 

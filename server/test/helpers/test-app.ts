@@ -100,7 +100,7 @@ export async function call(
   fields: Record<string, string | number | boolean> = {},
   headers: Record<string, string> = {},
 ): Promise<Sent> {
-  const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const params = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const sep = path.includes('?') ? '&' : '?';
   const t = `t=${Date.now()}`;
   const url = method === 'GET' ? `${base}${path}${sep}${params.size ? `${params}&` : ''}${t}` : `${base}${path}${sep}${t}`;

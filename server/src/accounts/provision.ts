@@ -1,0 +1,61 @@
+import type { Db } from '../db/connection.js';
+import { createRepositories, type Repositories } from '../repositories/index.js';
+import type { Settings } from '../settings.js';
+import { hashPassword } from './passwords.js';
+
+export interface NewAccount {
+  readonly account: string;
+  readonly userName: string;
+  readonly passwordHash: string | null;
+  readonly company: {
+    readonly name: string;
+    readonly contact: string;
+    readonly email: string;
+    readonly remark: string;
+    readonly source: string;
+    /** A one-person company made for an SMS sign-in. */
+    readonly personal: boolean;
+  };
+}
+
+const DEFAULTS: Settings['accounts'] = {
+  defaultModules: ['100001', '100004', '100005', '100006'],
+  defaultOperations: ['wjqzdy'],
+};
+
+/** Creates a company with its default modules and its user with the default rights, in one transaction. */
+export function provisionAccount(
+  repos: Repositories,
+  account: NewAccount,
+  now: number,
+  defaults: Settings['accounts'] = DEFAULTS,
+): number {
+  return repos.transaction(() => {
+    const companyId = repos.companies.create({ ...account.company, modules: defaults.defaultModules, now });
+    return repos.users.create({
+      account: account.account,
+      userName: account.userName,
+      companyId,
+      passwordHash: account.passwordHash,
+      operations: defaults.defaultOperations,
+      now,
+    });
+  });
+}
+
+/**
+ * For tools, benchmarks and tests: a user with a password in a personal company, created directly in a
+ * migrated database; sign in with `login` type 1 afterwards. Returns the user id.
+ */
+export async function createUserWithPassword(db: Db, phone: string, password: string): Promise<number> {
+  return provisionAccount(
+    createRepositories(db),
+    {
+      account: phone,
+      userName: phone,
+      passwordHash: await hashPassword(password),
+      company: { name: phone, contact: phone, email: '', remark: '', source: 'provisioned', personal: true },
+    },
+    Date.now(),
+  );
+}
