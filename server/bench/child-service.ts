@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_MAIN = join(SERVER_DIR, 'dist', 'main.js');
+const SOURCE_MAIN = join(SERVER_DIR, 'src', 'main.ts');
 
 export interface ChildService {
   readonly origin: string;
@@ -28,12 +30,28 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the built service (`server/dist/main.js`) on a loopback port with the given data folder. */
-export async function startChildService(dataDir: string, env: Record<string, string> = {}): Promise<ChildService> {
-  if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run "npm run build -w server" first`);
+export interface ChildOptions {
+  /** Run `src/main.ts` through tsx instead of the built `dist/main.js`. */
+  readonly fromSources?: boolean;
+}
+
+/** Starts the service as its own process on a loopback port with the given data folder. */
+export async function startChildService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: ChildOptions = {},
+): Promise<ChildService> {
+  let args: string[];
+  if (options.fromSources) {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    args = ['--import', tsx, SOURCE_MAIN];
+  } else {
+    if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run "npm run build -w server" first`);
+    args = [BUILT_MAIN];
+  }
   const port = await freePort();
   let log = '';
-  const child = spawn(process.execPath, [BUILT_MAIN], {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,4 +92,35 @@ export function uploadPdf(api: string, sessionId: string, pdf: Uint8Array, fileN
   const form = new FormData();
   form.append('file', new Blob([pdf], { type: 'application/pdf' }), fileName);
   return fetch(`${api}/pdfVerify/uploadPDF`, { method: 'POST', body: form, headers: { authorization: sessionId }, signal });
+}
+
+/** Signs a phone number in by SMS code, reading the code from the development outbox in `dataDir`. */
+export async function signInChild(api: string, dataDir: string, phone: string): Promise<string> {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const issued = (await (await fetch(`${api}/verifyCode`, form({ phone }))).json()) as { code: string; data: unknown };
+  if (issued.code !== 'Success') throw new Error(`no SMS code for ${phone}: ${JSON.stringify(issued)}`);
+  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone).at(-1);
+  if (!sent) throw new Error(`no code in the outbox for ${phone}`);
+  const login = (await (
+    await fetch(
+      `${api}/login`,
+      form({
+        account: phone,
+        password: '',
+        'remember-me': 'true',
+        type: '2',
+        verifyCode: sent.code,
+        device: '2',
+        confirm: '1',
+        keyCode: String(issued.data),
+      }),
+    )
+  ).json()) as { msg: string; data: { sessionId: string } };
+  if (login.msg !== 'Success') throw new Error(`sign-in failed for ${phone}: ${login.msg}`);
+  return login.data.sessionId;
 }
