@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountHooks } from './accounts/account-hooks.js';
 import { AccountService } from './accounts/account-service.js';
@@ -69,11 +70,18 @@ function carrierBackendFor(settings: Settings, options: AppOptions): CarrierBack
 /** Builds the whole service without listening; `main.ts` listens, tests listen on port 0. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const app = Fastify({
+  const { tlsCertFile, tlsKeyFile } = settings.http;
+  const common = {
     logger: loggerOptions(settings),
     trustProxy: settings.http.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
-  });
+  };
+  // Direct HTTPS is optional; the instance is used through the common FastifyInstance surface either way.
+  const app = (
+    tlsCertFile
+      ? Fastify({ ...common, https: { cert: readFileSync(tlsCertFile), key: readFileSync(tlsKeyFile) } })
+      : Fastify(common)
+  ) as unknown as FastifyInstance;
 
   const db = openDatabase(settings.dataDir);
   app.addHook('onClose', async () => db.close());
@@ -104,7 +112,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   addFormBodyParser(app, settings.bodyLimitBytes);
   await registerSecurity(app, settings);
   await app.register(cookie);
-  await app.register(multipart, { limits: { files: 1, fileSize: 100 * 1024 * 1024, fields: 20 } });
+  await app.register(multipart, { limits: { files: 1, fileSize: settings.verification.maxUploadMb * 1024 * 1024, fields: 20 } });
   await registerOpenApi(app);
 
   await app.register(

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,9 @@ export interface Settings {
     /** Trust X-Forwarded-* from a reverse proxy (needed to see HTTPS behind it). */
     readonly trustProxy: boolean;
     readonly cookieSecure: CookieSecureMode;
+    /** PEM files to serve HTTPS directly; both empty means plain HTTP (e.g. behind a TLS proxy). */
+    readonly tlsCertFile: string;
+    readonly tlsKeyFile: string;
   };
   readonly sessions: {
     readonly cookieName: string;
@@ -183,6 +187,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       corsOrigins: read.list('CORS_ORIGINS', []),
       trustProxy: read.bool('TRUST_PROXY', false),
       cookieSecure: read.oneOf<CookieSecureMode>('COOKIE_SECURE', ['auto', 'always', 'never'], 'auto'),
+      tlsCertFile: read.str('TLS_CERT_FILE', { default: '' }),
+      tlsKeyFile: read.str('TLS_KEY_FILE', { default: '' }),
     },
     sessions: {
       cookieName: read.str('SESSION_COOKIE_NAME', {
@@ -236,6 +242,12 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
   }
   if (settings.carrier.backend === 'http' && !/^https?:\/\//.test(settings.carrier.verifyUrl)) {
     read.problems.push('CARRIER_VERIFY_URL must be an http(s) address when CARRIER_BACKEND is http');
+  }
+  if ((settings.http.tlsCertFile === '') !== (settings.http.tlsKeyFile === '')) {
+    read.problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  }
+  for (const [name, file] of [['TLS_CERT_FILE', settings.http.tlsCertFile], ['TLS_KEY_FILE', settings.http.tlsKeyFile]]) {
+    if (file && !existsSync(file)) read.problems.push(`${name} names a file that does not exist (${JSON.stringify(file)})`);
   }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +83,30 @@ describe('service skeleton', () => {
       expect(doc.paths).toHaveProperty([path]);
     }
     expect(JSON.stringify(doc.paths['/service/login'])).toContain('keyCode');
+  });
+});
+
+describe('direct HTTPS', () => {
+  it('serves TLS from the configured PEM files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'verinook-tls-'));
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const tls = await startTestApp({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        const url = tls.url.replace('http:', 'https:') + 'health';
+        https.get(url, { ca: readFileSync(cert) }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        }).on('error', reject);
+      });
+      expect(JSON.parse(body)).toMatchObject({ code: 'Success' });
+    } finally {
+      await tls.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
