@@ -101,6 +101,24 @@ describe('verification in the whole service', () => {
     expect((await call(t.url, 'GET', 'report/pagedList', {}, { cookie: bob.sessionId })).body.totalRecord).toBe(0);
   });
 
+  it('lists, downloads and deletes with the form calls and the raw cookie header the app sends', async () => {
+    const { store } = await reportsFeature(t.app);
+    const item = await store.add(bob.userId, '报价单 100%_v2.pdf', Buffer.from('%PDF-1.7\n%%EOF\n'));
+    const list = await call(t.url, 'GET', 'report/pagedList', { fileName: '100%_', pageNo: 1, pageSize: 10 }, { cookie: bob.sessionId });
+    expect(list.body).toMatchObject({ code: 'Success', totalRecord: 1, data: [{ id: item.id, fileName: '报价单 100%_v2_验证报告.pdf' }] });
+    expect((await call(t.url, 'GET', 'report/pagedList', { fileName: '100%_' }, { cookie: alice.sessionId })).body.totalRecord).toBe(0);
+
+    const named = await fetch(
+      `${t.url}api/downLoadAddFileName?path=${encodeURIComponent(item.filePath)}&fileName=${encodeURIComponent(item.fileName)}`,
+      { headers: { cookie: bob.sessionId } },
+    );
+    expect(named.status).toBe(200);
+    expect(named.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(item.fileName).replace(/'/g, '%27')}`);
+
+    expect((await call(t.url, 'POST', 'report/delete', { id: String(item.id) }, { cookie: bob.sessionId })).body.code).toBe('Success');
+    expect(existsSync(join(t.dataDir, 'blobs', item.filePath))).toBe(false);
+  });
+
   it("removes a deleted user's reports and their files", async () => {
     const carol = await signInBySms(t, '13800000003');
     const { store } = await reportsFeature(t.app);
