@@ -63,7 +63,9 @@ export function confirmDialog(title: string, text: string, buttons: readonly str
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
     });
-    dialog.append(titleBar(doc, `? ${title}`, () => finish(-1)), el(doc, 'div', 'kx-dialog__body', text), row);
+    const body = el(doc, 'div', 'kx-dialog__body');
+    body.append(el(doc, 'span', 'kx-dialog__icon', '?'), el(doc, 'span', '', text));
+    dialog.append(titleBar(doc, title, () => finish(-1)), body, row);
     doc.body.append(dialog);
     dialog.showModal();
   });

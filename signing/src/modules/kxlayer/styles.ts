@@ -21,6 +21,8 @@ dialog.kx-dialog::backdrop{background:rgba(0,0,0,.3)}
 .kx-dialog__close{position:absolute;right:8px;top:6px;border:none;background:none;font-size:20px;
   line-height:1;cursor:pointer;color:#666;padding:2px 6px}
 .kx-dialog__body{padding:16px;white-space:pre-wrap;word-break:break-all}
+.kx-dialog__icon{display:inline-flex;width:22px;height:22px;margin-right:8px;border-radius:50%;background:#ffb800;
+  color:#fff;font-weight:700;align-items:center;justify-content:center;vertical-align:middle}
 .kx-dialog__buttons{display:flex;justify-content:center;gap:12px;padding:0 16px 14px}
 .kx-dialog__buttons button{min-width:72px;padding:6px 14px;border-radius:4px;border:1px solid #ccc;background:#fff;font-size:14px}
 .kx-dialog__buttons button.kx-primary{background:#1e9fff;border-color:#1e9fff;color:#fff}
