@@ -75,6 +75,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: loggerOptions(settings),
     trustProxy: settings.http.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
+    // The signing pages join their base URL (ending in "/") with "/api/download".
+    routerOptions: { ignoreDuplicateSlashes: true },
   };
   // Direct HTTPS is optional; the instance is used through the common FastifyInstance surface either way.
   const app = (

@@ -29,6 +29,10 @@ describe('service skeleton', () => {
     expect(res.body).toMatchObject({ code: 'Success', msg: 'Success', data: { status: 'ok', version: expect.any(String) } });
   });
 
+  it('treats doubled slashes in a path as one', async () => {
+    expect((await fetch(`${t.url}/health`)).status).toBe(200);
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await call(t.url, 'GET', 'no/such/path');
     expect(res.status).toBe(404);
