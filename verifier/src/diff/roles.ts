@@ -1,0 +1,175 @@
+/**
+ * What each object of a revision is for, found by walking from the catalog: page content and
+ * resources first (so an object shared with anything else counts as page content), then
+ * annotations, the form, the security store, and the rest of the catalog. Objects no walk reaches
+ * have no role.
+ */
+import { PdfDict, PdfRef, PdfStream, isArray, isName, type PdfValue } from '../pdf/objects.js';
+import { pageRefs } from '../pdf/pages.js';
+import type { PdfReader } from '../pdf/reader.js';
+
+export type RoleKind =
+  | 'catalog'
+  | 'pages'
+  | 'page'
+  | 'content'
+  | 'resources'
+  | 'font'
+  | 'xobject'
+  | 'annots'
+  | 'annot'
+  | 'widget'
+  | 'appearance'
+  | 'acroform'
+  | 'fields'
+  | 'field'
+  | 'formResources'
+  | 'signature'
+  | 'dss'
+  | 'other';
+
+export interface Role {
+  readonly kind: RoleKind;
+  /** Zero-based page index, where the object belongs to one page. */
+  readonly page: number | null;
+}
+
+export interface RoleMap {
+  readonly roles: ReadonlyMap<number, Role>;
+  readonly pages: readonly PdfRef[];
+  readonly catalogRef: PdfRef | null;
+}
+
+const PAGE_SKIP = new Set(['Parent', 'Annots', 'B']);
+const ANNOT_SKIP = new Set(['P', 'Parent', 'Popup', 'IRT', 'V', 'Kids']);
+
+export async function roleMap(reader: PdfReader, revision: number): Promise<RoleMap> {
+  const roles = new Map<number, Role>();
+  const catalogValue = reader.revisions[revision]?.trailer.get('Root');
+  const catalogRef = catalogValue instanceof PdfRef ? catalogValue : null;
+  const budget = { left: reader.limits.maxObjects };
+
+  const claim = (ref: PdfRef, role: Role): boolean => {
+    if (roles.has(ref.num)) return false;
+    if (--budget.left < 0) return false;
+    roles.set(ref.num, role);
+    return true;
+  };
+
+  /** Gives every object reached from `value` the role chosen by `roleFor`. */
+  const walk = async (value: PdfValue | undefined, role: Role, depth: number, skip?: ReadonlySet<string>): Promise<void> => {
+    if (value === undefined || depth > reader.limits.maxDepth) return;
+    let resolved: PdfValue = value;
+    if (value instanceof PdfRef) {
+      if (!claim(value, role)) return;
+      reader.deadline.check();
+      resolved = await reader.object(value.num, revision);
+    }
+    if (isArray(resolved)) {
+      for (const item of resolved) await walk(item, role, depth + 1);
+      return;
+    }
+    const dict = resolved instanceof PdfStream ? resolved.dict : resolved instanceof PdfDict ? resolved : null;
+    if (!dict) return;
+    for (const [key, item] of dict.entries) {
+      if (skip?.has(key)) continue;
+      await walk(item, childRole(role, key), depth + 1);
+    }
+  };
+
+  if (catalogRef) claim(catalogRef, { kind: 'catalog', page: null });
+  const catalog = await reader.resolveDict(catalogValue, revision);
+  const pages = await pageRefs(reader, revision);
+
+  // The page tree's inner nodes.
+  const markTree = async (value: PdfValue | undefined, depth: number): Promise<void> => {
+    if (!(value instanceof PdfRef) || depth > reader.limits.maxDepth) return;
+    const node = await reader.resolveDict(value, revision);
+    if (!node || isName(node.get('Type'), 'Page')) return;
+    if (!claim(value, { kind: 'pages', page: null })) return;
+    await walk(node.get('Resources'), { kind: 'resources', page: null }, depth + 1);
+    const kids = await reader.resolve(node.get('Kids'), revision);
+    if (isArray(kids)) for (const kid of kids) await markTree(kid, depth + 1);
+  };
+  for (const [index, page] of pages.entries()) claim(page, { kind: 'page', page: index });
+  await markTree(catalog?.get('Pages'), 0);
+
+  // Page content and everything a page draws with.
+  for (const [index, page] of pages.entries()) {
+    const dict = await reader.resolveDict(page, revision);
+    if (!dict) continue;
+    for (const [key, item] of dict.entries) {
+      if (PAGE_SKIP.has(key)) continue;
+      const kind: RoleKind = key === 'Contents' ? 'content' : key === 'Resources' ? 'resources' : 'content';
+      await walk(item, { kind, page: index }, 1);
+    }
+  }
+  // Annotations.
+  for (const [index, page] of pages.entries()) {
+    const dict = await reader.resolveDict(page, revision);
+    const annotsValue = dict?.get('Annots');
+    if (annotsValue instanceof PdfRef) claim(annotsValue, { kind: 'annots', page: index });
+    const annots = await reader.resolve(annotsValue, revision);
+    if (!isArray(annots)) continue;
+    for (const annot of annots) {
+      const annotDict = await reader.resolveDict(annot, revision);
+      if (!annotDict) continue;
+      const kind: RoleKind = isName(annotDict.get('Subtype'), 'Widget') ? 'widget' : 'annot';
+      if (annot instanceof PdfRef && !claim(annot, { kind, page: index })) continue;
+      for (const [key, item] of annotDict.entries) {
+        if (ANNOT_SKIP.has(key)) continue;
+        await walk(item, { kind: key === 'AP' ? 'appearance' : kind, page: index }, 1);
+      }
+    }
+  }
+  // The form.
+  const acroFormValue = catalog?.get('AcroForm');
+  if (acroFormValue instanceof PdfRef) claim(acroFormValue, { kind: 'acroform', page: null });
+  const acroForm = await reader.resolveDict(acroFormValue, revision);
+  if (acroForm) {
+    const fieldsValue = acroForm.get('Fields');
+    if (fieldsValue instanceof PdfRef) claim(fieldsValue, { kind: 'fields', page: null });
+    const markField = async (value: PdfValue | undefined, depth: number): Promise<void> => {
+      if (!(value instanceof PdfRef) || depth > reader.limits.maxDepth) return;
+      const field = await reader.resolveDict(value, revision);
+      // Merged field-widgets are widgets already; they stay so.
+      if (!field) return;
+      claim(value, { kind: 'field', page: null });
+      for (const [key, item] of field.entries) {
+        if (key === 'Kids' || key === 'Parent' || key === 'P') continue;
+        const kind: RoleKind = key === 'AP' ? 'appearance' : key === 'V' && isName(field.get('FT'), 'Sig') ? 'signature' : 'field';
+        await walk(item, { kind, page: null }, depth + 1);
+      }
+      const kids = await reader.resolve(field.get('Kids'), revision);
+      if (isArray(kids)) for (const kid of kids) await markField(kid, depth + 1);
+    };
+    const fields = await reader.resolve(fieldsValue, revision);
+    if (isArray(fields)) for (const field of fields) await markField(field, 0);
+    for (const [key, item] of acroForm.entries) {
+      if (key === 'Fields') continue;
+      await walk(item, { kind: key === 'DR' ? 'formResources' : 'acroform', page: null }, 1);
+    }
+  }
+  // Long-term validation data, then whatever else the catalog holds.
+  await walk(catalog?.get('DSS'), { kind: 'dss', page: null }, 1);
+  if (catalog) {
+    for (const [key, item] of catalog.entries) {
+      if (key === 'Pages' || key === 'AcroForm' || key === 'DSS') continue;
+      await walk(item, { kind: 'other', page: null }, 1);
+    }
+  }
+  return { roles, pages, catalogRef };
+}
+
+function childRole(parent: Role, key: string): Role {
+  switch (parent.kind) {
+    case 'resources':
+      if (key === 'Font') return { kind: 'font', page: parent.page };
+      if (key === 'XObject') return { kind: 'xobject', page: parent.page };
+      return parent;
+    case 'xobject':
+      return key === 'Resources' ? { kind: 'resources', page: parent.page } : parent;
+    default:
+      return parent;
+  }
+}

@@ -1,0 +1,239 @@
+/**
+ * Whitelist rules for one changed object, chosen by the role the object had in the older revision.
+ * A rule records every change it sees in the log, permitted or not; whatever no rule explains is
+ * disallowed.
+ */
+import { PdfDict, PdfRef, PdfStream, isArray, isDict, isName, sameValue, type PdfValue } from '../pdf/objects.js';
+import type { PdfReader } from '../pdf/reader.js';
+import type { ChangeLog } from './changes.js';
+import { fieldInfo } from './field-info.js';
+import type { Permissions } from './permissions.js';
+import type { Role } from './roles.js';
+
+export interface RuleContext {
+  readonly reader: PdfReader;
+  readonly older: number;
+  readonly newer: number;
+  readonly permissions: Permissions;
+  readonly log: ChangeLog;
+  /** Field refs (keys) that the newer revision adds; judged on their own. */
+  readonly newFieldRefs: ReadonlySet<string>;
+}
+
+const pageLabel = (page: number | null): string => (page === null ? '所有页面' : `第 ${page + 1} 页`);
+
+function changedKeys(older: PdfDict, newer: PdfDict): string[] {
+  const keys = new Set([...older.keys(), ...newer.keys()]);
+  return [...keys].filter((key) => !sameValue(older.get(key), newer.get(key)));
+}
+
+function dictOfValue(value: PdfValue): PdfDict | null {
+  return value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
+}
+
+const METADATA_KEYS = new Set(['Metadata', 'Version', 'Extensions']);
+const ANNOT_TEXT_KEYS = new Set(['Contents', 'M', 'T', 'Popup', 'RC', 'Subj', 'CreationDate', 'NM', 'State', 'StateModel']);
+const PAGE_GEOMETRY = new Set(['MediaBox', 'CropBox', 'BleedBox', 'TrimBox', 'ArtBox', 'Rotate', 'UserUnit']);
+
+export async function applyRule(ctx: RuleContext, num: number, role: Role | undefined, older: PdfValue, newer: PdfValue): Promise<void> {
+  const { log } = ctx;
+  if (!role) {
+    log.deny(`签名后覆盖了已有对象 ${num}`);
+    return;
+  }
+  const oldDict = dictOfValue(older);
+  const newDict = dictOfValue(newer);
+  switch (role.kind) {
+    case 'catalog':
+      if (oldDict && newDict && !(older instanceof PdfStream)) return catalogRule(ctx, oldDict, newDict);
+      return log.deny('文档目录被替换');
+    case 'acroform':
+      if (oldDict && newDict && !(older instanceof PdfStream) && isDict(older)) return acroFormRule(ctx, oldDict, newDict);
+      return log.deny('表单设置被更改');
+    case 'fields':
+      return fieldsArrayRule(ctx, older, newer);
+    case 'field':
+    case 'widget':
+      if (oldDict && newDict && !(older instanceof PdfStream)) return fieldOrWidgetRule(ctx, role, oldDict, newDict);
+      return log.deny(`${pageLabel(role.page)}表单控件被更改`);
+    case 'appearance':
+      return log.decide(ctx.permissions.formFilling, '更新表单域外观', '表单域外观被更改（认证签名不允许）');
+    case 'formResources':
+      return log.decide(ctx.permissions.formFilling, '更新表单默认资源', '表单默认资源被更改');
+    case 'annots':
+      return annotsRule(ctx, role.page, older, newer);
+    case 'annot':
+      return annotRule(ctx, role.page, oldDict, newDict, isDict(older));
+    case 'page':
+      if (oldDict && newDict && isDict(older)) return pageRule(ctx, role.page, oldDict, newDict);
+      return log.deny(`${pageLabel(role.page)}页面对象被替换`);
+    case 'pages':
+      return log.deny('页面树被更改');
+    case 'content':
+      return log.deny(`${pageLabel(role.page)}内容被更改`);
+    case 'resources':
+      return log.deny(`${pageLabel(role.page)}资源被更改`);
+    case 'font':
+      return log.deny(`${pageLabel(role.page)}字体被替换`);
+    case 'xobject':
+      return log.deny(`${pageLabel(role.page)}图像或表单对象被替换`);
+    case 'signature':
+      return log.deny('签名字典在签名后被更改');
+    case 'dss':
+      return log.allow('更新长期验证数据（DSS）');
+    case 'other':
+      return log.deny(`文档对象 ${num} 被更改`);
+  }
+}
+
+async function catalogRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Promise<void> {
+  for (const key of changedKeys(older, newer)) {
+    if (key === 'DSS') ctx.log.allow('更新长期验证数据（DSS）');
+    else if (METADATA_KEYS.has(key)) ctx.log.allow('更新文档元数据');
+    else if (key === 'AcroForm') {
+      const before = await ctx.reader.resolveDict(older.get(key), ctx.older);
+      const after = await ctx.reader.resolveDict(newer.get(key), ctx.newer);
+      if (before && after && !(older.get(key) instanceof PdfRef)) await acroFormRule(ctx, before, after);
+      else if (!before && after) ctx.log.decide(ctx.permissions.signing, '新增表单', '新增表单（认证签名不允许）');
+      else ctx.log.deny('表单被替换');
+    } else if (key === 'Perms') ctx.log.deny('签名权限设置被更改');
+    else if (key === 'OCProperties') ctx.log.deny('可选内容（图层）设置被更改');
+    else if (key === 'Pages') ctx.log.deny('页面树被替换');
+    else ctx.log.deny(`文档目录被更改（/${key}）`);
+  }
+}
+
+async function acroFormRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Promise<void> {
+  for (const key of changedKeys(older, newer)) {
+    if (key === 'Fields') {
+      const before = await ctx.reader.resolve(older.get(key), ctx.older);
+      const after = await ctx.reader.resolve(newer.get(key), ctx.newer);
+      fieldsArrayRule(ctx, before, after);
+    } else if (key === 'SigFlags') {
+      // Set when a signature is added; says nothing about content.
+    } else if (key === 'NeedAppearances' || key === 'DA' || key === 'DR') {
+      ctx.log.decide(ctx.permissions.formFilling, '更新表单默认设置', '表单默认设置被更改');
+    } else {
+      ctx.log.deny(`表单属性 /${key} 被更改`);
+    }
+  }
+}
+
+function refKeys(value: PdfValue): string[] {
+  return isArray(value) ? value.map((item) => (item instanceof PdfRef ? item.key : 'direct')) : [];
+}
+
+function fieldsArrayRule(ctx: RuleContext, older: PdfValue, newer: PdfValue): void {
+  if (!isArray(older) || !isArray(newer)) return ctx.log.deny('表单域列表被替换');
+  const kept = new Set(refKeys(newer));
+  // New entries are the new fields, judged by themselves; none may go.
+  if (refKeys(older).some((key) => !kept.has(key))) ctx.log.deny('表单域被删除');
+}
+
+async function fieldOrWidgetRule(ctx: RuleContext, role: Role, older: PdfDict, newer: PdfDict): Promise<void> {
+  const { log, permissions } = ctx;
+  const info = await fieldInfo(ctx.reader, older, ctx.older);
+  const isSig = info.type === 'Sig';
+  const locked = permissions.isLocked(info.name);
+  const sigDict = isSig ? await ctx.reader.resolveDict(newer.get('V'), ctx.newer) : null;
+  const isTimestamp = isName(sigDict?.get('Type'), 'DocTimeStamp') || isName(sigDict?.get('SubFilter'), 'ETSI.RFC3161');
+  for (const key of changedKeys(older, newer)) {
+    if (key === 'V' && isSig) {
+      if (older.has('V')) {
+        log.deny(`签名域“${info.name}”的签名被替换`);
+        continue;
+      }
+      if (locked) log.deny(`签名域“${info.name}”已被锁定，仍被签署`);
+      else if (isTimestamp) log.allow('新增文档时间戳');
+      else log.decide(permissions.signing, `签署签名域“${info.name}”`, `签署签名域“${info.name}”（认证签名不允许）`);
+    } else if (key === 'V' || key === 'AS' || key === 'RV' || key === 'I') {
+      if (locked) log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
+      else log.decide(permissions.formFilling, `填写表单域“${info.name}”`, `填写表单域“${info.name}”（认证签名不允许）`);
+    } else if (key === 'AP' || key === 'MK') {
+      const allowed = isSig ? permissions.signing || isTimestamp : permissions.formFilling;
+      if (locked && !isSig) log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
+      else log.decide(allowed, `更新表单域“${info.name}”的外观`, `表单域“${info.name}”的外观被更改`);
+    } else if (key === 'Kids') {
+      const before = refKeys(await ctx.reader.resolve(older.get(key), ctx.older));
+      const after = new Set(refKeys(await ctx.reader.resolve(newer.get(key), ctx.newer)));
+      if (before.some((k) => !after.has(k))) log.deny(`表单域“${info.name}”的子域被删除`);
+    } else if (role.kind === 'widget' && key === 'P') {
+      log.deny(`${pageLabel(role.page)}表单控件被移到别的页面`);
+    } else {
+      log.deny(`表单域“${info.name}”的属性 /${key} 被更改`);
+    }
+  }
+}
+
+async function annotRefs(ctx: RuleContext, value: PdfValue | undefined, revision: number): Promise<PdfValue[]> {
+  const resolved = await ctx.reader.resolve(value, revision);
+  return isArray(resolved) ? [...resolved] : [];
+}
+
+async function annotsRule(ctx: RuleContext, page: number | null, older: PdfValue, newer: PdfValue): Promise<void> {
+  const before = isArray(older) ? older : [];
+  const after = isArray(newer) ? newer : [];
+  const label = pageLabel(page);
+  const afterKeys = new Set(after.filter((a): a is PdfRef => a instanceof PdfRef).map((a) => a.key));
+  const beforeKeys = new Set(before.filter((a): a is PdfRef => a instanceof PdfRef).map((a) => a.key));
+  for (const annot of before) {
+    const kept = annot instanceof PdfRef ? afterKeys.has(annot.key) : after.some((other) => sameValue(other, annot));
+    if (!kept) ctx.log.deny(`${label}注释被删除`);
+  }
+  for (const annot of after) {
+    const existed = annot instanceof PdfRef ? beforeKeys.has(annot.key) : before.some((other) => sameValue(other, annot));
+    if (existed) continue;
+    const dict = await ctx.reader.resolveDict(annot, ctx.newer);
+    if (!dict) continue;
+    if (isName(dict.get('Subtype'), 'Widget')) {
+      const info = await fieldInfo(ctx.reader, dict, ctx.newer);
+      const fieldRef = dict.has('T') || !(dict.get('Parent') instanceof PdfRef) ? annot : dict.get('Parent');
+      const isNewField = fieldRef instanceof PdfRef && ctx.newFieldRefs.has(fieldRef.key);
+      if (info.type === 'Sig') {
+        // The widget of a new signature field is judged with the field.
+        if (!isNewField) ctx.log.decide(ctx.permissions.signing, `${label}新增签名控件`, `${label}新增签名控件（认证签名不允许）`);
+      } else {
+        ctx.log.deny(`${label}新增表单控件`);
+      }
+      continue;
+    }
+    const subtype = dict.get('Subtype');
+    const kind = isName(subtype) ? subtype.name : '未知类型';
+    ctx.log.decide(ctx.permissions.annotations, `${label}新增注释（${kind}）`, `${label}新增注释（${kind}），签名不允许添加注释`);
+  }
+}
+
+async function annotRule(ctx: RuleContext, page: number | null, older: PdfDict | null, newer: PdfDict | null, isAnnotDict: boolean): Promise<void> {
+  const label = pageLabel(page);
+  if (!older || !newer || !isAnnotDict || !older.has('Subtype')) {
+    ctx.log.deny(`${label}已有注释的外观被更改`);
+    return;
+  }
+  const keys = changedKeys(older, newer);
+  // Text edits of a comment are annotation work; geometry, flags or appearance could uncover content.
+  const textOnly = keys.every((key) => ANNOT_TEXT_KEYS.has(key));
+  if (textOnly) ctx.log.decide(ctx.permissions.annotations, `${label}注释被修改`, `${label}注释被修改，签名不允许修改注释`);
+  else ctx.log.deny(`${label}已有注释被更改或隐藏`);
+}
+
+async function pageRule(ctx: RuleContext, page: number | null, older: PdfDict, newer: PdfDict): Promise<void> {
+  const label = pageLabel(page);
+  for (const key of changedKeys(older, newer)) {
+    if (key === 'Annots') {
+      await annotsRule(ctx, page, await annotRefs(ctx, older.get(key), ctx.older), await annotRefs(ctx, newer.get(key), ctx.newer));
+    } else if (key === 'Contents') {
+      const before = await ctx.reader.resolve(older.get(key), ctx.older);
+      const after = await ctx.reader.resolve(newer.get(key), ctx.newer);
+      const appended = isArray(after) && (!isArray(before) || after.length > before.length);
+      ctx.log.deny(`${label}内容被更改${appended ? '（追加了新的内容流）' : ''}`);
+    } else if (key === 'Resources') {
+      ctx.log.deny(`${label}资源被更改`);
+    } else if (PAGE_GEOMETRY.has(key)) {
+      ctx.log.deny(`${label}尺寸或方向被更改`);
+    } else if (key === 'Parent') {
+      ctx.log.deny('页面树被更改');
+    } else {
+      ctx.log.deny(`${label}属性 /${key} 被更改`);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * Bounds that keep hostile input from exhausting memory or time. Every reader and decoder takes its
+ * numbers from here; callers override single values through `VerifyOptions.limits`.
+ */
+export interface Limits {
+  /** Largest decoded stream (bytes); larger output fails the decode instead of growing. */
+  readonly maxDecodedStreamBytes: number;
+  /** Largest object read as one piece of text (bytes), streams excluded. */
+  readonly maxObjectBytes: number;
+  /** Deepest nesting of arrays/dictionaries, and of field and page trees. */
+  readonly maxDepth: number;
+  /** Most objects one revision's cross-reference section may declare. */
+  readonly maxObjects: number;
+  /** Most revisions (cross-reference sections) followed through /Prev. */
+  readonly maxRevisions: number;
+  /** Most signature fields looked at. */
+  readonly maxSignatures: number;
+  /** Wall-clock budget for one file (ms). */
+  readonly timeBudgetMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxDecodedStreamBytes: 64 * 1024 * 1024,
+  maxObjectBytes: 8 * 1024 * 1024,
+  maxDepth: 64,
+  maxObjects: 2_000_000,
+  maxRevisions: 1000,
+  maxSignatures: 500,
+  timeBudgetMs: 60_000,
+};
+
+export function resolveLimits(overrides?: Partial<Limits>): Limits {
+  return { ...DEFAULT_LIMITS, ...overrides };
+}
+
+/** Raised when input breaks a limit; the verifier reports it as an unreadable file. */
+export class LimitExceededError extends Error {
+  override readonly name = 'LimitExceededError';
+}
+
+/** Checks the per-file time budget at points where work piles up. */
+export class Deadline {
+  private readonly end: number;
+  constructor(budgetMs: number) {
+    this.end = Date.now() + budgetMs;
+  }
+  check(): void {
+    if (Date.now() > this.end) throw new LimitExceededError('time budget exceeded');
+  }
+}

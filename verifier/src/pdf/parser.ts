@@ -1,0 +1,250 @@
+/**
+ * Tokeniser and object parser over a window of bytes. Running off the end of the window throws
+ * `EndOfData`, so that the caller can read a larger window and try again; malformed syntax throws
+ * `PdfSyntaxError`. Nothing is repaired.
+ */
+import { PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects.js';
+
+export class PdfSyntaxError extends Error {
+  override readonly name = 'PdfSyntaxError';
+}
+
+export class EndOfData extends Error {
+  override readonly name = 'EndOfData';
+}
+
+const WHITESPACE = new Set([0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]);
+const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+
+export function isWhitespace(byte: number | undefined): boolean {
+  return byte !== undefined && WHITESPACE.has(byte);
+}
+
+function isRegular(byte: number | undefined): boolean {
+  return byte !== undefined && !WHITESPACE.has(byte) && !DELIMITERS.has(byte);
+}
+
+const latin1 = new TextDecoder('latin1');
+
+export class Parser {
+  pos = 0;
+
+  /**
+   * @param bytes the window
+   * @param base file offset of bytes[0], or -1 when the bytes are not the file's (decoded streams)
+   * @param maxDepth deepest nesting allowed
+   * @param atEndOfFile the window reaches the end of the data, so running out is final
+   */
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly base: number,
+    private readonly maxDepth: number,
+    private readonly atEndOfFile = false,
+  ) {}
+
+  private outOfData(): never {
+    if (this.atEndOfFile) throw new PdfSyntaxError('unexpected end of data');
+    throw new EndOfData();
+  }
+
+  skipWhitespace(): void {
+    const bytes = this.bytes;
+    for (;;) {
+      const byte = bytes[this.pos];
+      if (byte === undefined) return;
+      if (WHITESPACE.has(byte)) {
+        this.pos++;
+      } else if (byte === 0x25) {
+        while (this.pos < bytes.length && bytes[this.pos] !== 0x0a && bytes[this.pos] !== 0x0d) this.pos++;
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** The next keyword or number token as text, without consuming it when `peek`. */
+  readWord(peek = false): string {
+    this.skipWhitespace();
+    const start = this.pos;
+    let end = start;
+    while (end < this.bytes.length && isRegular(this.bytes[end])) end++;
+    if (end === this.bytes.length && !this.atEndOfFile) this.outOfData();
+    if (!peek) this.pos = end;
+    return latin1.decode(this.bytes.subarray(start, end));
+  }
+
+  expectWord(word: string): void {
+    const got = this.readWord();
+    if (got !== word) throw new PdfSyntaxError(`expected "${word}", found "${got.slice(0, 20)}"`);
+  }
+
+  readInteger(): number {
+    const word = this.readWord();
+    if (!/^[+-]?\d+$/.test(word)) throw new PdfSyntaxError(`expected an integer, found "${word.slice(0, 20)}"`);
+    return Number(word);
+  }
+
+  /** Parses one value; `n g R` becomes a PdfRef. */
+  parseValue(depth = 0): PdfValue {
+    if (depth > this.maxDepth) throw new PdfSyntaxError('objects nested too deeply');
+    this.skipWhitespace();
+    const byte = this.bytes[this.pos];
+    if (byte === undefined) this.outOfData();
+    switch (byte) {
+      case 0x2f:
+        return this.parseName();
+      case 0x28:
+        return this.parseLiteralString();
+      case 0x5b:
+        return this.parseArray(depth);
+      case 0x3c:
+        return this.bytes[this.pos + 1] === 0x3c ? this.parseDict(depth) : this.parseHexString();
+      case 0x29:
+      case 0x3e:
+      case 0x5d:
+      case 0x7b:
+      case 0x7d:
+        throw new PdfSyntaxError(`unexpected "${String.fromCharCode(byte)}"`);
+      default:
+        return this.parseWordValue();
+    }
+  }
+
+  private parseWordValue(): PdfValue {
+    const word = this.readWord();
+    if (word === 'true') return true;
+    if (word === 'false') return false;
+    if (word === 'null') return null;
+    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) {
+      if (/^\d+$/.test(word)) {
+        const ref = this.tryReference(Number(word));
+        if (ref) return ref;
+      }
+      return Number(word);
+    }
+    throw new PdfSyntaxError(`unexpected token "${word.slice(0, 20)}"`);
+  }
+
+  private tryReference(num: number): PdfRef | null {
+    const save = this.pos;
+    try {
+      const gen = this.readWord();
+      if (/^\d+$/.test(gen)) {
+        const r = this.readWord();
+        if (r === 'R') return new PdfRef(num, Number(gen));
+      }
+    } catch (error) {
+      if (!(error instanceof PdfSyntaxError)) throw error;
+    }
+    this.pos = save;
+    return null;
+  }
+
+  private parseName(): PdfName {
+    this.pos++;
+    const start = this.pos;
+    while (this.pos < this.bytes.length && isRegular(this.bytes[this.pos])) this.pos++;
+    if (this.pos === this.bytes.length && !this.atEndOfFile) this.outOfData();
+    const raw = latin1.decode(this.bytes.subarray(start, this.pos));
+    return new PdfName(raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : raw);
+  }
+
+  private offset(pos: number): number {
+    return this.base < 0 ? -1 : this.base + pos;
+  }
+
+  private parseHexString(): PdfString {
+    const start = this.pos;
+    const end = this.bytes.indexOf(0x3e, start + 1);
+    if (end < 0) this.outOfData();
+    const digits: number[] = [];
+    for (let i = start + 1; i < end; i++) {
+      const byte = this.bytes[i] as number;
+      if (WHITESPACE.has(byte)) continue;
+      const value = hexValue(byte);
+      if (value < 0) throw new PdfSyntaxError('bad character in a hex string');
+      digits.push(value);
+    }
+    if (digits.length % 2 === 1) digits.push(0);
+    const out = new Uint8Array(digits.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = ((digits[2 * i] as number) << 4) | (digits[2 * i + 1] as number);
+    this.pos = end + 1;
+    return new PdfString(out, true, this.offset(start), this.offset(end + 1));
+  }
+
+  private parseLiteralString(): PdfString {
+    const start = this.pos;
+    const bytes = this.bytes;
+    const out: number[] = [];
+    let depth = 1;
+    let i = start + 1;
+    while (depth > 0) {
+      const byte = bytes[i];
+      if (byte === undefined) this.outOfData();
+      i++;
+      if (byte === 0x5c) {
+        const next = bytes[i];
+        if (next === undefined) this.outOfData();
+        i++;
+        const simple: Record<number, number> = { 0x6e: 10, 0x72: 13, 0x74: 9, 0x62: 8, 0x66: 12, 0x28: 0x28, 0x29: 0x29, 0x5c: 0x5c };
+        if (simple[next] !== undefined) out.push(simple[next]);
+        else if (next >= 0x30 && next <= 0x37) {
+          let value = next - 0x30;
+          for (let k = 0; k < 2 && (bytes[i] ?? 0) >= 0x30 && (bytes[i] ?? 0) <= 0x37; k++) value = value * 8 + ((bytes[i++] as number) - 0x30);
+          out.push(value & 0xff);
+        } else if (next === 0x0d) {
+          if (bytes[i] === 0x0a) i++;
+        } else if (next !== 0x0a) out.push(next);
+      } else {
+        if (byte === 0x28) depth++;
+        else if (byte === 0x29) depth--;
+        if (depth > 0) out.push(byte);
+      }
+    }
+    this.pos = i;
+    return new PdfString(Uint8Array.from(out), false, this.offset(start), this.offset(i));
+  }
+
+  private parseArray(depth: number): PdfValue[] {
+    this.pos++;
+    const items: PdfValue[] = [];
+    for (;;) {
+      this.skipWhitespace();
+      const byte = this.bytes[this.pos];
+      if (byte === undefined) this.outOfData();
+      if (byte === 0x5d) {
+        this.pos++;
+        return items;
+      }
+      items.push(this.parseValue(depth + 1));
+    }
+  }
+
+  parseDict(depth = 0): PdfDict {
+    this.pos += 2;
+    const entries = new Map<string, PdfValue>();
+    for (;;) {
+      this.skipWhitespace();
+      const byte = this.bytes[this.pos];
+      if (byte === undefined) this.outOfData();
+      if (byte === 0x3e) {
+        if (this.bytes[this.pos + 1] === undefined) this.outOfData();
+        if (this.bytes[this.pos + 1] !== 0x3e) throw new PdfSyntaxError('bad dictionary end');
+        this.pos += 2;
+        return new PdfDict(entries);
+      }
+      if (byte !== 0x2f) throw new PdfSyntaxError('dictionary key is not a name');
+      const key = this.parseName().name;
+      const value = this.parseValue(depth + 1);
+      // A null value means the key is absent.
+      if (value !== null) entries.set(key, value);
+    }
+  }
+}
+
+export function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}

@@ -1,0 +1,394 @@
+/**
+ * Revision-aware PDF reader. The cross-reference sections reached from startxref through /Prev form
+ * the revisions, oldest first; objects are resolved "as of" a revision. Objects are parsed only when
+ * asked for, from windows read out of the byte source. Where a cross-reference entry does not lead
+ * to its object, the object is looked up by scanning and the repair is recorded in `repairs`: the
+ * caller must then not vouch for the revisions.
+ */
+import { Deadline, LimitExceededError, type Limits } from '../limits.js';
+import { decodeStream } from './filters.js';
+import { PdfDict, PdfRef, PdfStream, isDict, isInteger, isName, type PdfValue } from './objects.js';
+import { EndOfData, Parser, PdfSyntaxError } from './parser.js';
+import type { SecurityHandler } from './security.js';
+import type { ByteSource } from './source.js';
+import { readXrefSection, type XrefEntry, type XrefSection } from './xref.js';
+
+export interface Revision {
+  readonly index: number;
+  readonly kind: XrefSection['kind'] | 'repaired';
+  /** Objects this revision (re)defines or frees. */
+  readonly entries: ReadonlyMap<number, XrefEntry>;
+  readonly trailer: PdfDict;
+  /** Offset just past this revision's %%EOF (the file length when there is none). */
+  readonly end: number;
+}
+
+/** Where an object was found: its defining revision and, for objects stored directly, its bytes. */
+export interface ObjectLocation {
+  readonly revision: number;
+  readonly entry: XrefEntry;
+}
+
+export class UnreadablePdfError extends Error {
+  override readonly name = 'UnreadablePdfError';
+}
+
+const latin1 = new TextDecoder('latin1');
+const FIRST_WINDOW = 4096;
+
+interface ParsedObject {
+  readonly value: PdfValue;
+  readonly start: number;
+  readonly end: number;
+}
+
+export class PdfReader {
+  readonly repairs: string[] = [];
+  revisions: Revision[] = [];
+  security: SecurityHandler | null = null;
+  private readonly cache = new Map<string, ParsedObject>();
+  private readonly objectStreams = new Map<number, PdfValue[]>();
+  private scanned: Map<number, number[]> | null = null;
+
+  constructor(
+    readonly source: ByteSource,
+    readonly limits: Limits,
+    readonly deadline: Deadline,
+  ) {}
+
+  static async open(source: ByteSource, limits: Limits, deadline: Deadline): Promise<PdfReader> {
+    const reader = new PdfReader(source, limits, deadline);
+    const head = latin1.decode(await source.read(0, 1024));
+    if (!head.includes('%PDF-')) throw new UnreadablePdfError('不是 PDF 文件（文件开头没有 %PDF- 标记）');
+    try {
+      reader.revisions = await reader.readRevisions();
+    } catch (error) {
+      if (error instanceof LimitExceededError) throw error;
+      reader.repairs.push(`交叉引用表无法读取（${(error as Error).message}），已按扫描结果定位对象`);
+      reader.revisions = [await reader.repairedRevision()];
+    }
+    return reader;
+  }
+
+  get latest(): number {
+    return this.revisions.length - 1;
+  }
+
+  private async findStartXref(): Promise<number> {
+    const tailLength = Math.min(this.source.length, 4096);
+    const tail = latin1.decode(await this.source.read(this.source.length - tailLength, tailLength));
+    const at = tail.lastIndexOf('startxref');
+    if (at < 0) throw new PdfSyntaxError('no startxref');
+    const match = /^startxref\s+(\d+)/.exec(tail.slice(at));
+    if (!match) throw new PdfSyntaxError('bad startxref');
+    return Number(match[1]);
+  }
+
+  private async readRevisions(): Promise<Revision[]> {
+    const chain: XrefSection[] = [];
+    const seen = new Set<number>();
+    let offset: number | null = await this.findStartXref();
+    while (offset !== null) {
+      this.deadline.check();
+      // A /Prev that points back into the chain would loop forever.
+      if (seen.has(offset)) throw new PdfSyntaxError('circular /Prev chain');
+      if (chain.length >= this.limits.maxRevisions) throw new LimitExceededError('too many revisions');
+      seen.add(offset);
+      const section = await readXrefSection(this.source, offset, (at) => this.readRawStreamAt(at), this.limits);
+      chain.push(section);
+      const prev = section.trailer.get('Prev');
+      offset = isInteger(prev) ? prev : null;
+    }
+    // Oldest first. A /Prev pointing forward is the linearised layout: both sections are one revision.
+    const groups: XrefSection[][] = [];
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const section = chain[i] as XrefSection;
+      const older = chain[i + 1];
+      const group = groups[groups.length - 1];
+      if (older && group && older.offset > section.offset) group.push(section);
+      else groups.push([section]);
+    }
+    const revisions: Revision[] = [];
+    for (const group of groups) {
+      const newest = group[group.length - 1] as XrefSection;
+      const entries = new Map<number, XrefEntry>();
+      for (let k = group.length - 1; k >= 0; k--) {
+        for (const [num, entry] of (group[k] as XrefSection).entries) if (!entries.has(num)) entries.set(num, entry);
+      }
+      let end = 0;
+      for (const section of group) end = Math.max(end, await this.endOfRevision(section.offset));
+      revisions.push({ index: revisions.length, kind: newest.kind, entries, trailer: newest.trailer, end });
+    }
+    return revisions;
+  }
+
+  /** Offset just past the first %%EOF after `from` (the file length if none). */
+  private async endOfRevision(from: number): Promise<number> {
+    const chunk = 64 * 1024;
+    for (let pos = from; pos < this.source.length; pos += chunk - 8) {
+      const text = latin1.decode(await this.source.read(pos, chunk));
+      const at = text.indexOf('%%EOF');
+      if (at >= 0) return pos + at + 5;
+      this.deadline.check();
+    }
+    return this.source.length;
+  }
+
+  /** Every %%EOF in the file, for files whose revisions could not be read. */
+  async allEofEnds(): Promise<number[]> {
+    const ends: number[] = [];
+    const chunk = 1024 * 1024;
+    for (let pos = 0; pos < this.source.length; pos += chunk - 8) {
+      const text = latin1.decode(await this.source.read(pos, chunk));
+      for (let at = text.indexOf('%%EOF'); at >= 0; at = text.indexOf('%%EOF', at + 1)) {
+        if (!ends.includes(pos + at + 5)) ends.push(pos + at + 5);
+      }
+      this.deadline.check();
+    }
+    return ends;
+  }
+
+  // ---- object parsing -------------------------------------------------------------------------
+
+  private async parseObjectAt(offset: number, revision: number, expected: { num: number; gen: number } | null): Promise<ParsedObject> {
+    let size = FIRST_WINDOW;
+    for (;;) {
+      const window = await this.source.read(offset, size);
+      const parser = new Parser(window, offset, this.limits.maxDepth, offset + window.length >= this.source.length);
+      try {
+        const num = parser.readInteger();
+        const gen = parser.readInteger();
+        parser.expectWord('obj');
+        if (expected && (num !== expected.num || gen !== expected.gen)) {
+          throw new PdfSyntaxError(`expected object ${expected.num} ${expected.gen}, found ${num} ${gen}`);
+        }
+        const value = parser.parseValue();
+        if (value instanceof PdfDict && parser.readWord(true) === 'stream') {
+          parser.readWord();
+          if (parser.bytes[parser.pos] === 0x0d) parser.pos++;
+          if (parser.bytes[parser.pos] === 0x0a) parser.pos++;
+          const dataOffset = offset + parser.pos;
+          const length = await this.streamLength(value, dataOffset, revision);
+          const stream = new PdfStream(value, dataOffset, length, new PdfRef(num, gen));
+          return { value: stream, start: offset, end: dataOffset + length };
+        }
+        return { value, start: offset, end: offset + parser.pos };
+      } catch (error) {
+        if (!(error instanceof EndOfData)) throw error;
+        if (size >= this.limits.maxObjectBytes) throw new LimitExceededError('object too large');
+        size = Math.min(size * 8, this.limits.maxObjectBytes);
+      }
+    }
+  }
+
+  private async streamLength(dict: PdfDict, dataOffset: number, revision: number): Promise<number> {
+    let length = dict.get('Length');
+    if (length instanceof PdfRef) {
+      const located = this.locate(length.num, revision);
+      length = located?.entry.type === 'offset' ? (await this.parseObjectAt(located.entry.offset, revision, { num: length.num, gen: length.gen })).value : undefined;
+    }
+    if (isInteger(length) && length >= 0 && dataOffset + length <= this.source.length) {
+      const after = latin1.decode(await this.source.read(dataOffset + length, 32));
+      if (/^\s*endstream/.test(after)) return length;
+    }
+    // A wrong /Length: the data ends at the next endstream.
+    const chunk = 64 * 1024;
+    for (let pos = dataOffset; pos < this.source.length; pos += chunk - 16) {
+      const text = latin1.decode(await this.source.read(pos, chunk));
+      const at = text.indexOf('endstream');
+      if (at >= 0) {
+        let end = pos + at;
+        const before = await this.source.read(Math.max(dataOffset, end - 2), Math.min(2, end - dataOffset));
+        if (before[before.length - 1] === 0x0a) end--;
+        if (before[before.length - 2] === 0x0d && before[before.length - 1] === 0x0a) end--;
+        return end - dataOffset;
+      }
+      if (pos - dataOffset > this.limits.maxDecodedStreamBytes) break;
+    }
+    throw new PdfSyntaxError('stream without endstream');
+  }
+
+  private async readRawStreamAt(offset: number): Promise<{ stream: PdfStream; data: Uint8Array }> {
+    const parsed = await this.parseObjectAt(offset, this.revisions.length - 1, null);
+    if (!(parsed.value instanceof PdfStream)) throw new PdfSyntaxError('expected a stream');
+    return { stream: parsed.value, data: await this.source.read(parsed.value.dataOffset, parsed.value.dataLength) };
+  }
+
+  // ---- resolution -------------------------------------------------------------------------------
+
+  /** The entry for object `num` in effect at `revision`, with the revision that wrote it. */
+  locate(num: number, revision: number): ObjectLocation | null {
+    for (let r = Math.min(revision, this.revisions.length - 1); r >= 0; r--) {
+      const entry = (this.revisions[r] as Revision).entries.get(num);
+      if (entry) return entry.type === 'free' ? null : { revision: r, entry };
+    }
+    return null;
+  }
+
+  /** The object `num` as of `revision` (null when free or absent). */
+  async object(num: number, revision: number): Promise<PdfValue> {
+    return (await this.objectWithSpan(num, revision))?.value ?? null;
+  }
+
+  /** The object with the file span of its definition (start/end -1 for objects in object streams). */
+  async objectWithSpan(num: number, revision: number): Promise<ParsedObject | null> {
+    this.deadline.check();
+    const located = this.locate(num, revision);
+    if (!located) return null;
+    const { entry } = located;
+    if (entry.type === 'offset') {
+      const key = `o${entry.offset}`;
+      const hit = this.cache.get(key);
+      if (hit) return hit;
+      let parsed: ParsedObject;
+      try {
+        parsed = await this.parseObjectAt(entry.offset, located.revision, { num, gen: entry.gen });
+      } catch (error) {
+        if (error instanceof LimitExceededError) throw error;
+        parsed = await this.parseByScanning(num, entry.gen, located.revision, error as Error);
+      }
+      parsed = this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, entry.gen)) } : parsed;
+      this.cache.set(key, parsed);
+      return parsed;
+    }
+    if (entry.type === 'compressed') {
+      const objects = await this.objectStream(entry.stream, located.revision);
+      const value = objects[entry.index];
+      return value === undefined ? null : { value, start: -1, end: -1 };
+    }
+    return null;
+  }
+
+  /** Follows a reference as of `revision`; other values are returned as they are. */
+  async resolve(value: PdfValue | undefined, revision: number): Promise<PdfValue> {
+    if (value === undefined) return null;
+    let current = value;
+    for (let hops = 0; current instanceof PdfRef; hops++) {
+      if (hops > 16) throw new PdfSyntaxError('reference chain too long');
+      current = await this.object(current.num, revision);
+    }
+    return current;
+  }
+
+  async resolveDict(value: PdfValue | undefined, revision: number): Promise<PdfDict | null> {
+    const resolved = await this.resolve(value, revision);
+    if (resolved instanceof PdfDict) return resolved;
+    if (resolved instanceof PdfStream) return resolved.dict;
+    return null;
+  }
+
+  /** The stream's data as stored (decrypted when the file is encrypted). */
+  async rawStreamData(stream: PdfStream): Promise<Uint8Array> {
+    if (stream.dataLength > this.limits.maxDecodedStreamBytes) throw new LimitExceededError('stream too large');
+    const data = await this.source.read(stream.dataOffset, stream.dataLength);
+    return this.security ? this.security.decryptStream(data, stream) : data;
+  }
+
+  /** The stream's data with its filters applied. */
+  async streamData(stream: PdfStream): Promise<Uint8Array> {
+    return decodeStream(await this.rawStreamData(stream), stream.dict, this.limits.maxDecodedStreamBytes);
+  }
+
+  private async objectStream(num: number, revision: number): Promise<PdfValue[]> {
+    const located = this.locate(num, revision);
+    if (!located || located.entry.type !== 'offset') throw new PdfSyntaxError(`object stream ${num} not found`);
+    const cacheKey = located.entry.offset;
+    const hit = this.objectStreams.get(cacheKey);
+    if (hit) return hit;
+    const stream = await this.object(num, revision);
+    if (!(stream instanceof PdfStream) || !isName(stream.dict.get('Type'), 'ObjStm')) throw new PdfSyntaxError(`object ${num} is not an object stream`);
+    const count = stream.dict.get('N');
+    const first = stream.dict.get('First');
+    if (!isInteger(count) || !isInteger(first) || count < 0 || count > this.limits.maxObjects) throw new PdfSyntaxError('bad object stream header');
+    const data = await this.streamData(stream);
+    const header = new Parser(data, -1, this.limits.maxDepth, true);
+    const offsets: number[] = [];
+    for (let i = 0; i < count; i++) {
+      header.readInteger();
+      offsets.push(header.readInteger());
+    }
+    const objects = offsets.map((at) => {
+      const parser = new Parser(data.subarray(first + at), -1, this.limits.maxDepth, true);
+      return parser.parseValue();
+    });
+    this.objectStreams.set(cacheKey, objects);
+    return objects;
+  }
+
+  // ---- repair by scanning -----------------------------------------------------------------------
+
+  private async scanIndex(): Promise<Map<number, number[]>> {
+    if (this.scanned) return this.scanned;
+    const index = new Map<number, number[]>();
+    const chunk = 1024 * 1024;
+    const pattern = /(?<![0-9])(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
+    for (let pos = 0; pos < this.source.length; pos += chunk - 64) {
+      this.deadline.check();
+      const text = latin1.decode(await this.source.read(pos, chunk));
+      for (const match of text.matchAll(pattern)) {
+        const at = pos + (match.index ?? 0);
+        const num = Number(match[1]);
+        const list = index.get(num) ?? [];
+        if (!list.includes(at)) list.push(at);
+        index.set(num, list);
+      }
+    }
+    this.scanned = index;
+    return index;
+  }
+
+  private async parseByScanning(num: number, gen: number, revision: number, cause: Error): Promise<ParsedObject> {
+    const limit = (this.revisions[revision] as Revision | undefined)?.end ?? this.source.length;
+    const candidates = ((await this.scanIndex()).get(num) ?? []).filter((at) => at < limit);
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      try {
+        const parsed = await this.parseObjectAt(candidates[i] as number, revision, { num, gen });
+        this.repairs.push(`对象 ${num} 的交叉引用项有误（${cause.message}），已按扫描结果定位`);
+        return parsed;
+      } catch (error) {
+        if (error instanceof LimitExceededError) throw error;
+      }
+    }
+    throw new PdfSyntaxError(`object ${num} ${gen} not found (${cause.message})`);
+  }
+
+  private async repairedRevision(): Promise<Revision> {
+    const index = await this.scanIndex();
+    const entries = new Map<number, XrefEntry>();
+    let trailer: PdfDict | null = null;
+    for (const [num, offsets] of index) {
+      for (let i = offsets.length - 1; i >= 0; i--) {
+        try {
+          const parsed = await this.parseObjectAt(offsets[i] as number, 0, null);
+          entries.set(num, { type: 'offset', offset: offsets[i] as number, gen: 0 });
+          const dict = parsed.value instanceof PdfStream ? parsed.value.dict : parsed.value;
+          if (isDict(dict) && isName(dict.get('Type'), 'XRef') && dict.get('Root')) trailer ??= dict;
+          if (isDict(dict) && isName(dict.get('Type'), 'Catalog') && !trailer) trailer = new PdfDict(new Map([['Root', new PdfRef(num, 0)]]));
+          break;
+        } catch (error) {
+          if (error instanceof LimitExceededError) throw error;
+        }
+      }
+    }
+    const text = await this.tailTrailer();
+    trailer = text ?? trailer;
+    if (!trailer) throw new UnreadablePdfError('文件结构损坏，无法读取（找不到文档目录）');
+    return { index: 0, kind: 'repaired', entries, trailer, end: this.source.length };
+  }
+
+  private async tailTrailer(): Promise<PdfDict | null> {
+    const tailLength = Math.min(this.source.length, 64 * 1024);
+    const start = this.source.length - tailLength;
+    const tail = latin1.decode(await this.source.read(start, tailLength));
+    const at = tail.lastIndexOf('trailer');
+    if (at < 0) return null;
+    try {
+      const parser = new Parser(await this.source.read(start + at + 7, 64 * 1024), start + at + 7, this.limits.maxDepth, true);
+      parser.skipWhitespace();
+      const dict = parser.parseDict();
+      return dict.get('Root') ? dict : null;
+    } catch {
+      return null;
+    }
+  }
+}

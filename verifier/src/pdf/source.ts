@@ -1,0 +1,102 @@
+/**
+ * Random access to the file's bytes. A path is read through a file handle by ranges, so that large
+ * files are never held whole; a small block cache serves the parser's many short reads.
+ */
+import { open, type FileHandle } from 'node:fs/promises';
+
+export interface ByteSource {
+  readonly length: number;
+  /** Bytes [offset, offset + length) clipped to the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export class MemorySource implements ByteSource {
+  constructor(private readonly bytes: Uint8Array) {}
+  get length(): number {
+    return this.bytes.length;
+  }
+  read(offset: number, length: number): Promise<Uint8Array> {
+    const start = Math.max(0, Math.min(offset, this.bytes.length));
+    return Promise.resolve(this.bytes.subarray(start, Math.min(this.bytes.length, start + Math.max(0, length))));
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const BLOCK = 64 * 1024;
+const CACHED_BLOCKS = 64;
+
+export class FileSource implements ByteSource {
+  private readonly cache = new Map<number, Uint8Array>();
+
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly length: number,
+  ) {}
+
+  static async open(path: string): Promise<FileSource> {
+    const handle = await open(path, 'r');
+    try {
+      const stat = await handle.stat();
+      return new FileSource(handle, stat.size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const start = Math.max(0, Math.min(offset, this.length));
+    const end = Math.min(this.length, start + Math.max(0, length));
+    if (end - start > BLOCK) return this.readDirect(start, end - start);
+    const first = Math.floor(start / BLOCK);
+    const last = Math.floor(Math.max(start, end - 1) / BLOCK);
+    if (first === last) {
+      const block = await this.block(first);
+      return block.subarray(start - first * BLOCK, end - first * BLOCK);
+    }
+    const out = new Uint8Array(end - start);
+    for (let index = first; index <= last; index++) {
+      const block = await this.block(index);
+      const blockStart = index * BLOCK;
+      const from = Math.max(start, blockStart) - blockStart;
+      const to = Math.min(end, blockStart + block.length) - blockStart;
+      out.set(block.subarray(from, to), blockStart + from - start);
+    }
+    return out;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+
+  private async block(index: number): Promise<Uint8Array> {
+    const hit = this.cache.get(index);
+    if (hit) {
+      this.cache.delete(index);
+      this.cache.set(index, hit);
+      return hit;
+    }
+    const bytes = await this.readDirect(index * BLOCK, BLOCK);
+    this.cache.set(index, bytes);
+    if (this.cache.size > CACHED_BLOCKS) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    return bytes;
+  }
+
+  private async readDirect(offset: number, length: number): Promise<Uint8Array> {
+    const size = Math.max(0, Math.min(length, this.length - offset));
+    const buffer = new Uint8Array(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await this.handle.read(buffer, done, size - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === size ? buffer : buffer.subarray(0, done);
+  }
+}

@@ -1,0 +1,244 @@
+/**
+ * verifyPdf: the engine's entry point. Reads the file by ranges, finds every signature, checks each
+ * byte range, hands the covered bytes and /Contents to the CMS layer, reviews every revision added
+ * after each signature, and folds it all into one VerificationResult.
+ */
+import { basename } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import type { CmsCheckInput, CmsCheckResult, TrustAnchors, ValidationMaterial } from './cms/api.js';
+import { reviewRevisions, type RevisionReview } from './diff/review.js';
+import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
+import { checkCoverage, type Coverage } from './pdf/coverage.js';
+import { rangeCoveredBytes } from './pdf/covered.js';
+import { readDss } from './pdf/dss.js';
+import { PdfRef } from './pdf/objects.js';
+import { PdfReader, UnreadablePdfError } from './pdf/reader.js';
+import { revisionEnds } from './pdf/revision-ends.js';
+import { openSecurity } from './pdf/encryption.js';
+import { EncryptedPdfError } from './pdf/security.js';
+import { certificationRef } from './pdf/signature-dict.js';
+import { findSignatures, type FoundSignature } from './pdf/signatures.js';
+import { FileSource, MemorySource, type ByteSource } from './pdf/source.js';
+import type { DocMdpInfo, SignatureResult, VerificationResult } from './result.js';
+
+export interface VerifyOptions {
+  /** Name reported as `fileName` (default: the path's base name, or "document.pdf"). */
+  readonly fileName?: string;
+  /** Trust exactly these anchors (then neither system roots nor a trust folder are used). */
+  readonly anchors?: TrustAnchors;
+  /** Folder of extra anchor certificates (PEM or DER). */
+  readonly trustDir?: string;
+  /** Trust Node's bundled root certificates (default true when `anchors` is absent). */
+  readonly systemRoots?: boolean;
+  /** Fetch OCSP/CRL online when the file carries none (default false). */
+  readonly allowFetching?: boolean;
+  /** Wall-clock budget for the file (ms). */
+  readonly timeBudgetMs?: number;
+  readonly limits?: Partial<Limits>;
+}
+
+type CmsChecker = (input: CmsCheckInput) => Promise<CmsCheckResult>;
+type AnchorLoader = (options: { trustDir?: string; systemRoots: boolean }) => Promise<TrustAnchors>;
+
+// The CMS and PKI layers are loaded by name so that this layer builds and runs on its own.
+const CMS_MODULE = './cms/index.js';
+const PKI_MODULE = './pki/index.js';
+
+async function loadExport<T>(specifier: string, name: string): Promise<T | null> {
+  try {
+    const loaded = (await import(specifier)) as Record<string, unknown>;
+    return typeof loaded[name] === 'function' ? (loaded[name] as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function pemToDer(pem: string): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const match of pem.matchAll(/-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g)) {
+    out.push(new Uint8Array(Buffer.from((match[1] ?? '').replace(/\s+/g, ''), 'base64')));
+  }
+  return out;
+}
+
+async function trustAnchors(options: VerifyOptions): Promise<TrustAnchors> {
+  if (options.anchors) return options.anchors;
+  const systemRoots = options.systemRoots ?? true;
+  const loader = await loadExport<AnchorLoader>(PKI_MODULE, 'loadTrustAnchors');
+  if (loader) return loader({ trustDir: options.trustDir, systemRoots });
+  return { certificates: systemRoots ? rootCertificates.flatMap(pemToDer) : [] };
+}
+
+function failed(fileName: string, reason: string): VerificationResult {
+  return { fileName, size: 0, isInformation: false, verifyResult: false, authCA: false, expired: false, verifySuccess: 'failed', reason, signatures: [] };
+}
+
+function readableReason(error: unknown): string {
+  if (error instanceof UnreadablePdfError || error instanceof EncryptedPdfError) return error.message;
+  if (error instanceof LimitExceededError) return error.message.startsWith('time') ? '文件处理超时，无法完成验证' : `文件超出处理限制：${error.message}`;
+  return `文件结构损坏，无法读取：${(error as Error).message}`;
+}
+
+export async function verifyPdf(input: string | Uint8Array, options: VerifyOptions = {}): Promise<VerificationResult> {
+  const fileName = options.fileName ?? (typeof input === 'string' ? basename(input) : 'document.pdf');
+  const limits = resolveLimits({ ...options.limits, ...(options.timeBudgetMs !== undefined ? { timeBudgetMs: options.timeBudgetMs } : {}) });
+  let source: ByteSource;
+  try {
+    source = typeof input === 'string' ? await FileSource.open(input) : new MemorySource(input);
+  } catch (error) {
+    return failed(fileName, `无法打开文件：${(error as Error).message}`);
+  }
+  try {
+    return await verifySource(source, fileName, limits, options);
+  } catch (error) {
+    return failed(fileName, readableReason(error));
+  } finally {
+    await source.close();
+  }
+}
+
+async function verifySource(source: ByteSource, fileName: string, limits: Limits, options: VerifyOptions): Promise<VerificationResult> {
+  const deadline = new Deadline(limits.timeBudgetMs);
+  const reader = await PdfReader.open(source, limits, deadline);
+  reader.security = await openSecurity(reader);
+  const latest = reader.latest;
+  const found = await findSignatures(reader, latest);
+  if (found.length === 0) {
+    return { fileName, size: 0, isInformation: false, verifyResult: false, authCA: false, expired: false, verifySuccess: 'success', signatures: [] };
+  }
+  const ends = await revisionEnds(reader);
+  const material = await readDss(reader, latest);
+  const anchors = await trustAnchors(options);
+  const checkCms = await loadExport<CmsChecker>(CMS_MODULE, 'checkCmsSignature');
+  const certRef = await certificationRef(reader, latest);
+
+  const coverages = found.map((signature) =>
+    checkCoverage({
+      byteRange: signature.info.byteRange,
+      contents: signature.info.contents,
+      dictSpan: signature.dictSpan,
+      dictRevision: signature.dictRevision,
+      fileLength: source.length,
+      revisionEnds: ends,
+    }),
+  );
+  const signedRevisions = coverages.map((c) => c.signedRevision).filter((r): r is number => r !== null);
+  const reviews = signedRevisions.length > 0 ? await reviewRevisions(reader, Math.min(...signedRevisions) + 1) : [];
+
+  const signatures: SignatureResult[] = [];
+  let bound = false;
+  for (const [index, signature] of found.entries()) {
+    deadline.check();
+    const coverage = coverages[index] as Coverage;
+    const cms = coverage.sane ? await runCms(checkCms, source, coverage, signature, material, anchors, options.allowFetching ?? false) : null;
+    if (typeof cms === 'object' && cms?.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
+    signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
+  }
+  return summarise(fileName, signatures, bound);
+}
+
+async function runCms(
+  checkCms: CmsChecker | null,
+  source: ByteSource,
+  coverage: Coverage,
+  signature: FoundSignature,
+  material: ValidationMaterial,
+  anchors: TrustAnchors,
+  allowFetching: boolean,
+): Promise<CmsCheckResult | string> {
+  if (!checkCms) return '签名密码学校验模块不可用';
+  try {
+    return await checkCms({
+      contents: signature.info.contents?.bytes ?? new Uint8Array(),
+      subFilter: signature.info.subFilter,
+      covered: rangeCoveredBytes(source, coverage.ranges),
+      claimedTime: signature.info.claimedTime,
+      material,
+      anchors,
+      allowFetching,
+    });
+  } catch (error) {
+    if (error instanceof LimitExceededError) throw error;
+    return `签名值无法解析：${(error as Error).message}`;
+  }
+}
+
+function docMdpOf(signature: FoundSignature, certRef: PdfRef | null): DocMdpInfo | null {
+  const isCertification = certRef !== null && signature.sigRef !== null && certRef.key === signature.sigRef.key;
+  if (isCertification) return { permission: signature.info.docMdp ?? 2, certification: true };
+  return signature.info.docMdp !== null ? { permission: signature.info.docMdp, certification: false } : null;
+}
+
+function signatureResult(
+  signature: FoundSignature,
+  coverage: Coverage,
+  cms: CmsCheckResult | string | null,
+  reviews: readonly RevisionReview[],
+  repairs: readonly string[],
+  docMdp: DocMdpInfo | null,
+): SignatureResult {
+  const problems: string[] = [...coverage.problems];
+  const crypto = typeof cms === 'object' ? cms : null;
+  if (typeof cms === 'string') problems.push(cms);
+  if (crypto) problems.push(...crypto.problems);
+
+  const changes: string[] = [];
+  let modifiedAfter = false;
+  if (coverage.signedRevision === null) {
+    modifiedAfter = true;
+  } else {
+    for (const review of reviews) {
+      if (review.revision <= coverage.signedRevision) continue;
+      for (const change of review.changes) {
+        changes.push(change.allowed ? change.text : `不允许的修改：${change.text}`);
+        if (!change.allowed) {
+          modifiedAfter = true;
+          problems.push(`签名后文件被修改：${change.text}`);
+        }
+      }
+    }
+  }
+  if (repairs.length > 0) {
+    modifiedAfter = true;
+    problems.push(`文件结构损坏，无法确认签名后未被修改（${repairs[0] ?? ''}）`);
+  }
+  const signingTime = crypto?.signingTime ?? signature.info.claimedTime;
+  return {
+    kind: signature.info.kind,
+    field: signature.field,
+    signer: crypto?.signer ?? signature.info.name ?? '',
+    issuer: crypto?.issuer ?? '',
+    serial: crypto?.serial ?? '',
+    signingTime: signingTime ? signingTime.toISOString() : null,
+    timeSource: crypto?.timeSource ?? (signature.info.claimedTime ? 'M' : 'none'),
+    hashAlgorithm: crypto?.hashAlgorithm ?? '',
+    signatureAlgorithm: crypto?.signatureAlgorithm ?? '',
+    keyUsage: crypto?.keyUsage ?? [],
+    subFilter: signature.info.subFilter,
+    intact: coverage.sane && (crypto?.intact ?? false),
+    coversWholeDocument: coverage.coversWholeDocument,
+    modifiedAfter,
+    changes,
+    trusted: crypto?.trusted ?? false,
+    chain: crypto?.chain ?? [],
+    revocation: crypto?.revocation ?? { status: 'not-checked', source: 'none' },
+    withinValidity: crypto?.withinValidity ?? false,
+    docMdp,
+    problems,
+  };
+}
+
+function summarise(fileName: string, signatures: readonly SignatureResult[], bound: boolean): VerificationResult {
+  const approval = signatures.filter((s) => s.kind === 'signature');
+  const any = approval.length > 0;
+  return {
+    fileName,
+    size: approval.length,
+    isInformation: bound,
+    verifyResult: any && signatures.every((s) => s.intact && !s.modifiedAfter),
+    authCA: any && approval.every((s) => s.trusted),
+    expired: any && approval.every((s) => s.withinValidity),
+    verifySuccess: 'success',
+    signatures,
+  };
+}
