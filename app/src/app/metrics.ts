@@ -6,6 +6,8 @@ export interface ScreenMetrics {
   StatusBar: number;
   /** Height of the custom navigation bar including the status bar, px. */
   CustomBar: number;
+  /** The platform measured at launch (the iOS edge swipe depends on it). */
+  platform: SystemInfo['platform'];
 }
 
 export function customBarHeight(info: Pick<SystemInfo, 'platform' | 'statusBarHeight'>): number {
@@ -13,7 +15,7 @@ export function customBarHeight(info: Pick<SystemInfo, 'platform' | 'statusBarHe
 }
 
 export function createScreenMetrics(): ScreenMetrics {
-  return reactive({ StatusBar: 0, CustomBar: 45 });
+  return reactive({ StatusBar: 0, CustomBar: 45, platform: 'web' as SystemInfo['platform'] });
 }
 
 /** Launch step: the status bar is measured once and the bar height follows from it. */
@@ -22,6 +24,7 @@ export async function measureScreen(metrics: ScreenMetrics, getSystemInfo: () =>
     const info = await getSystemInfo();
     metrics.StatusBar = info.statusBarHeight;
     metrics.CustomBar = customBarHeight(info);
+    metrics.platform = info.platform;
   } catch (error) {
     console.error('[launch] system information unavailable', error);
   }

@@ -8,7 +8,7 @@ export function isBackShown(isBack: boolean | string | undefined): boolean {
 }
 
 /** The bar covers the top `CustomBar` px; its title row starts below the status bar. */
-export function navBarLayout(metrics: ScreenMetrics): { height: number; paddingTop: number; rowHeight: number } {
+export function navBarLayout(metrics: Pick<ScreenMetrics, 'StatusBar' | 'CustomBar'>): { height: number; paddingTop: number; rowHeight: number } {
   return { height: metrics.CustomBar, paddingTop: metrics.StatusBar, rowHeight: metrics.CustomBar - metrics.StatusBar };
 }
 
