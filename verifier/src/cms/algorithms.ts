@@ -3,7 +3,7 @@
  * on Node's crypto (pkijs's WebCrypto engine lacks SHA-3 and Ed25519 in places). A new family (SM2)
  * plugs in by adding its OIDs to SIGNATURE_OIDS and a verifier to FAMILY_VERIFIERS.
  */
-import { createHash, createPublicKey, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, publicDecrypt, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, RSASSAPSSParams } from 'pkijs';
 import type { HashName } from './api.js';
@@ -108,8 +108,17 @@ const KEY_TYPES_BY_FAMILY: Readonly<Record<SignatureFamily, readonly string[]>> 
   SM2: ['sm2', 'ec'],
 };
 
+const keyCache = new Map<string, KeyObject>();
+const KEY_CACHE_LIMIT = 1000;
+
 export function publicKeyFromSpki(spkiDer: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
+  const id = Buffer.from(spkiDer.buffer, spkiDer.byteOffset, spkiDer.byteLength).toString('base64');
+  const cached = keyCache.get(id);
+  if (cached) return cached;
+  const key = createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
+  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear();
+  keyCache.set(id, key);
+  return key;
 }
 
 /** Verifies `signature` over `data`; throws with a readable reason when the scheme cannot be checked. */
@@ -162,4 +171,26 @@ export function schemeFromAlgorithm(alg: AlgorithmIdentifier, digestHash: HashNa
   const hash = info.hash ?? digestHash;
   if (!hash) return { ok: false, reason: `签名算法 ${info.family} 缺少摘要算法` };
   return { ok: true, scheme: { family: info.family, hash } };
+}
+
+/**
+ * RSA PKCS#1 v1.5 checked against a digest rather than the message: for signatures without signed
+ * attributes over detached content, of which only the digest is at hand.
+ */
+export function verifyRsaPkcs1Digest(spkiDer: Uint8Array, hash: HashName, digest: Uint8Array, signature: Uint8Array): boolean {
+  const key = publicKeyFromSpki(spkiDer);
+  if (key.asymmetricKeyType !== 'rsa') return false;
+  let decoded: Uint8Array;
+  try {
+    decoded = new Uint8Array(publicDecrypt({ key, padding: constants.RSA_PKCS1_PADDING }, signature));
+  } catch {
+    return false;
+  }
+  const parsed = asn1js.fromBER(decoded.slice().buffer);
+  if (parsed.offset !== decoded.byteLength || !(parsed.result instanceof asn1js.Sequence)) return false;
+  const [algorithm, value] = parsed.result.valueBlock.value;
+  if (!(algorithm instanceof asn1js.Sequence) || !(value instanceof asn1js.OctetString)) return false;
+  const oid = algorithm.valueBlock.value[0];
+  if (!(oid instanceof asn1js.ObjectIdentifier) || DIGEST_OIDS[oid.valueBlock.toString()] !== hash) return false;
+  return Buffer.from(value.valueBlock.valueHexView).equals(Buffer.from(digest));
 }

@@ -4,6 +4,7 @@
  * bytes and who signed them. Nothing here knows about PDF objects.
  */
 import type { ChainEntry, RevocationInfo, TimeSource } from '../result.js';
+import type { Fetchers } from '../fetch/api.js';
 
 export type HashName =
   | 'SHA-1'
@@ -45,6 +46,8 @@ export interface CmsCheckInput {
   readonly anchors: TrustAnchors;
   /** Fetch OCSP/CRL online when embedded data is missing (off by default). */
   readonly allowFetching: boolean;
+  /** Where fetching goes when allowed (default: plain HTTP(S) with time and size limits). */
+  readonly fetchers?: Fetchers;
 }
 
 export interface CmsCheckResult {

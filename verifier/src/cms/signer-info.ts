@@ -1,0 +1,148 @@
+/**
+ * One SignerInfo: which certificate made it, and whether its digest and signature value hold.
+ * The signed attributes are checked over their original encoding (the [0] retagged as SET OF).
+ */
+import * as asn1js from 'asn1js';
+import { IssuerAndSerialNumber, type Attribute, type SignerInfo } from 'pkijs';
+import type { HashName } from './api.js';
+import { DIGEST_OIDS, digestBytes, schemeFromAlgorithm, verifyRsaPkcs1Digest, verifySignature, type SignatureScheme } from './algorithms.js';
+import { OID } from './oids.js';
+import { octets } from './parse.js';
+import { serialHex, type ParsedCertificate } from '../pki/certificate.js';
+import { bytesEqual, toHex } from '../pki/bytes.js';
+
+export function findSignerCertificate(signerInfo: SignerInfo, candidates: readonly ParsedCertificate[]): ParsedCertificate | null {
+  const sid = signerInfo.sid as unknown;
+  if (sid instanceof IssuerAndSerialNumber) {
+    const issuer = toHex(new Uint8Array(sid.issuer.toSchema().toBER()));
+    const serial = serialHex(sid.serialNumber.valueBlock.valueHexView);
+    return candidates.find((c) => c.issuerKey === issuer && c.serial === serial) ?? null;
+  }
+  if (sid instanceof asn1js.Primitive || sid instanceof asn1js.Constructed) {
+    // [0] SubjectKeyIdentifier: implicit OCTET STRING.
+    const ski = sid instanceof asn1js.Primitive ? toHex(sid.valueBlock.valueHexView) : null;
+    return candidates.find((c) => c.subjectKeyId !== null && c.subjectKeyId === ski) ?? null;
+  }
+  return null;
+}
+
+export function attributeValues(attributes: readonly Attribute[] | undefined, type: string): unknown[] {
+  return (attributes ?? []).filter((a) => a.type === type).flatMap((a) => a.values as unknown[]);
+}
+
+export interface SignerInfoCheck {
+  readonly digestHash: HashName | null;
+  /** "SHA-256", or the OID when unknown. */
+  readonly hashName: string;
+  readonly scheme: SignatureScheme | null;
+  /** Digest and signature value both check out. */
+  readonly intact: boolean;
+  readonly problems: readonly string[];
+}
+
+export interface SignedContent {
+  /** The eContentType the contentType attribute must name. */
+  readonly contentType: string;
+  /** Digest of the content (encapsulated or detached) with the SignerInfo's hash. */
+  readonly digest: (hash: HashName) => Promise<Uint8Array>;
+  /** The content itself when at hand (encapsulated), for signatures without signed attributes. */
+  readonly bytes: Uint8Array | null;
+}
+
+function essCertHashes(signerInfo: SignerInfo): { hash: HashName | null; value: Uint8Array }[] {
+  const out: { hash: HashName | null; value: Uint8Array }[] = [];
+  const read = (type: string, v2: boolean): void => {
+    for (const value of attributeValues(signerInfo.signedAttrs?.attributes, type)) {
+      if (!(value instanceof asn1js.Sequence)) continue;
+      const certs = value.valueBlock.value[0];
+      const first = certs instanceof asn1js.Sequence ? certs.valueBlock.value[0] : undefined;
+      if (!(first instanceof asn1js.Sequence)) continue;
+      const fields = first.valueBlock.value;
+      let hash: HashName | null = v2 ? 'SHA-256' : 'SHA-1';
+      let index = 0;
+      const head = fields[0];
+      if (v2 && head instanceof asn1js.Sequence) {
+        const oid = head.valueBlock.value[0];
+        hash = oid instanceof asn1js.ObjectIdentifier ? (DIGEST_OIDS[oid.valueBlock.toString()] ?? null) : null;
+        index = 1;
+      }
+      const certHash = fields[index];
+      if (certHash instanceof asn1js.OctetString) out.push({ hash, value: certHash.valueBlock.valueHexView });
+    }
+  };
+  read(OID.signingCertificateV2, true);
+  read(OID.signingCertificate, false);
+  return out;
+}
+
+export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCertificate, content: SignedContent): Promise<SignerInfoCheck> {
+  const problems: string[] = [];
+  const digestOid = signerInfo.digestAlgorithm.algorithmId;
+  const digestHash = DIGEST_OIDS[digestOid] ?? null;
+  const hashName = digestHash ?? digestOid;
+  if (!digestHash) problems.push(`未知的摘要算法 (OID ${digestOid})`);
+  const schemeResult = schemeFromAlgorithm(signerInfo.signatureAlgorithm, digestHash);
+  if (!schemeResult.ok) problems.push(schemeResult.reason);
+  const scheme = schemeResult.ok ? schemeResult.scheme : null;
+  if (!digestHash || !scheme) return { digestHash, hashName, scheme, intact: false, problems };
+
+  const signature = octets(signerInfo.signature);
+  const contentDigest = await content.digest(digestHash);
+  let intact = true;
+  const verify = (data: Uint8Array): boolean => {
+    try {
+      return verifySignature(scheme, signer.spki, data, signature);
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+      return false;
+    }
+  };
+
+  if (signerInfo.signedAttrs) {
+    const attrs = signerInfo.signedAttrs.attributes;
+    const contentTypes = attributeValues(attrs, OID.contentType);
+    const ct = contentTypes[0];
+    if (contentTypes.length !== 1 || !(ct instanceof asn1js.ObjectIdentifier)) {
+      problems.push('签名属性缺少 contentType');
+      intact = false;
+    } else if (ct.valueBlock.toString() !== content.contentType) {
+      problems.push(`签名属性 contentType (${ct.valueBlock.toString()}) 与内容类型不符`);
+      intact = false;
+    }
+    const digests = attributeValues(attrs, OID.messageDigest);
+    const md = digests[0];
+    if (digests.length !== 1 || !(md instanceof asn1js.OctetString)) {
+      problems.push('签名属性缺少 messageDigest');
+      intact = false;
+    } else if (!bytesEqual(octets(md), contentDigest)) {
+      problems.push('messageDigest 与被签名内容的摘要不符 (文档已被修改)');
+      intact = false;
+    }
+    const encoded = new Uint8Array(signerInfo.signedAttrs.encodedValue).slice();
+    encoded[0] = 0x31;
+    if (!verify(encoded)) {
+      problems.push('签名值无效');
+      intact = false;
+    }
+    for (const ess of essCertHashes(signerInfo)) {
+      if (!ess.hash || !bytesEqual(digestBytes(ess.hash, signer.der), ess.value)) {
+        problems.push('签名属性 signingCertificate 与签名证书不符');
+        intact = false;
+      }
+    }
+  } else if (content.bytes) {
+    if (!verify(content.bytes)) {
+      problems.push('签名值无效');
+      intact = false;
+    }
+  } else if (scheme.family === 'RSA') {
+    if (!verifyRsaPkcs1Digest(signer.spki, digestHash, contentDigest, signature)) {
+      problems.push('签名值无效');
+      intact = false;
+    }
+  } else {
+    problems.push(`无签名属性的 ${scheme.family} 分离式签名无法验证`);
+    intact = false;
+  }
+  return { digestHash, hashName, scheme, intact, problems };
+}

@@ -1,0 +1,114 @@
+/**
+ * Trust anchors: Node's bundled root certificates (unless switched off) plus every certificate file
+ * in a trust folder. Loaded once per process and argument set; the parsed index is cached per
+ * TrustAnchors object.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { join, extname } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import type { TrustAnchors } from '../cms/api.js';
+import { parseCertificate, type ParsedCertificate } from './certificate.js';
+
+export interface TrustAnchorOptions {
+  readonly trustDir?: string;
+  readonly systemRoots: boolean;
+}
+
+const CERT_EXTENSIONS = new Set(['.pem', '.crt', '.cer', '.der']);
+const PEM_BLOCK = /-----BEGIN (?:TRUSTED )?CERTIFICATE-----([\s\S]*?)-----END (?:TRUSTED )?CERTIFICATE-----/g;
+/** A trust folder file larger than this is not a certificate (bundles of all public roots are ~250 KB). */
+const MAX_TRUST_FILE = 8 * 1024 * 1024;
+
+/** Every certificate in a PEM text (bundles allowed). */
+export function pemCertificates(text: string): Uint8Array[] {
+  return [...text.matchAll(PEM_BLOCK)].map((m) => new Uint8Array(Buffer.from((m[1] ?? '').replace(/\s+/g, ''), 'base64')));
+}
+
+/** PEM (one or many) or a single DER certificate. */
+export function certificatesInFile(bytes: Uint8Array): Uint8Array[] {
+  const text = Buffer.from(bytes).toString('latin1');
+  if (text.includes('-----BEGIN')) return pemCertificates(text);
+  return [bytes];
+}
+
+async function folderCertificates(dir: string): Promise<{ certs: Uint8Array[]; skipped: string[] }> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { certs: [], skipped: [] };
+    throw error;
+  }
+  const certs: Uint8Array[] = [];
+  const skipped: string[] = [];
+  for (const name of names.sort()) {
+    if (!CERT_EXTENSIONS.has(extname(name).toLowerCase())) continue;
+    const bytes = new Uint8Array(await readFile(join(dir, name)));
+    if (bytes.byteLength > MAX_TRUST_FILE) {
+      skipped.push(name);
+      continue;
+    }
+    const found = certificatesInFile(bytes).filter((der) => parseCertificate(der) !== null);
+    if (found.length === 0) skipped.push(name);
+    certs.push(...found);
+  }
+  return { certs, skipped };
+}
+
+export interface LoadedTrustAnchors extends TrustAnchors {
+  /** Files in the trust folder that held no readable certificate. */
+  readonly skipped: readonly string[];
+}
+
+const loaded = new Map<string, Promise<LoadedTrustAnchors>>();
+
+async function load(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
+  const system = options.systemRoots ? rootCertificates.flatMap(pemCertificates) : [];
+  const folder = options.trustDir ? await folderCertificates(options.trustDir) : { certs: [], skipped: [] };
+  return { certificates: [...system, ...folder.certs], skipped: folder.skipped };
+}
+
+export function loadTrustAnchors(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
+  const key = JSON.stringify([options.trustDir ?? null, options.systemRoots]);
+  let pending = loaded.get(key);
+  if (!pending) {
+    pending = load(options);
+    loaded.set(key, pending);
+    // A failed load (unreadable folder) is not cached: the next call tries again.
+    pending.catch(() => loaded.delete(key));
+  }
+  return pending;
+}
+
+/** Forget cached anchors (after the trust folder changed). */
+export function clearTrustAnchorCache(): void {
+  loaded.clear();
+}
+
+export interface AnchorIndex {
+  readonly all: readonly ParsedCertificate[];
+  readonly bySubject: ReadonlyMap<string, readonly ParsedCertificate[]>;
+  readonly ids: ReadonlySet<string>;
+}
+
+const indexes = new WeakMap<TrustAnchors, AnchorIndex>();
+
+export function anchorIndex(anchors: TrustAnchors): AnchorIndex {
+  const cached = indexes.get(anchors);
+  if (cached) return cached;
+  const all: ParsedCertificate[] = [];
+  const bySubject = new Map<string, ParsedCertificate[]>();
+  const ids = new Set<string>();
+  for (const der of anchors.certificates) {
+    const cert = parseCertificate(der);
+    if (!cert || ids.has(cert.id)) continue;
+    ids.add(cert.id);
+    all.push(cert);
+    const list = bySubject.get(cert.subjectKey) ?? [];
+    list.push(cert);
+    bySubject.set(cert.subjectKey, list);
+  }
+  const index = { all, bySubject, ids };
+  indexes.set(anchors, index);
+  return index;
+}

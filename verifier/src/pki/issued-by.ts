@@ -1,0 +1,22 @@
+/** Whether one certificate (or CRL, OCSP response) was signed by a given certificate's key. */
+import type { AlgorithmIdentifier } from 'pkijs';
+import { schemeFromAlgorithm, verifySignature } from '../cms/algorithms.js';
+import type { ParsedCertificate } from './certificate.js';
+
+/** Verifies a signature made by `signer` over `tbs`; false (never a throw) when it does not check out. */
+export function signedBy(signer: ParsedCertificate, algorithm: AlgorithmIdentifier, tbs: Uint8Array, signature: Uint8Array): boolean {
+  const scheme = schemeFromAlgorithm(algorithm, null);
+  if (!scheme.ok) return false;
+  try {
+    return verifySignature(scheme.scheme, signer.spki, tbs, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** Names line up (and key identifiers, when both are present) and the issuer's key verifies the child. */
+export function isIssuedBy(child: ParsedCertificate, issuer: ParsedCertificate): boolean {
+  if (child.issuerKey !== issuer.subjectKey) return false;
+  if (child.authorityKeyId && issuer.subjectKeyId && child.authorityKeyId !== issuer.subjectKeyId) return false;
+  return signedBy(issuer, child.cert.signatureAlgorithm, child.cert.tbsView, child.cert.signatureValue.valueBlock.valueHexView);
+}
