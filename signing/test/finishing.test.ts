@@ -93,3 +93,11 @@ describe('comment image', () => {
     expect(bareBase64('QUJD')).toBe('QUJD');
   });
 });
+
+describe('document address', () => {
+  it('joins the base URL and the path as the service expects', async () => {
+    const { documentUrl } = await import('../src/viewer/addresses');
+    expect(documentUrl('/service/', 'files/a%2Fb c.pdf')).toBe('/service//api/download?path=files/a%2Fb c.pdf');
+    expect(documentUrl('https://x.example/service/', null)).toBe('https://x.example/service//api/download?path=');
+  });
+});

@@ -4,9 +4,11 @@ import { setter } from '../config';
 import { installCommon } from '../lib/page';
 import { GetQueryString } from '../lib/query';
 import { records } from '../lib/records';
+import { storedToken } from '../lib/req';
 import { confirmDialog } from '../modules/kxlayer/dialogs';
 import { cmsLayErrorMsg } from '../modules/kxlayer/messages';
 import { SigningActions, type TaskParameters } from '../viewer/actions';
+import { documentUrl } from '../viewer/addresses';
 import { hostBridge } from '../viewer/bridge';
 import { fetchPdf, isSameFileVersion, type FileVersion } from '../viewer/fileVersion';
 import { ItemSources } from '../viewer/items';
@@ -23,9 +25,10 @@ function byId<T extends HTMLElement>(id: string): T {
   return node as T;
 }
 
-/** Address of the document: the base URL already ends in "/", the service expects "//api/download". */
-export function documentUrl(baseurl: string, path: string | null): string {
-  return `${baseurl}/api/download?path=${path ?? ''}`;
+/** The stored token as the Authorization header of the document requests. */
+function tokenHeader(): Record<string, string> {
+  const token = storedToken();
+  return token ? { [setter.request.tokenName]: token } : {};
 }
 
 function readTask(): TaskParameters & { token: string | null } {
@@ -94,7 +97,7 @@ function start(): void {
     placement,
     task,
     bridge: hostBridge(),
-    isSameFileVersion: () => (opened ? isSameFileVersion(url, opened.version) : Promise.resolve(true)),
+    isSameFileVersion: () => (opened ? isSameFileVersion(url, opened.version, tokenHeader()) : Promise.resolve(true)),
     print: () => (opened ? printDocument(byId<HTMLIFrameElement>('printFrame'), opened.doc, viewer.rotate) : Promise.resolve()),
     appointPosAutoSeal: () => appointPosAutoSeal,
   });
@@ -133,7 +136,7 @@ function start(): void {
 
   const ready = (async () => {
     try {
-      const { bytes, version } = await fetchPdf(url);
+      const { bytes, version } = await fetchPdf(url, tokenHeader());
       const doc = await openPdf(bytes);
       opened = { doc, version };
       await viewer.open(doc);

@@ -22,8 +22,9 @@ export async function digestOf(bytes: Uint8Array): Promise<string> {
   return `${bytes.length}:${Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-export async function fetchPdf(url: string): Promise<{ bytes: Uint8Array; version: FileVersion }> {
-  const response = await fetch(url, { cache: 'no-store' });
+/** Fetches the document; `headers` carry the token, so the service can check who asks for the file. */
+export async function fetchPdf(url: string, headers: Record<string, string> = {}): Promise<{ bytes: Uint8Array; version: FileVersion }> {
+  const response = await fetch(url, { cache: 'no-store', headers });
   if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { bytes, version: { etag: response.headers.get('ETag'), digest: await digestOf(bytes) } };
@@ -34,9 +35,9 @@ export async function fetchPdf(url: string): Promise<{ bytes: Uint8Array; versio
  * or sends the same bytes. When the service cannot be asked, the finishing request goes ahead and
  * the service, which holds the file, has the last word.
  */
-export async function isSameFileVersion(url: string, opened: FileVersion): Promise<boolean> {
+export async function isSameFileVersion(url: string, opened: FileVersion, auth: Record<string, string> = {}): Promise<boolean> {
   try {
-    const headers: Record<string, string> = opened.etag ? { 'If-None-Match': opened.etag } : {};
+    const headers: Record<string, string> = opened.etag ? { ...auth, 'If-None-Match': opened.etag } : { ...auth };
     const response = await fetch(url, { cache: 'no-store', headers });
     if (response.status === 304) return true;
     if (!response.ok) return true;
