@@ -14,7 +14,6 @@ export class BrowserNavigator implements Navigator {
   readonly stack: PageStack;
   private queue: Promise<unknown> = Promise.resolve();
   private expectedPops = 0;
-  private popArrived: (() => void) | null = null;
 
   constructor(
     private readonly router: Router,
@@ -69,15 +68,21 @@ export class BrowserNavigator implements Navigator {
       const closed = this.stack.pop(delta);
       if (closed === 0) return;
       this.expectedPops += closed;
-      const arrived = new Promise<void>((resolve) => {
-        this.popArrived = resolve;
-        // history.go may be ignored (e.g. no entry to go back to); don't wait forever.
-        this.scheduler.setTimeout(resolve, 500);
+      // Done once the router has followed the history move; history.go may also be ignored
+      // (nothing to go back to), so don't wait for ever.
+      const followed = new Promise<void>((resolve) => {
+        let timer: ReturnType<Scheduler['setTimeout']> | null = null;
+        const remove = this.router.afterEach(() => finish());
+        const finish = () => {
+          remove();
+          this.scheduler.clearTimeout(timer);
+          resolve();
+        };
+        timer = this.scheduler.setTimeout(finish, 500);
       });
       this.router.go(-closed);
-      await arrived;
+      await followed;
       this.expectedPops = 0;
-      this.popArrived = null;
     });
   }
 
@@ -106,7 +111,6 @@ export class BrowserNavigator implements Navigator {
   private onHistoryMove(to: string, delta: number): void {
     if (this.expectedPops > 0 && delta < 0) {
       this.expectedPops = Math.max(0, this.expectedPops + delta);
-      if (this.expectedPops === 0) this.popArrived?.();
       return;
     }
     const target = parsePageUrl(to);
