@@ -8,6 +8,13 @@ import { blocking, closeAllMessages, cmsLayErrorMsg, cmsLaySucMsg, showMessage }
 
 export { blocking, closeAllMessages, closeAllPopups, cmsLayErrorMsg, cmsLaySucMsg, confirmDialog, digit, popupByFrameName, showErrorPopup, showMessage, toDateString };
 
+/** The outcome of a batch operation: counts, and the first reason when some failed. */
+export function batchSummary(data: unknown): string {
+  const d = (data ?? {}) as { successCount?: number; failedCount?: number; details?: { msg?: string }[] };
+  const summary = `执行成功${d.successCount ?? 0}个,失败${d.failedCount ?? 0}个。`;
+  return (d.failedCount ?? 0) > 0 ? `${summary}错误原因：${d.details?.[0]?.msg ?? ''}` : summary;
+}
+
 function answerOf(text: string): Record<string, unknown> | undefined {
   return parseJsonObject(text);
 }
@@ -59,10 +66,7 @@ export async function ajaxCmsConfirm(
       return;
     }
     if (istotal) {
-      const data = (answer.data ?? {}) as { successCount?: number; failedCount?: number; details?: { msg?: string }[] };
-      let summary = `执行成功${data.successCount ?? 0}个,失败${data.failedCount ?? 0}个。`;
-      if ((data.failedCount ?? 0) > 0) summary += `错误原因：${data.details?.[0]?.msg ?? ''}`;
-      showMessage(summary, { icon: 'none' });
+      showMessage(batchSummary(answer.data), { icon: 'none' });
     } else {
       cmsLaySucMsg('执行成功');
     }
