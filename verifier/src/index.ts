@@ -13,3 +13,4 @@ export type {
   VerifySuccess,
 } from './result.js';
 export type { CoveredBytes, HashName, TrustAnchors, ValidationMaterial } from './cms/api.js';
+export { writeReport, type ReportOptions } from './report/index.js';
