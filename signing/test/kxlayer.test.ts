@@ -59,7 +59,7 @@ describe('check_hasAuth', () => {
     [{ code: 'Success', data: 0 }, 200, false],
     [{ msg: 'x' }, 500, undefined],
   ])('answer %j (HTTP %i) gives %s', async (body, status, expected) => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+    const fetchMock = vi.fn<typeof fetch>(async () => new Response(JSON.stringify(body), { status }));
     vi.stubGlobal('fetch', fetchMock);
     localStorage.setItem('inkvale', JSON.stringify({ Authorization: 'tok' }));
     expect(await check_hasAuth('/doc/print', 'm1')).toBe(expected);
