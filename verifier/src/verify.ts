@@ -4,14 +4,15 @@
  * after each signature, and folds it all into one VerificationResult.
  */
 import { basename } from 'node:path';
-import { rootCertificates } from 'node:tls';
-import type { CmsCheckInput, CmsCheckResult, TrustAnchors, ValidationMaterial } from './cms/api.js';
+import type { CmsCheckResult, TrustAnchors, ValidationMaterial } from './cms/api.js';
+import { checkCmsSignature } from './cms/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
 import { checkCoverage, type Coverage } from './pdf/coverage.js';
 import { rangeCoveredBytes } from './pdf/covered.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
+import { loadTrustAnchors } from './pki/index.js';
 import { PdfReader, UnreadablePdfError } from './pdf/reader.js';
 import { revisionEnds } from './pdf/revision-ends.js';
 import { openSecurity } from './pdf/encryption.js';
@@ -37,36 +38,9 @@ export interface VerifyOptions {
   readonly limits?: Partial<Limits>;
 }
 
-type CmsChecker = (input: CmsCheckInput) => Promise<CmsCheckResult>;
-type AnchorLoader = (options: { trustDir?: string; systemRoots: boolean }) => Promise<TrustAnchors>;
-
-// The CMS and PKI layers are loaded by name so that this layer builds and runs on its own.
-const CMS_MODULE = './cms/index.js';
-const PKI_MODULE = './pki/index.js';
-
-async function loadExport<T>(specifier: string, name: string): Promise<T | null> {
-  try {
-    const loaded = (await import(specifier)) as Record<string, unknown>;
-    return typeof loaded[name] === 'function' ? (loaded[name] as T) : null;
-  } catch {
-    return null;
-  }
-}
-
-function pemToDer(pem: string): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (const match of pem.matchAll(/-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g)) {
-    out.push(new Uint8Array(Buffer.from((match[1] ?? '').replace(/\s+/g, ''), 'base64')));
-  }
-  return out;
-}
-
 async function trustAnchors(options: VerifyOptions): Promise<TrustAnchors> {
   if (options.anchors) return options.anchors;
-  const systemRoots = options.systemRoots ?? true;
-  const loader = await loadExport<AnchorLoader>(PKI_MODULE, 'loadTrustAnchors');
-  if (loader) return loader({ trustDir: options.trustDir, systemRoots });
-  return { certificates: systemRoots ? rootCertificates.flatMap(pemToDer) : [] };
+  return loadTrustAnchors({ trustDir: options.trustDir, systemRoots: options.systemRoots ?? true });
 }
 
 function failed(fileName: string, reason: string): VerificationResult {
@@ -109,7 +83,6 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   const ends = await revisionEnds(reader);
   const material = await readDss(reader, latest);
   const anchors = await trustAnchors(options);
-  const checkCms = await loadExport<CmsChecker>(CMS_MODULE, 'checkCmsSignature');
   const certRef = await certificationRef(reader, latest);
 
   const coverages = found.map((signature) =>
@@ -130,7 +103,8 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   for (const [index, signature] of found.entries()) {
     deadline.check();
     const coverage = coverages[index] as Coverage;
-    const cms = coverage.sane ? await runCms(checkCms, source, coverage, signature, material, anchors, options.allowFetching ?? false) : null;
+    const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
+    const cms = hasValue ? await runCms(source, coverage, signature, material, anchors, options.allowFetching ?? false) : null;
     if (typeof cms === 'object' && cms?.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
     signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
   }
@@ -138,7 +112,6 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 }
 
 async function runCms(
-  checkCms: CmsChecker | null,
   source: ByteSource,
   coverage: Coverage,
   signature: FoundSignature,
@@ -146,9 +119,8 @@ async function runCms(
   anchors: TrustAnchors,
   allowFetching: boolean,
 ): Promise<CmsCheckResult | string> {
-  if (!checkCms) return '签名密码学校验模块不可用';
   try {
-    return await checkCms({
+    return await checkCmsSignature({
       contents: signature.info.contents?.bytes ?? new Uint8Array(),
       subFilter: signature.info.subFilter,
       covered: rangeCoveredBytes(source, coverage.ranges),
@@ -184,9 +156,9 @@ function signatureResult(
 
   const changes: string[] = [];
   let modifiedAfter = false;
-  if (coverage.signedRevision === null) {
-    modifiedAfter = true;
-  } else {
+  // Without a sane byte range there is no signed revision to compare with: the signature is
+  // already not intact, and the problem says why.
+  if (coverage.signedRevision !== null) {
     for (const review of reviews) {
       if (review.revision <= coverage.signedRevision) continue;
       for (const change of review.changes) {

@@ -32,6 +32,8 @@ export interface Role {
   readonly kind: RoleKind;
   /** Zero-based page index, where the object belongs to one page. */
   readonly page: number | null;
+  /** For appearance streams: the widget (object number) they belong to. */
+  readonly owner?: number;
 }
 
 export interface RoleMap {
@@ -116,9 +118,12 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
       if (!annotDict) continue;
       const kind: RoleKind = isName(annotDict.get('Subtype'), 'Widget') ? 'widget' : 'annot';
       if (annot instanceof PdfRef && !claim(annot, { kind, page: index })) continue;
+      const owner = annot instanceof PdfRef ? annot.num : undefined;
       for (const [key, item] of annotDict.entries) {
         if (ANNOT_SKIP.has(key)) continue;
-        await walk(item, { kind: key === 'AP' ? 'appearance' : kind, page: index }, 1);
+        // Only widgets' appearances follow form filling; a comment's appearance is the comment.
+        const role: Role = key === 'AP' && kind === 'widget' ? { kind: 'appearance', page: index, owner } : { kind, page: index };
+        await walk(item, role, 1);
       }
     }
   }
@@ -138,7 +143,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
       for (const [key, item] of field.entries) {
         if (key === 'Kids' || key === 'Parent' || key === 'P') continue;
         const kind: RoleKind = key === 'AP' ? 'appearance' : key === 'V' && isName(field.get('FT'), 'Sig') ? 'signature' : 'field';
-        await walk(item, { kind, page: null }, depth + 1);
+        await walk(item, { kind, page: null, owner: value.num }, depth + 1);
       }
       const kids = await reader.resolve(field.get('Kids'), revision);
       if (isArray(kids)) for (const kid of kids) await markField(kid, depth + 1);

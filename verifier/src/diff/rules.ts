@@ -57,7 +57,7 @@ export async function applyRule(ctx: RuleContext, num: number, role: Role | unde
       if (oldDict && newDict && !(older instanceof PdfStream)) return fieldOrWidgetRule(ctx, role, oldDict, newDict);
       return log.deny(`${pageLabel(role.page)}表单控件被更改`);
     case 'appearance':
-      return log.decide(ctx.permissions.formFilling, '更新表单域外观', '表单域外观被更改（认证签名不允许）');
+      return appearanceRule(ctx, role);
     case 'formResources':
       return log.decide(ctx.permissions.formFilling, '更新表单默认资源', '表单默认资源被更改');
     case 'annots':
@@ -150,8 +150,11 @@ async function fieldOrWidgetRule(ctx: RuleContext, role: Role, older: PdfDict, n
       if (locked) log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
       else log.decide(permissions.formFilling, `填写表单域“${info.name}”`, `填写表单域“${info.name}”（认证签名不允许）`);
     } else if (key === 'AP' || key === 'MK') {
-      const allowed = isSig ? permissions.signing || isTimestamp : permissions.formFilling;
+      // A new appearance belongs to a new value; shown text that differs from the value is a shadow.
+      const valueChanged = await valueChangedFor(ctx, older, newer);
+      const allowed = valueChanged && (isSig ? permissions.signing || isTimestamp : permissions.formFilling);
       if (locked && !isSig) log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
+      else if (!valueChanged) log.deny(`表单域“${info.name}”的外观被更改，但其值未变`);
       else log.decide(allowed, `更新表单域“${info.name}”的外观`, `表单域“${info.name}”的外观被更改`);
     } else if (key === 'Kids') {
       const before = refKeys(await ctx.reader.resolve(older.get(key), ctx.older));
@@ -236,4 +239,34 @@ async function pageRule(ctx: RuleContext, page: number | null, older: PdfDict, n
       ctx.log.deny(`${label}属性 /${key} 被更改`);
     }
   }
+}
+
+/** The value a field or widget shows, inherited through /Parent. */
+async function inheritedValue(ctx: RuleContext, dict: PdfDict, revision: number): Promise<PdfValue | undefined> {
+  let node: PdfDict | null = dict;
+  for (let depth = 0; node && depth < ctx.reader.limits.maxDepth; depth++) {
+    if (node.has('V')) return node.get('V');
+    node = await ctx.reader.resolveDict(node.get('Parent'), revision);
+  }
+  return undefined;
+}
+
+async function valueChangedFor(ctx: RuleContext, older: PdfDict, newer: PdfDict): Promise<boolean> {
+  const before = await inheritedValue(ctx, older, ctx.older);
+  const after = await inheritedValue(ctx, newer, ctx.newer);
+  if (before instanceof PdfRef && after instanceof PdfRef && before.key === after.key) {
+    return !sameValue(await ctx.reader.resolve(before, ctx.older), await ctx.reader.resolve(after, ctx.newer));
+  }
+  return !sameValue(before, after);
+}
+
+async function appearanceRule(ctx: RuleContext, role: Role): Promise<void> {
+  const owner = role.owner;
+  const older = owner === undefined ? null : await ctx.reader.resolveDict(new PdfRef(owner, 0), ctx.older);
+  const newer = owner === undefined ? null : await ctx.reader.resolveDict(new PdfRef(owner, 0), ctx.newer);
+  if (!older || !newer || !(await valueChangedFor(ctx, older, newer))) {
+    ctx.log.deny('表单域外观被更改，但其值未变');
+    return;
+  }
+  ctx.log.decide(ctx.permissions.formFilling, '更新表单域外观', '表单域外观被更改（认证签名不允许）');
 }

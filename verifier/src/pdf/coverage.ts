@@ -28,13 +28,27 @@ export interface Coverage {
   /** The revision the signature covers (null when the byte range does not end at one). */
   readonly signedRevision: number | null;
   readonly coversWholeDocument: boolean;
-  /** [offset, length] pairs to hash (empty when not sane). */
+  /**
+   * [offset, length] pairs to hash: the declared ranges whenever they lie inside the file (even when
+   * not sane, so that the signer can still be named), else empty.
+   */
   readonly ranges: readonly (readonly [number, number])[];
+}
+
+function declaredRanges(byteRange: readonly number[] | null, fileLength: number): [number, number][] {
+  if (!byteRange || byteRange.length !== 4 || !byteRange.every((n) => Number.isSafeInteger(n) && n >= 0)) return [];
+  const [a, b, c, d] = byteRange as [number, number, number, number];
+  if (a + b > fileLength || c + d > fileLength) return [];
+  return [
+    [a, b],
+    [c, d],
+  ];
 }
 
 export function checkCoverage(input: CoverageInput): Coverage {
   const problems: string[] = [];
-  const fail = (problem: string): Coverage => ({ sane: false, problems: [...problems, problem], signedRevision: null, coversWholeDocument: false, ranges: [] });
+  const declared = declaredRanges(input.byteRange, input.fileLength);
+  const fail = (problem: string): Coverage => ({ sane: false, problems: [...problems, problem], signedRevision: null, coversWholeDocument: false, ranges: declared });
   const { byteRange, contents } = input;
   if (!byteRange) return fail('签名缺少有效的 /ByteRange');
   if (byteRange.length !== 4 || !byteRange.every((n) => Number.isSafeInteger(n) && n >= 0)) return fail('/ByteRange 不是四个非负整数');
@@ -58,9 +72,6 @@ export function checkCoverage(input: CoverageInput): Coverage {
     problems,
     signedRevision: hit.revision,
     coversWholeDocument: end === input.fileLength,
-    ranges: [
-      [a, b],
-      [c, d],
-    ],
+    ranges: declared,
   };
 }
