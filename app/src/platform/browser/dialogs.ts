@@ -18,6 +18,14 @@ export function createIonicDialogs(): Dialogs {
     void current?.dismiss().catch(() => false);
   };
 
+  /** A toast with `mask` keeps taps from reaching the page until it is gone. */
+  const blockTouches = (until: Promise<unknown>) => {
+    const mask = document.createElement('div');
+    mask.className = 'vn-toast-mask';
+    document.body.appendChild(mask);
+    void until.finally(() => mask.remove());
+  };
+
   return {
     showToast(options: ToastOptions) {
       dismissToast();
@@ -29,10 +37,10 @@ export function createIonicDialogs(): Dialogs {
           position: POSITION[options.position ?? 'bottom'],
           icon,
           cssClass: ['vn-toast', options.icon && options.icon !== 'none' ? 'vn-toast--icon' : 'vn-toast--plain'],
-          htmlAttributes: options.mask ? { 'data-mask': 'true' } : undefined,
         })
         .then(async (created) => {
           toast = created;
+          if (options.mask) blockTouches(created.onDidDismiss());
           await created.present();
         });
     },
