@@ -83,7 +83,7 @@ describe('service skeleton', () => {
 
   it('describes every route in /service/openapi.json', async () => {
     const doc = (await (await fetch(`${t.url}openapi.json`)).json()) as { paths: Record<string, unknown> };
-    for (const path of ['/service/login', '/service/verifyCode', '/service/users/destroy', '/service/company/no/register']) {
+    for (const path of ['/service/login', '/service/verifyCode', '/service/users/destroy', '/service/company/no/register', '/service/pdfVerify/uploadPDF']) {
       expect(doc.paths).toHaveProperty([path]);
     }
     expect(JSON.stringify(doc.paths['/service/login'])).toContain('keyCode');

@@ -34,10 +34,12 @@ const signIn: FastifyPluginAsync = async (app) => {
       if (outcome.kind === 'conflict') return ok(null, { msg: ACCOUNT_MSG.deviceConflict });
       const { user, token } = outcome;
       reply.setCookie(settings.sessions.cookieName, token, sessionCookieOptions(request, settings));
+      const sessionId = app.sessions.sessionIdOf(token);
       return ok({
         account: user.account,
         userName: user.userName,
-        sessionId: app.sessions.sessionIdOf(token),
+        sessionId,
+        token: sessionId,
         userId: user.id,
         companyId: user.companyId,
       });

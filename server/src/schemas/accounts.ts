@@ -23,6 +23,8 @@ export const LoginData = Type.Object({
   account: Type.String(),
   userName: Type.String(),
   sessionId: Type.String(),
+  /** The same value as `sessionId`, for screens that install `token` as their Authorization value. */
+  token: Type.String(),
   userId: Type.Integer(),
   companyId: Type.Integer(),
 });
