@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { HashName } from '../../src/cms/api.js';
+import { createCmsSignature, type CmsAnomaly } from '../../src/testkit/cms.js';
+import type { TestPki, TestEntity } from '../../src/testkit/pki.js';
+import { CONTENT, NOW, check, coveredOf, testPki } from './support.js';
+
+type SignerName = keyof Pick<TestPki, 'signer' | 'rsaSigner' | 'rsaPssSigner' | 'p384Signer' | 'p521Signer' | 'ed25519Signer'>;
+
+async function sign(pick: (pki: TestPki) => TestEntity, extra: Partial<Parameters<typeof createCmsSignature>[0]> = {}): Promise<Uint8Array> {
+  const pki = await testPki();
+  return createCmsSignature({ signer: pick(pki), content: CONTENT, chain: pki.chain, signingTime: NOW, ...extra });
+}
+
+describe('checkCmsSignature: algorithm families', () => {
+  it.each<[SignerName, HashName, string]>([
+    ['signer', 'SHA-256', 'ECDSA'],
+    ['signer', 'SHA-1', 'ECDSA'],
+    ['signer', 'SHA-512', 'ECDSA'],
+    ['signer', 'SHA3-256', 'ECDSA'],
+    ['p384Signer', 'SHA-384', 'ECDSA'],
+    ['p521Signer', 'SHA-512', 'ECDSA'],
+    ['rsaSigner', 'SHA-256', 'RSA'],
+    ['rsaSigner', 'SHA-1', 'RSA'],
+    ['rsaSigner', 'SHA3-256', 'RSA'],
+    ['rsaPssSigner', 'SHA-256', 'RSA-PSS'],
+    ['rsaPssSigner', 'SHA-384', 'RSA-PSS'],
+    ['ed25519Signer', 'SHA-512', 'Ed25519'],
+  ])('%s with %s verifies as %s', async (name, hash, family) => {
+    const result = await check(await sign((pki) => pki[name], { hash }));
+    expect(result.problems).toEqual([]);
+    expect(result).toMatchObject({ intact: true, trusted: true, withinValidity: true, hashAlgorithm: hash, signatureAlgorithm: family });
+  });
+
+  it('reports the signer, issuer, serial and key usage readably', async () => {
+    const pki = await testPki();
+    const result = await check(await sign((p) => p.signer));
+    expect(result).toMatchObject({
+      signer: 'CN=张三, O=Verinook 测试, C=CN',
+      issuer: 'CN=Verinook 测试中级 CA, O=Verinook 测试, C=CN',
+      serial: pki.signer.serial,
+      keyUsage: ['digitalSignature', 'nonRepudiation'],
+      hasSignerCertificate: true,
+    });
+    expect(result.chain.map((c) => [c.subject.split(',')[0], c.isTrustAnchor])).toEqual([
+      ['CN=张三', false],
+      ['CN=Verinook 测试中级 CA', false],
+      ['CN=Verinook 测试根 CA', true],
+    ]);
+  });
+});
+
+describe('checkCmsSignature: integrity failures', () => {
+  it.each<[string, CmsAnomaly, RegExp]>([
+    ['broken messageDigest', { breakMessageDigest: true }, /messageDigest 与被签名内容的摘要不符/],
+    ['broken signature value', { breakSignature: true }, /签名值无效/],
+    ['missing messageDigest', { omitMessageDigest: true }, /缺少 messageDigest/],
+    ['unknown digest algorithm', { digestAlgorithmOid: '1.2.3.4.5.6' }, /未知的摘要算法/],
+    ['unknown signature algorithm', { signatureAlgorithmOid: '1.2.3.4.5.7' }, /未知的签名算法/],
+  ])('%s is not intact', async (_name, anomaly, reason) => {
+    const result = await check(await sign((p) => p.signer, { anomaly }));
+    expect(result.intact).toBe(false);
+    expect(result.problems.join('\n')).toMatch(reason);
+  });
+
+  it('a signature without its signer certificate is not intact and not bound', async () => {
+    const result = await check(await sign((p) => p.signer, { anomaly: { omitCertificate: true } }));
+    expect(result).toMatchObject({ intact: false, hasSignerCertificate: false, trusted: false });
+    expect(result.problems).toContain('签名中缺少签名证书');
+  });
+
+  it('covered bytes that changed after signing are caught', async () => {
+    const tampered = CONTENT.slice();
+    tampered[0] ^= 1;
+    const result = await check(await sign((p) => p.signer), { covered: coveredOf(tampered) });
+    expect(result.intact).toBe(false);
+  });
+
+  it.each([
+    ['zero padding after the DER is tolerated', (der: Uint8Array) => new Uint8Array([...der, 0, 0, 0, 0]), true],
+    ['non-zero bytes after the DER are refused', (der: Uint8Array) => new Uint8Array([...der, 0, 7]), false],
+    ['a truncated blob is refused', (der: Uint8Array) => der.subarray(0, der.length - 40), false],
+    ['an empty blob is refused', () => new Uint8Array(0), false],
+  ])('%s', async (_name, mangle, intact) => {
+    const result = await check(mangle(await sign((p) => p.signer)));
+    expect(result.intact).toBe(intact);
+    if (!intact) expect(result.problems.length).toBeGreaterThan(0);
+  });
+});
+
+describe('checkCmsSignature: sub-filters and attribute layouts', () => {
+  it('adbe.pkcs7.sha1 checks the encapsulated SHA-1 of the covered bytes', async () => {
+    const der = await sign((p) => p.rsaSigner, { subFilter: 'adbe.pkcs7.sha1', hash: 'SHA-1' });
+    expect(await check(der, { subFilter: 'adbe.pkcs7.sha1' })).toMatchObject({ intact: true, trusted: true });
+    const other = await check(der, { subFilter: 'adbe.pkcs7.sha1', covered: coveredOf(new Uint8Array([1, 2, 3])) });
+    expect(other.intact).toBe(false);
+    expect(other.problems.join()).toMatch(/SHA-1 摘要与被签名内容不符/);
+  });
+
+  it('ETSI.RFC3161 document time-stamps check the imprint against the covered bytes', async () => {
+    const pki = await testPki();
+    const token = await createCmsSignature({ signer: pki.tsa, content: CONTENT, subFilter: 'ETSI.RFC3161', signingTime: NOW, chain: pki.chain });
+    const good = await check(token, { subFilter: 'ETSI.RFC3161' });
+    expect(good).toMatchObject({ intact: true, trusted: true, timeSource: 'timestamp', hashAlgorithm: 'SHA-256', signer: 'CN=Verinook 测试时间戳服务, O=Verinook 测试, C=CN' });
+    expect(good.signingTime?.toISOString()).toBe(NOW.toISOString());
+    const bad = await check(token, { subFilter: 'ETSI.RFC3161', covered: coveredOf(new Uint8Array([9])) });
+    expect(bad.intact).toBe(false);
+  });
+
+  it('a document time-stamp from a certificate without the timeStamping purpose is not trusted', async () => {
+    const pki = await testPki();
+    const token = await createCmsSignature({ signer: pki.signer, content: CONTENT, subFilter: 'ETSI.RFC3161', signingTime: NOW, chain: pki.chain });
+    const result = await check(token, { subFilter: 'ETSI.RFC3161' });
+    expect(result).toMatchObject({ intact: true, trusted: false });
+    expect(result.problems.join()).toMatch(/timeStamping/);
+  });
+
+  it('CAdES signingCertificateV2 binds the signer certificate', async () => {
+    const result = await check(await sign((p) => p.signer, { subFilter: 'ETSI.CAdES.detached', signingTime: null }), {
+      subFilter: 'ETSI.CAdES.detached',
+      claimedTime: NOW,
+    });
+    expect(result).toMatchObject({ intact: true, trusted: true, timeSource: 'M' });
+  });
+
+  it.each([
+    ['RSA (checked against the digest)', (p: TestPki) => p.rsaSigner, true],
+    ['ECDSA (needs the content, which a detached check never holds)', (p: TestPki) => p.signer, false],
+  ])('without signed attributes: %s', async (_name, pick, intact) => {
+    const pki = await testPki();
+    const der = await createCmsSignature({ signer: pick(pki), content: CONTENT, chain: pki.chain, signedAttributes: false });
+    expect((await check(der, { claimedTime: NOW })).intact).toBe(intact);
+  });
+});

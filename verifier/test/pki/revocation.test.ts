@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { ValidationMaterial } from '../../src/cms/api.js';
+import { createCmsSignature } from '../../src/testkit/cms.js';
+import { createCrl } from '../../src/testkit/crl.js';
+import { createOcspResponse, type OcspResponseOptions } from '../../src/testkit/ocsp.js';
+import type { TestEntity, TestPki } from '../../src/testkit/pki.js';
+import { CONTENT, NOW, NO_MATERIAL, check, testPki } from '../cms/support.js';
+
+const DAY = 24 * 3600 * 1000;
+
+function ocsp(p: TestPki, cert: TestEntity, extra: Partial<OcspResponseOptions> = {}): Uint8Array {
+  return createOcspResponse({
+    cert,
+    issuer: p.intermediate,
+    responder: p.ocspResponder,
+    status: cert === p.revokedSigner ? 'revoked' : 'good',
+    revokedAt: p.revokedAt,
+    thisUpdate: NOW,
+    ...extra,
+  });
+}
+
+function crl(p: TestPki): Uint8Array {
+  return createCrl({
+    issuer: p.intermediate,
+    revoked: [{ serial: p.revokedSigner, date: p.revokedAt }],
+    thisUpdate: NOW,
+    nextUpdate: new Date(NOW.getTime() + 7 * DAY),
+  });
+}
+
+const material = (m: Partial<ValidationMaterial>): ValidationMaterial => ({ ...NO_MATERIAL, ...m });
+
+describe('revocation', () => {
+  it.each<[string, (p: TestPki) => TestEntity, (p: TestPki) => ValidationMaterial, string, string, boolean]>([
+    ['no data: not checked, still trusted', (p) => p.signer, () => NO_MATERIAL, 'not-checked', 'none', true],
+    ['OCSP good from a delegated responder', (p) => p.signer, (p) => material({ ocspResponses: [ocsp(p, p.signer)] }), 'good', 'ocsp', true],
+    [
+      'OCSP good signed by the issuer itself',
+      (p) => p.signer,
+      (p) => material({ ocspResponses: [ocsp(p, p.signer, { responder: p.intermediate })] }),
+      'good',
+      'ocsp',
+      true,
+    ],
+    ['OCSP revoked', (p) => p.revokedSigner, (p) => material({ ocspResponses: [ocsp(p, p.revokedSigner)] }), 'revoked', 'ocsp', false],
+    ['CRL revoked', (p) => p.revokedSigner, (p) => material({ crls: [crl(p)] }), 'revoked', 'crl', false],
+    ['CRL without the serial: good', (p) => p.signer, (p) => material({ crls: [crl(p)] }), 'good', 'crl', true],
+    [
+      'an OCSP answer about another certificate is ignored',
+      (p) => p.revokedSigner,
+      (p) => material({ ocspResponses: [ocsp(p, p.signer)] }),
+      'not-checked',
+      'none',
+      true,
+    ],
+    [
+      'a forged OCSP answer does not count',
+      (p) => p.revokedSigner,
+      (p) => material({ ocspResponses: [ocsp(p, p.revokedSigner, { status: 'good', breakSignature: true })] }),
+      'not-checked',
+      'none',
+      true,
+    ],
+    [
+      'an OCSP answer from an undelegated responder does not count',
+      (p) => p.signer,
+      (p) => material({ ocspResponses: [ocsp(p, p.signer, { responder: p.rsaSigner })] }),
+      'not-checked',
+      'none',
+      true,
+    ],
+  ])('%s', async (_name, pickSigner, pickMaterial, status, source, trusted) => {
+    const pki = await testPki();
+    const der = await createCmsSignature({ signer: pickSigner(pki), content: CONTENT, chain: pki.chain, signingTime: NOW });
+    const result = await check(der, { material: pickMaterial(pki) });
+    expect(result.revocation).toMatchObject({ status, source });
+    expect(result.trusted).toBe(trusted);
+    if (status === 'revoked') expect(result.revocation.revokedAt).toBe(pki.revokedAt.toISOString());
+  });
+
+  it('reads OCSP responses from the adbe-revocationInfoArchival signed attribute', async () => {
+    const pki = await testPki();
+    const der = await createCmsSignature({
+      signer: pki.revokedSigner,
+      content: CONTENT,
+      chain: pki.chain,
+      signingTime: NOW,
+      revocationInfo: { ocsp: [ocsp(pki, pki.revokedSigner)] },
+    });
+    const result = await check(der);
+    expect(result.revocation.status).toBe('revoked');
+    expect(result.trusted).toBe(false);
+  });
+
+  it.each([
+    ['proven by a time-stamp: the signature stands', true, true],
+    ['only claimed by the signer: not trusted', false, false],
+  ])('revoked after the signing time, %s', async (_name, stamped, trusted) => {
+    const pki = await testPki();
+    const signingTime = new Date(pki.revokedAt.getTime() - 5 * DAY);
+    const der = await createCmsSignature({
+      signer: pki.revokedSigner,
+      content: CONTENT,
+      chain: pki.chain,
+      signingTime,
+      ...(stamped ? { timestamp: { tsa: pki.tsa, time: signingTime, chain: pki.chain } } : {}),
+    });
+    const result = await check(der, { material: material({ crls: [crl(pki)] }) });
+    expect(result.revocation.status).toBe('revoked');
+    expect(result.trusted).toBe(trusted);
+  });
+});
