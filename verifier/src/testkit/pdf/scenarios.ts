@@ -195,15 +195,17 @@ function trustScenarios(): Scenario[] {
 }
 
 const forged = (facts: Partial<SignatureExpectation> = {}): SignatureExpectation[] => [sig(FIELD, { intact: false, ...facts })];
+/** Without a usable CMS there is no certificate to trust and no time to place in its validity. */
+const forgedWithoutCms = (): SignatureExpectation[] => forged({ trusted: false, withinValidity: false });
 
 function forgeryScenarios(): Scenario[] {
   const detailed = async (kit: FixtureKit, extra: Partial<SignPdfOptions> = {}) => signPdfDetailed(await base(), signing(kit, 'rsa', extra));
   return [
-    scenario('usf-no-contents.pdf', 'universal forgery: /Contents removed from the signature dictionary', 'forged', forged(), async (kit) => {
+    scenario('usf-no-contents.pdf', 'universal forgery: /Contents removed from the signature dictionary', 'forged', forgedWithoutCms(), async (kit) => {
       const signed = await detailed(kit);
       return blankEntry(signed.bytes, 'Contents', signed.contentsAt - 12);
     }),
-    scenario('usf-empty-contents.pdf', 'universal forgery: /Contents is an empty string', 'forged', forged(), async (kit) => {
+    scenario('usf-empty-contents.pdf', 'universal forgery: /Contents is an empty string', 'forged', forgedWithoutCms(), async (kit) => {
       const signed = await detailed(kit);
       return overwrite(signed.bytes, signed.contentsAt, `<>${' '.repeat(signed.contentsLength - 2)}`);
     }),
@@ -213,7 +215,7 @@ function forgeryScenarios(): Scenario[] {
       const bogus: CmsSigner = (request) => honest({ ...request, covered: coveredBytes(other, [0, other.length, other.length, 0]) });
       return (await detailed(kit, { signer: bogus })).bytes;
     }, 'invalid'),
-    scenario('usf-no-byterange.pdf', 'universal forgery: /ByteRange removed', 'forged', forged(), async (kit) => {
+    scenario('usf-no-byterange.pdf', 'universal forgery: /ByteRange removed', 'forged', forgedWithoutCms(), async (kit) => {
       const signed = await detailed(kit);
       return blankEntry(signed.bytes, 'ByteRange', signed.contentsAt - 200);
     }),
@@ -263,7 +265,7 @@ function wrappingScenarios(): Scenario[] {
           anomaly: { byteRange: ([a, b, c, d]) => [a, b, c + 24, d - 24] },
         }));
         const at = indexOf(signed.bytes, '/M (D:', signed.contentsAt);
-        return overwrite(signed.bytes, at, '/M (D:2020');
+        return overwrite(signed.bytes, at, '/M (D:202605'); // a month earlier, still within validity
       }),
   ];
 }
@@ -327,7 +329,8 @@ function structureScenarios(): Scenario[] {
     }),
     scenario('encrypted-empty-password.pdf', 'AES-256 encrypted with an empty user password, then signed', 'valid', [sig(FIELD)], async (kit) => {
       const encrypted = await encryptOrThrow(kit, await base({ signatureFields: [FIELD] }), '');
-      return signPdf(encrypted, { ...signing(kit), rect: undefined, useEmptyField: true });
+      // No /M in an encrypted file (its strings would need encrypting): the CMS signingTime carries the time.
+      return signPdf(encrypted, { ...signing(kit), subFilter: 'adbe.pkcs7.detached', rect: undefined, useEmptyField: true });
     }),
     scenario('encrypted-user-password.pdf', 'AES-256 encrypted with a user password, then signed', 'unreadable', [], async (kit) => {
       const encrypted = await encryptOrThrow(kit, await base({ signatureFields: [FIELD] }), 'secret');
