@@ -110,7 +110,18 @@ export class SigningActions {
     });
     if (outcome.kind !== 'ok') return;
     const data = outcome.answer.data as { hasAccess?: unknown } | null | undefined;
-    if (data?.hasAccess === true) await this.deps.print();
-    else cmsLayErrorMsg('你没有操作权限，请联系管理员');
+    if (data?.hasAccess !== true) {
+      cmsLayErrorMsg('你没有操作权限，请联系管理员');
+      return;
+    }
+    // Drawing every page for the print frame takes a moment on long documents.
+    const busy = showMessage('', { icon: 'loading', duration: 0, shade: true });
+    try {
+      await this.deps.print();
+    } catch {
+      // nothing printed; the page stays as it was
+    } finally {
+      busy.close();
+    }
   }
 }
