@@ -5,11 +5,11 @@ import CuCustom from '@/components/CuCustom.vue';
 import ControlTab from '@/pages/control/home.vue';
 import ReportTab from '@/pages/report/home.vue';
 import MyTab from '@/pages/my/my.vue';
-import { incomingFileIntake } from '@/pages/index/intake';
 import { choosePlatform } from '@/platform';
 import { APP_CONTEXT, createAppContext, type AppContext } from './context';
+import { installLaunchHooks } from './launch-hooks';
 import { measureScreen } from './metrics';
-import { createAppRouter } from './router';
+import { createAppRouter, pageLoader } from './router';
 
 /** The four components that any page can place by name. */
 /* eslint-disable vue/component-definition-name-casing -- these exact names are what pages place */
@@ -20,21 +20,6 @@ export function registerAppComponents(app: VueApp): void {
   app.component('cu-custom', CuCustom);
 }
 /* eslint-enable vue/component-definition-name-casing */
-
-/** On show: the incoming-file intake; on hide: nothing beyond the development log. */
-export function installLaunchHooks(ctx: AppContext): () => void {
-  const { system, navigator } = ctx.platform;
-  return system.onAppState({
-    onShow() {
-      navigator.setAppVisible(true);
-      incomingFileIntake(ctx).catch((error: unknown) => console.error('[launch] incoming-file intake failed', error));
-    },
-    onHide() {
-      navigator.setAppVisible(false);
-      console.info('[launch] app hidden');
-    },
-  });
-}
 
 export async function launch(selector = '#app'): Promise<AppContext> {
   const router = createAppRouter();
@@ -52,7 +37,10 @@ export async function launch(selector = '#app'): Promise<AppContext> {
   void measureScreen(ctx.metrics, () => platform.system.getSystemInfo());
   await router.isReady().catch(() => undefined);
   await platform.navigator.start();
+  // The launch screen stays until the first page has really been drawn: load its view first.
+  await Promise.all(platform.navigator.getCurrentPages().map((p) => pageLoader(p.path)?.()));
   app.mount(selector);
+  await nextTick();
   await nextTick();
   platform.system.firstPageRendered();
   installLaunchHooks(ctx);
