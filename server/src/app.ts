@@ -35,13 +35,16 @@ export interface AppOptions {
   /** Where the development SMS provider prints its line (default: the console). */
   readonly printSms?: (line: string) => void;
   readonly carrierBackend?: CarrierBackend | null;
+  /** Where log lines go instead of stdout (tests read them). */
+  readonly logStream?: { write(line: string): void };
 }
 
 /** Logs method, path and status only: query strings (which may carry codes) and headers are left out. */
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], remove: true },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -72,7 +75,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? Date.now;
   const { tlsCertFile, tlsKeyFile } = settings.http;
   const common = {
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.http.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // The signing pages join their base URL (ending in "/") with "/api/download".

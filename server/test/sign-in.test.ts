@@ -105,6 +105,14 @@ describe('POST login, password (type 1)', () => {
     expect((await login({ account: PHONE, password: 'secret12', type: 1, confirm: 2 })).body.msg).toBe('Success');
   });
 
+  it('limits sign-in requests per client address', async () => {
+    t = await startTestApp({ LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '2' });
+    for (let i = 0; i < 2; i++) expect((await login({ account: PHONE, password: 'x', type: 1 })).status).toBe(200);
+    const limited = await login({ account: PHONE, password: 'x', type: 1 });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ code: 'failed', msg: '请求过于频繁，请稍后再试' });
+  });
+
   it('refuses unknown sign-in types and an empty account', async () => {
     t = await startTestApp();
     expect((await login({ account: PHONE, type: 3 })).body).toMatchObject({ code: 'failed', msg: '不支持的登录方式' });

@@ -3,14 +3,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/answer.js';
 import { sessionOf } from '../http/session.js';
 import { HasAccessQuery, text } from '../schemas/accounts.js';
-import { AnswerSchema } from '../schemas/common.js';
+import { AnswerSchema, SESSION_SECURITY } from '../schemas/common.js';
 
 /** What the home shell and the shared permission check ask about the signed-in user. */
 const home: FastifyPluginAsync = async (app) => {
   app.get(
     '/msg/getById',
     {
-      schema: { tags: ['home'], response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
+      schema: { tags: ['home'], security: SESSION_SECURITY, response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
       preHandler: app.requireSession,
     },
     async (request) => ok({ count: app.repos.messages.unreadCount(sessionOf(request).userId) }),
@@ -21,6 +21,7 @@ const home: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['home'],
+        security: SESSION_SECURITY,
         response: { 200: AnswerSchema(Type.Object({ modelList: Type.Array(Type.String()) })) },
       },
       preHandler: app.requireSession,
@@ -33,6 +34,7 @@ const home: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['home'],
+        security: SESSION_SECURITY,
         querystring: HasAccessQuery,
         response: { 200: AnswerSchema(Type.Object({ hasAccess: Type.Boolean() })) },
       },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/answer.js';
 import { sessionCookieOptions, sessionOf } from '../http/session.js';
 import { DestroyQuery, LogoutQuery, PasswordChangeBody, text } from '../schemas/accounts.js';
-import { LooseAnswer } from '../schemas/common.js';
+import { LooseAnswer, SESSION_SECURITY } from '../schemas/common.js';
 
 /** Sign-out, password change and account deletion of the signed-in user. */
 const myAccount: FastifyPluginAsync = async (app) => {
@@ -27,7 +27,7 @@ const myAccount: FastifyPluginAsync = async (app) => {
   app.put<{ Body: PasswordChangeBody }>(
     '/no/password/change',
     {
-      schema: { tags: ['accounts'], body: PasswordChangeBody, response: { 200: LooseAnswer } },
+      schema: { tags: ['accounts'], security: SESSION_SECURITY, body: PasswordChangeBody, response: { 200: LooseAnswer } },
       preHandler: app.requireSession,
     },
     async (request, reply) => {
@@ -48,7 +48,7 @@ const myAccount: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: DestroyQuery }>(
     '/users/destroy',
     {
-      schema: { tags: ['accounts'], querystring: DestroyQuery, response: { 200: LooseAnswer } },
+      schema: { tags: ['accounts'], security: SESSION_SECURITY, querystring: DestroyQuery, response: { 200: LooseAnswer } },
       preHandler: app.requireSession,
     },
     async (request, reply) => {

@@ -22,3 +22,6 @@ export const OptionalText = (maxLength: number) => Type.Optional(Type.String({ m
 
 /** An id or flag that the app sends as a number in JSON or as digits in a form. */
 export const LooseInt = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+
+/** OpenAPI note for calls that need a session (cookie or Authorization). */
+export const SESSION_SECURITY = [{ session: [] }];
