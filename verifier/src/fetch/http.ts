@@ -24,6 +24,13 @@ function send(url: string, method: 'GET' | 'POST', body: Uint8Array | null, cont
   }
   const requester = parsed.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(error);
+    };
     const headers: Record<string, string | number> = {};
     if (body) {
       headers['content-length'] = body.byteLength;
@@ -32,26 +39,27 @@ function send(url: string, method: 'GET' | 'POST', body: Uint8Array | null, cont
     const req = requester(parsed, { method, headers, timeout: timeoutMs }, (res: IncomingMessage) => {
       if (res.statusCode !== 200) {
         res.resume();
-        reject(new Error(`${url} answered HTTP ${res.statusCode ?? '?'}`));
+        fail(new Error(`${url} answered HTTP ${res.statusCode ?? '?'}`));
         return;
       }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.byteLength;
-        if (size > maxBytes) {
-          req.destroy(new Error(`${url} sent more than ${maxBytes} bytes`));
-          return;
-        }
-        chunks.push(chunk);
+        if (size > maxBytes) fail(new Error(`${url} sent more than ${maxBytes} bytes`));
+        else chunks.push(chunk);
       });
-      res.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-      res.on('error', reject);
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve(new Uint8Array(Buffer.concat(chunks)));
+      });
+      res.on('error', fail);
     });
-    const timer = setTimeout(() => req.destroy(new Error(`${url} timed out`)), timeoutMs);
+    const timer = setTimeout(() => fail(new Error(`${url} timed out`)), timeoutMs);
     req.on('close', () => clearTimeout(timer));
-    req.on('timeout', () => req.destroy(new Error(`${url} timed out`)));
-    req.on('error', reject);
+    req.on('timeout', () => fail(new Error(`${url} timed out`)));
+    req.on('error', fail);
     req.end(body ? Buffer.from(body) : undefined);
   });
 }
