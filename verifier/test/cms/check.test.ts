@@ -70,7 +70,7 @@ describe('checkCmsSignature: integrity failures', () => {
 
   it('covered bytes that changed after signing are caught', async () => {
     const tampered = CONTENT.slice();
-    tampered[0] ^= 1;
+    tampered[0] = (tampered[0] ?? 0) ^ 1;
     const result = await check(await sign((p) => p.signer), { covered: coveredOf(tampered) });
     expect(result.intact).toBe(false);
   });
