@@ -7,34 +7,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFixtureKit } from '../src/testkit/pdf/kit.js';
-import { createBasePdf } from '../src/testkit/pdf/base.js';
-import { fillTextField, replacePageContent } from '../src/testkit/pdf/edits.js';
-import { signPdf, type SignPdfOptions } from '../src/testkit/pdf/sign.js';
-import type { FixtureKit, SignerProfile } from '../src/testkit/pdf/scenarios.js';
+import { buildSamples } from '../src/testkit/pdf/samples.js';
 
 const samplesDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'samples');
 const ROOT_FILE = 'verinook-test-root.pem';
-
-function contract(): Promise<Uint8Array> {
-  return createBasePdf({
-    pages: 2,
-    title: 'Sample contract',
-    lines: ['Buyer: Example Trading Co., Ltd.', 'Seller: Verinook Demo Supplies', 'Amount: 12,800.00 CNY'],
-    textFields: [{ name: 'amount', value: '12800.00' }],
-    approximateSize: 150_000,
-  });
-}
-
-function options(kit: FixtureKit, profile: SignerProfile): SignPdfOptions {
-  return {
-    signer: kit.signer(profile, { timestamp: true }),
-    signingTime: kit.now,
-    name: 'Verinook sample signer',
-    reason: 'Contract approval',
-    location: 'Shanghai',
-    rect: [320, 72, 520, 122],
-  };
-}
 
 const README = `Verinook sample PDFs
 ====================
@@ -50,29 +26,21 @@ trust folder (setting TRUST_DIR, flag --trust-dir, by default <DATA_DIR>/trust, 
 
     mkdir -p data/trust && cp samples/${ROOT_FILE} data/trust/
 
-and restart the service. Remove it again afterwards: the key of this root is thrown away after
-\`npm run samples\`, but anyone can make a root of the same name, so never trust it in production.
-Regenerate with: npm run samples
+and restart the service. Take it out again afterwards and never trust it in production: it is a
+test root made on this machine by \`npm run samples\`, and every run makes a new one (so trust the
+root from the same run as the PDFs).
 `;
 
 async function main(): Promise<void> {
   const kit = await createFixtureKit(new Date());
   await mkdir(samplesDir, { recursive: true });
-  const valid = await signPdf(await contract(), options(kit, 'rsa'));
-  const filledThenChanged = await replacePageContent(await fillTextField(valid, 'amount', '12800.00'), 'Amount: 128,000.00 CNY');
-  const files: [string, Uint8Array][] = [
-    ['合同-有效签名.pdf', valid],
-    ['合同-签名后被修改.pdf', filledThenChanged],
-    ['合同-未知CA签名.pdf', await signPdf(await contract(), options(kit, 'unknown-ca'))],
-    ['合同-未签名.pdf', await contract()],
-  ];
-  for (const [name, bytes] of files) {
-    await writeFile(join(samplesDir, name), bytes);
-    console.log(`samples/${name}  (${bytes.length} bytes)`);
+  for (const sample of await buildSamples(kit)) {
+    await writeFile(join(samplesDir, sample.file), sample.bytes);
+    console.log(`samples/${sample.file}  (${sample.bytes.length} bytes)`);
   }
   await writeFile(join(samplesDir, ROOT_FILE), kit.rootPem);
   await writeFile(join(samplesDir, 'README.txt'), README);
-  console.log(`samples/${ROOT_FILE}  (trust it through TRUST_DIR to see a trusted signature)`);
+  console.log(`samples/${ROOT_FILE}  (put it in the service's TRUST_DIR to see a trusted signature)`);
 }
 
 main().catch((error: unknown) => {

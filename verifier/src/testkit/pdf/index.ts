@@ -20,6 +20,8 @@ export {
 export { encryptWithQpdf } from './encrypt.js';
 export type { FixtureExpectation, FixtureManifest, FixtureOutcome, SignatureExpectation } from './expectations.js';
 export { createFixtureKit, FIXTURE_NOW, type TestFixtureKit } from './kit.js';
+export { pemToDer } from './pem.js';
+export { buildSamples, type Sample } from './samples.js';
 export { fileCovered, writeLargePdf, type LargePdfOptions, type LargePdfResult } from './large.js';
 export { scenarios, type FixtureKit, type Scenario, type SignerProfile } from './scenarios.js';
 export {
