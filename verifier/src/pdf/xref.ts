@@ -129,8 +129,9 @@ export async function readXrefSection(source: ByteSource, offset: number, readSt
   const hybrid: PdfValue | undefined = trailer.get('XRefStm');
   if (isInteger(hybrid)) {
     const extra = await readStreamSection(hybrid, readStream, limits);
-    // Table entries win; the stream adds the objects that older readers are meant not to see.
-    for (const [num, entry] of extra.entries) if (!entries.has(num)) entries.set(num, entry);
+    // In-use table entries win; the stream adds the objects that older readers are meant not to
+    // see, which the table may list as free.
+    for (const [num, entry] of extra.entries) if (entries.get(num)?.type !== 'offset') entries.set(num, entry);
     return { offset, kind: 'hybrid', entries, trailer };
   }
   return { offset, kind: 'table', entries, trailer };

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { Deadline, LimitExceededError, resolveLimits } from '../../src/limits.js';
+import { PdfDict, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
+import { PdfReader } from '../../src/pdf/reader.js';
+import { MemorySource } from '../../src/pdf/source.js';
+import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, stream } from './build.js';
+
+async function open(bytes: Uint8Array, limits = resolveLimits()): Promise<PdfReader> {
+  return PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+}
+
+async function contentText(reader: PdfReader, revision: number): Promise<string> {
+  const content = await reader.object(4, revision);
+  if (!(content instanceof PdfStream)) throw new Error('no content stream');
+  return new TextDecoder('latin1').decode(await reader.streamData(content));
+}
+
+describe('PdfReader', () => {
+  it('reads a classic cross-reference table', async () => {
+    const reader = await open(onePage());
+    expect(reader.revisions).toHaveLength(1);
+    expect(reader.repairs).toEqual([]);
+    expect(await contentText(reader, 0)).toContain('Signed text');
+  });
+
+  it('reads a cross-reference stream with PNG predictors and objects inside an object stream', async () => {
+    const bytes = appendRevision(
+      new Uint8Array(),
+      {
+        objects: { 3: ONE_PAGE[3] as string, 4: ONE_PAGE[4] as string, 5: objectStream({ 1: ONE_PAGE[1] as string, 2: ONE_PAGE[2] as string }) },
+        trailer: '/Root 1 0 R',
+        xref: 'stream',
+        xrefStreamNum: 6,
+      },
+      [
+        [1, 5, 0],
+        [2, 5, 1],
+      ],
+    );
+    const reader = await open(bytes);
+    expect(reader.revisions[0]?.kind).toBe('stream');
+    const pages = await reader.resolveDict((await reader.resolveDict(reader.revisions[0]?.trailer.get('Root'), 0))?.get('Pages'), 0);
+    expect(pages?.get('Count')).toBe(1);
+    expect(await contentText(reader, 0)).toContain('Signed text');
+  });
+
+  it('reads a hybrid file: the table plus the objects only its /XRefStm lists', async () => {
+    // Object 7 lives in object stream 8 and is listed only by the cross-reference stream 9.
+    const head = latin1('%PDF-1.5\n');
+    const objStm = `8 0 obj\n${objectStream({ 7: '(hidden from old readers)' })}\nendobj\n`;
+    const objStmAt = head.length;
+    const xrefStmAt = objStmAt + objStm.length;
+    const xrefStm = `9 0 obj\n${flateStream('/Type /XRef /W [1 4 2] /Index [7 1] /Size 10', Uint8Array.from([2, 0, 0, 0, 8, 0, 0]))}\nendobj\n`;
+    let body = new TextDecoder('latin1').decode(head) + objStm + xrefStm;
+    const offsets: Record<number, number> = { 8: objStmAt, 9: xrefStmAt };
+    for (const [num, text] of Object.entries(ONE_PAGE)) {
+      offsets[Number(num)] = body.length;
+      body += `${num} 0 obj\n${text}\nendobj\n`;
+    }
+    const xrefAt = body.length;
+    const rows = Array.from({ length: 10 }, (_, n) => (offsets[n] !== undefined ? `${String(offsets[n]).padStart(10, '0')} 00000 n ` : '0000000000 65535 f '));
+    body += `xref\n0 10\n${rows.join('\n')}\ntrailer\n<< /Size 10 /Root 1 0 R /XRefStm ${xrefStmAt} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+    const reader = await open(latin1(body));
+    expect(reader.revisions[0]?.kind).toBe('hybrid');
+    expect(textOf(await reader.object(7, 0))).toBe('hidden from old readers');
+  });
+
+  it('resolves objects as of each revision of an incremental update', async () => {
+    const base = onePage();
+    const updated = appendRevision(base, { objects: { 4: stream('', 'BT (Changed) Tj ET') }, trailer: '/Root 1 0 R' });
+    const reader = await open(updated);
+    expect(reader.revisions).toHaveLength(2);
+    expect(reader.revisions[0]?.end).toBe(base.length - 1); // just past %%EOF, before its EOL
+    expect(await contentText(reader, 0)).toContain('Signed text');
+    expect(await contentText(reader, 1)).toContain('Changed');
+    expect(reader.locate(4, 1)?.revision).toBe(1);
+    expect(reader.locate(3, 1)?.revision).toBe(0);
+  });
+
+  it('does not loop on a circular /Prev, and says the file was repaired', async () => {
+    const base = onePage();
+    const update = appendRevision(base, { objects: { 4: stream('', 'BT (Later) Tj ET') }, trailer: '/Root 1 0 R' });
+    const text = new TextDecoder('latin1').decode(update);
+    const selfAt = /startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1] ?? '';
+    // The update's /Prev names its own section (padded to keep the offsets right).
+    const circular = latin1(text.replace(/\/Prev (\d+)/, (_, prev: string) => `/Prev ${selfAt.padStart(prev.length, '0')}`));
+    const reader = await open(circular);
+    expect(reader.repairs.join()).toContain('circular');
+    expect(await contentText(reader, reader.latest)).toContain('Later');
+  });
+
+  it('locates an object by scanning when its table entry is wrong, and records the repair', async () => {
+    const good = new TextDecoder('latin1').decode(onePage());
+    const broken = latin1(good.replace(/^(\d{10}) 00000 n \n(?=[\s\S]*trailer)/m, (_, at: string) => `${String(Number(at) + 3).padStart(10, '0')} 00000 n \n`));
+    const reader = await open(broken);
+    const catalog = await reader.object(1, 0);
+    expect(catalog).toBeInstanceOf(PdfDict);
+    expect(reader.repairs).toHaveLength(1);
+  });
+
+  it('caps decompression: a zip bomb fails with a limit error instead of filling memory', async () => {
+    const bomb = onePage({ 4: flateStream('', new Uint8Array(8 * 1024 * 1024)) });
+    const reader = await open(bomb, resolveLimits({ maxDecodedStreamBytes: 1024 * 1024 }));
+    const content = await reader.object(4, 0);
+    if (!(content instanceof PdfStream)) throw new Error('no stream');
+    await expect(reader.streamData(content)).rejects.toBeInstanceOf(LimitExceededError);
+  });
+
+  it('bounds nesting depth', async () => {
+    const deep = onePage({ 5: `${'['.repeat(500)}${']'.repeat(500)}` });
+    const reader = await open(deep);
+    await expect(reader.object(5, 0)).rejects.toThrow(/nested too deeply|not found/);
+    const shallow = await reader.object(3, 0);
+    expect(isArray((shallow as PdfDict).get('MediaBox'))).toBe(true);
+  });
+});
