@@ -335,6 +335,8 @@ export interface WebViewPlacement {
   top: number;
   height: number;
   pinchZoom: boolean;
+  /** Messages the loaded page posts to its host (the hosting bridge). */
+  onMessage?: (data: unknown) => void;
 }
 
 export interface WebViewHandle {

@@ -60,10 +60,11 @@ export class FakeServer implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
     const params = req.method === 'GET' ? decodeForm(search) : decodeForm(req.body ?? '');
-    return this.dispatch({ ...req, path: this.relative(req.url), params });
+    return this.dispatch({ ...req, params });
   }
 
-  async dispatch(fake: FakeRequest): Promise<HttpResponse> {
+  async dispatch(request: Omit<FakeRequest, 'path'>): Promise<HttpResponse> {
+    const fake: FakeRequest = { ...request, path: this.relative(request.url) };
     this.requests.push(fake);
     const path = this.pathOf(fake.url);
     const route = this.routes.find((r) => (r.method === '*' || r.method === fake.method) && r.path === path);

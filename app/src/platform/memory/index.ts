@@ -166,7 +166,6 @@ export function createMemoryPlatform(options: { baseUrl?: string; entryUrl?: str
       header: req.header ?? {},
       timeout: req.timeout,
       withCredentials: true,
-      path: req.url,
       params: req.formData ?? {},
       upload: { name: req.name, filePath: req.filePath, fileName },
     });
