@@ -20,3 +20,14 @@ export function formatTime(at: Date | string, timeZone: string = DEFAULT_TIME_ZO
   const offset = part('timeZoneName').replace(/^GMT$/, 'GMT+00:00').replace('GMT', 'UTC');
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')} (${offset})`;
 }
+
+/** The given IANA zone when Intl knows it (TZ may hold anything), else the default. */
+export function resolveTimeZone(candidate: string | undefined): string {
+  if (!candidate) return DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: candidate });
+    return candidate;
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * verinook-verify: verify one PDF or every PDF under a folder, print the outcome as text or JSON,
+ * optionally write the Chinese report. Exit codes: 0 all passed (always 0 with --json), 1 some file
+ * did not pass, 2 usage error. A broken PDF is a result, never a crash.
+ */
+import { constants } from 'node:fs';
+import { access, mkdir, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { SingleBar } from 'cli-progress';
+import { resolveTimeZone, verdictOf, writeReport } from '../report/index.js';
+import type { VerificationResult } from '../result.js';
+import { verifyPdf, type VerifyOptions } from '../verify.js';
+import { parseCliArgs, USAGE, type CliOptions } from './args.js';
+import { findPdfs } from './find-pdfs.js';
+import { formatFolderSummary, formatResult, type FolderEntry } from './format.js';
+import { styleFor } from './style.js';
+
+export interface CliIo {
+  readonly stdout: { write(text: string): unknown; isTTY?: boolean };
+  readonly stderr: { write(text: string): unknown; isTTY?: boolean };
+  readonly env: NodeJS.ProcessEnv;
+  /** Injected by tests; the engine otherwise. */
+  readonly verify?: (path: string, options: VerifyOptions) => Promise<VerificationResult>;
+  readonly now?: () => Date;
+}
+
+export const EXIT_OK = 0;
+export const EXIT_NOT_PASSED = 1;
+export const EXIT_USAGE = 2;
+
+class UsageError extends Error {}
+
+// Files verified at once in folder mode: reading overlaps with hashing and signature checks.
+const FOLDER_CONCURRENCY = 4;
+
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = parseCliArgs(argv);
+  if (parsed.kind === 'help') {
+    io.stdout.write(USAGE);
+    return EXIT_OK;
+  }
+  if (parsed.kind === 'usage-error') return usageError(io, parsed.message);
+  try {
+    const isFolder = await checkPaths(parsed.options);
+    return isFolder ? await runFolder(parsed.options, io) : await runFile(parsed.options, io);
+  } catch (error) {
+    if (error instanceof UsageError) return usageError(io, error.message);
+    throw error;
+  }
+}
+
+function usageError(io: CliIo, message: string): number {
+  io.stderr.write(`verinook-verify: ${message}\n运行 verinook-verify --help 查看用法。\n`);
+  return EXIT_USAGE;
+}
+
+/** Checks every path named on the command line; true when the target is a folder. */
+async function checkPaths(options: CliOptions): Promise<boolean> {
+  const target = await readable(options.target, '文件或文件夹');
+  if (options.trustDir !== undefined) {
+    const trust = await readable(options.trustDir, '信任证书文件夹');
+    if (!trust.isDirectory()) throw new UsageError(`--trust 需要一个文件夹：${options.trustDir}`);
+  }
+  if (options.reportPath !== undefined && !target.isDirectory()) {
+    const parent = await stat(dirname(options.reportPath)).catch(() => null);
+    if (!parent?.isDirectory()) throw new UsageError(`报告的目标文件夹不存在：${dirname(options.reportPath)}`);
+  }
+  return target.isDirectory();
+}
+
+async function readable(path: string, what: string): Promise<Awaited<ReturnType<typeof stat>>> {
+  try {
+    const info = await stat(path);
+    await access(path, info.isDirectory() ? constants.R_OK | constants.X_OK : constants.R_OK);
+    return info;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? '不存在' : code === 'EACCES' ? '没有读取权限' : '无法读取';
+    throw new UsageError(`${what}${why}：${path}`);
+  }
+}
+
+function verifyOptions(options: CliOptions, fileName: string): VerifyOptions {
+  return {
+    fileName,
+    systemRoots: options.systemRoots,
+    ...(options.trustDir === undefined ? {} : { trustDir: options.trustDir }),
+  };
+}
+
+/** The engine's answer; an unexpected engine error still gives a result, so --json stays one object. */
+async function verifyOne(path: string, options: CliOptions, io: CliIo): Promise<VerificationResult> {
+  const fileName = basename(path);
+  try {
+    return await (io.verify ?? verifyPdf)(path, verifyOptions(options, fileName));
+  } catch (error) {
+    return {
+      fileName,
+      size: 0,
+      isInformation: false,
+      verifyResult: false,
+      authCA: false,
+      expired: false,
+      verifySuccess: 'failed',
+      reason: `验证出错：${error instanceof Error ? error.message : String(error)}`,
+      signatures: [],
+    };
+  }
+}
+
+async function saveReport(result: VerificationResult, out: string, io: CliIo): Promise<void> {
+  await mkdir(dirname(out), { recursive: true });
+  await writeFile(out, await writeReport(result, { verifiedAt: (io.now ?? (() => new Date()))() }));
+}
+
+const exitFor = (results: readonly VerificationResult[], json: boolean): number =>
+  json || results.every((r) => verdictOf(r) === 'passed') ? EXIT_OK : EXIT_NOT_PASSED;
+
+async function runFile(options: CliOptions, io: CliIo): Promise<number> {
+  const result = await verifyOne(options.target, options, io);
+  if (options.json) io.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  else io.stdout.write(formatResult(result, styleFor(io.stdout, io.env), resolveTimeZone(io.env.TZ)));
+  if (options.reportPath !== undefined) {
+    try {
+      await saveReport(result, options.reportPath, io);
+      if (!options.json) io.stdout.write(`\n报告已生成：${options.reportPath}\n`);
+    } catch (error) {
+      io.stderr.write(`verinook-verify: 无法写出报告 ${options.reportPath}：${(error as Error).message}\n`);
+      return EXIT_NOT_PASSED;
+    }
+  }
+  return exitFor([result], options.json);
+}
+
+/** Report path for a file found in a folder run: the same relative path under the report folder. */
+const reportPathFor = (folder: string, relativePath: string): string =>
+  join(folder, relativePath.replace(/\.pdf$/i, '') + '.report.pdf');
+
+async function runFolder(options: CliOptions, io: CliIo): Promise<number> {
+  const paths = await findPdfs(options.target);
+  const bar = io.stdout.isTTY && paths.length > 0
+    ? new SingleBar({ format: '验证中 [{bar}] {value}/{total} {file}', stream: process.stderr, hideCursor: true, clearOnComplete: true })
+    : null;
+  bar?.start(paths.length, 0, { file: '' });
+  const entries: FolderEntry[] = new Array<FolderEntry>(paths.length);
+  let failedReports = 0;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const index = next++;
+      const path = paths[index] ?? '';
+      const result = await verifyOne(join(options.target, path), options, io);
+      entries[index] = { path, result };
+      if (options.reportPath !== undefined) {
+        const out = reportPathFor(options.reportPath, path);
+        await saveReport(result, out, io).catch((error: unknown) => {
+          failedReports++;
+          io.stderr.write(`verinook-verify: 无法写出报告 ${out}：${(error as Error).message}\n`);
+        });
+      }
+      bar?.increment(1, { file: path });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDER_CONCURRENCY, paths.length) }, worker));
+  bar?.stop();
+  if (options.json) {
+    io.stdout.write(`${JSON.stringify({ files: entries.map(({ path, result }) => ({ path, ...result })) }, null, 2)}\n`);
+  } else {
+    io.stdout.write(formatFolderSummary(entries, styleFor(io.stdout, io.env)));
+  }
+  if (failedReports > 0) return EXIT_NOT_PASSED;
+  return exitFor(entries.map((e) => e.result), options.json);
+}
