@@ -3,7 +3,7 @@
  * on Node's crypto (pkijs's WebCrypto engine lacks SHA-3 and Ed25519 in places). A new family (SM2)
  * plugs in by adding its OIDs to SIGNATURE_OIDS and a verifier to FAMILY_VERIFIERS.
  */
-import { createHash, createPublicKey, publicDecrypt, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, publicDecrypt, publicEncrypt, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, RSASSAPSSParams } from 'pkijs';
 import type { HashName } from './api.js';
@@ -92,13 +92,52 @@ const FAMILY_VERIFIERS: Partial<Record<SignatureFamily, SchemeVerifier>> = {
   RSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { padding: constants.RSA_PKCS1_PADDING }),
   'RSA-PSS': (s, key, data, sig) => {
     if (!s.pss || !s.hash) return false;
-    if (s.pss.mgfHash !== s.hash) throw new Error(`RSA-PSS with MGF1 ${s.pss.mgfHash} over ${s.hash} is not supported`);
+    // OpenSSL takes the MGF1 hash from the message hash; other combinations go through EMSA-PSS by hand.
+    if (s.pss.mgfHash !== s.hash) return verifyPssManually(s.hash, s.pss.mgfHash, s.pss.saltLength, key, data, sig);
     return nodeVerifyWith(s.hash, key, data, sig, { padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: s.pss.saltLength });
   },
   ECDSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { dsaEncoding: 'der' }),
   Ed25519: (_s, key, data, sig) => nodeVerify(null, data, key, sig),
   // SM2: (s, key, data, sig) => … (SM2 with SM3 and the default user id) arrives with the SM2 support.
 };
+
+function mgf1(hash: HashName, seed: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let filled = 0;
+  for (let counter = 0; filled < length; counter += 1) {
+    const c = new Uint8Array([counter >>> 24, (counter >>> 16) & 0xff, (counter >>> 8) & 0xff, counter & 0xff]);
+    const block = createHash(nodeHashName(hash)).update(seed).update(c).digest();
+    out.set(block.subarray(0, Math.min(block.length, length - filled)), filled);
+    filled += block.length;
+  }
+  return out;
+}
+
+/** RFC 8017 EMSA-PSS-VERIFY over the raw RSA result (s^e mod n). */
+function verifyPssManually(hash: HashName, mgfHash: HashName, saltLength: number, key: KeyObject, data: Uint8Array, sig: Uint8Array): boolean {
+  if (key.asymmetricKeyType !== 'rsa') return false;
+  const modulusBits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+  const emBits = modulusBits - 1;
+  const emLen = Math.ceil(emBits / 8);
+  const raw = new Uint8Array(publicEncrypt({ key, padding: constants.RSA_NO_PADDING }, sig));
+  const em = raw.subarray(raw.length - emLen);
+  if (raw.length > emLen && raw[0] !== 0) return false;
+  const mHash = createHash(nodeHashName(hash)).update(data).digest();
+  const hLen = mHash.length;
+  if (emLen < hLen + saltLength + 2 || em[emLen - 1] !== 0xbc) return false;
+  const maskedDb = em.subarray(0, emLen - hLen - 1);
+  const h = em.subarray(emLen - hLen - 1, emLen - 1);
+  const zeroBits = 8 * emLen - emBits;
+  if (((maskedDb[0] ?? 0) & (0xff << (8 - zeroBits)) & 0xff) !== 0) return false;
+  const db = mgf1(mgfHash, h, maskedDb.length).map((b, i) => b ^ (maskedDb[i] ?? 0));
+  db[0] = (db[0] ?? 0) & (0xff >>> zeroBits);
+  const psLen = emLen - hLen - saltLength - 2;
+  for (let i = 0; i < psLen; i += 1) if (db[i] !== 0) return false;
+  if (db[psLen] !== 0x01) return false;
+  const salt = db.subarray(db.length - saltLength);
+  const expected = createHash(nodeHashName(hash)).update(new Uint8Array(8)).update(mHash).update(salt).digest();
+  return expected.equals(Buffer.from(h));
+}
 
 const KEY_TYPES_BY_FAMILY: Readonly<Record<SignatureFamily, readonly string[]>> = {
   RSA: ['rsa'],

@@ -39,6 +39,13 @@ describe.skipIf(!hasOpenssl)('CMS from openssl cms -sign', () => {
   it.each([
     ['detached, ECDSA P-256, SHA-256', 'signer', ['-md', 'sha256'], 'ECDSA'],
     ['detached, RSA-PSS, SHA-384', 'rsaSigner', ['-md', 'sha384', '-keyopt', 'rsa_padding_mode:pss'], 'RSA-PSS'],
+    [
+      'RSA-PSS with MGF1 over SHA-1 and salt 20',
+      'rsaSigner',
+      ['-md', 'sha256', '-keyopt', 'rsa_padding_mode:pss', '-keyopt', 'rsa_mgf1_md:sha1', '-keyopt', 'rsa_pss_saltlen:20'],
+      'RSA-PSS',
+    ],
+    ['signer named by its subject key identifier (-keyid), RSA PKCS#1', 'rsaSigner', ['-md', 'sha512', '-keyid'], 'RSA'],
   ] as const)('%s', async (_name, who, args, family) => {
     const pki = await testPki();
     const result = await check(await opensslSign(pki[who], CONTENT, args));
