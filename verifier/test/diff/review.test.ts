@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { reviewRevision } from '../../src/diff/review.js';
+import { Deadline, resolveLimits } from '../../src/limits.js';
+import { PdfReader } from '../../src/pdf/reader.js';
+import { MemorySource } from '../../src/pdf/source.js';
+import { appendRevision, stream, type Objects } from '../pdf/build.js';
+
+// A signed-looking base: one page with content, a font, a comment and a filled-in-able text field.
+const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 6 0 R >> >> /Annots [7 0 R 8 0 R] >>';
+const catalog = (extra = ''): string => `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [8 0 R] >> ${extra} >>`;
+const field = (extra = ''): string => `<< /Type /Annot /Subtype /Widget /FT /Tx /T (amount) /Rect [10 10 90 30] /P 3 0 R /AP << /N 9 0 R >> ${extra} >>`;
+const PERMS = '/Perms << /DocMDP 20 0 R >>';
+const certified = (p: number): Objects => ({
+  1: catalog(PERMS),
+  20: `<< /Type /Sig /SubFilter /ETSI.CAdES.detached /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /P ${p} /V /1.2 >> >>] /ByteRange [0 1 2 3] /Contents <00> >>`,
+});
+
+function base(extra: Objects = {}): Uint8Array {
+  return appendRevision(new Uint8Array(), {
+    trailer: '/Root 1 0 R',
+    objects: {
+      1: catalog(),
+      2: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      3: PAGE,
+      4: stream('', 'BT /F1 12 Tf 20 150 Td (Pay 100 EUR) Tj ET'),
+      6: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      7: '<< /Type /Annot /Subtype /Square /Rect [0 0 50 50] /Contents (note) /P 3 0 R >>',
+      8: field(),
+      9: stream('/Type /XObject /Subtype /Form /BBox [0 0 80 20]', ''),
+      10: '<< /Unused true >>',
+      ...extra,
+    },
+  });
+}
+
+async function review(update: Objects, baseExtra: Objects = {}, trailer = '/Root 1 0 R'): Promise<{ allowed: string[]; denied: string[] }> {
+  const bytes = appendRevision(base(baseExtra), { objects: update, trailer });
+  const limits = resolveLimits();
+  const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+  const { changes } = await reviewRevision(reader, 1);
+  return { allowed: changes.filter((c) => c.allowed).map((c) => c.text), denied: changes.filter((c) => !c.allowed).map((c) => c.text) };
+}
+
+const newAppearance = stream('/Type /XObject /Subtype /Form /BBox [0 0 80 20]', 'BT (900) Tj ET');
+const comment = '<< /Type /Annot /Subtype /Text /Rect [0 0 20 20] /Contents (ok) /P 3 0 R >>';
+const withComment = PAGE.replace('/Annots [7 0 R 8 0 R]', '/Annots [7 0 R 8 0 R 30 0 R]');
+const sigField = (dict: string, catalogExtra = PERMS): Objects => ({
+  1: catalog(catalogExtra).replace('/Fields [8 0 R]', '/Fields [8 0 R 31 0 R]'),
+  3: PAGE.replace('/Annots [7 0 R 8 0 R]', '/Annots [7 0 R 8 0 R 31 0 R]'),
+  31: '<< /Type /Annot /Subtype /Widget /FT /Sig /T (Sig2) /Rect [0 0 0 0] /P 3 0 R /V 32 0 R >>',
+  32: dict,
+});
+const approval = '<< /Type /Sig /SubFilter /ETSI.CAdES.detached /ByteRange [0 1 2 3] /Contents <00> >>';
+const timestamp = '<< /Type /DocTimeStamp /SubFilter /ETSI.RFC3161 /ByteRange [0 1 2 3] /Contents <00> >>';
+
+describe('reviewRevision: permitted changes', () => {
+  it.each<[string, Objects, Objects, RegExp]>([
+    ['form filling without DocMDP', { 8: field('/V (900)').replace('9 0 R', '30 0 R'), 30: newAppearance }, {}, /填写表单域“amount”/],
+    ['form filling at P=2', { 8: field('/V (900)').replace('9 0 R', '30 0 R'), 30: newAppearance }, certified(2), /填写表单域/],
+    ['a comment without a certification signature', { 3: withComment, 30: comment }, {}, /第 1 页新增注释（Text）/],
+    ['a comment at P=3', { 3: withComment, 30: comment }, certified(3), /新增注释/],
+    ['a new signature at P=2', sigField(approval), certified(2), /新增签名“Sig2”/],
+    ['a document time-stamp at P=1', sigField(timestamp), certified(1), /新增文档时间戳/],
+    ['validation data at P=1', { 1: catalog(`${PERMS} /DSS 30 0 R`), 30: '<< /Certs [31 0 R] >>', 31: stream('', '0') }, certified(1), /DSS/],
+    ['an identical rewrite of the page', { 3: PAGE }, {}, /^$/],
+  ])('%s', async (_name, update, baseExtra, expected) => {
+    const { allowed, denied } = await review(update, baseExtra);
+    expect(denied).toEqual([]);
+    expect(allowed.join('|')).toMatch(expected);
+  });
+});
+
+describe('reviewRevision: disallowed changes', () => {
+  it.each<[string, Objects, Objects, RegExp]>([
+    ['page content redefined', { 4: stream('', 'BT (Pay 900 EUR) Tj ET') }, {}, /第 1 页内容被更改/],
+    ['a content stream appended', { 3: PAGE.replace('/Contents 4 0 R', '/Contents [4 0 R 30 0 R]'), 30: stream('', 'BT (x) Tj ET') }, {}, /追加了新的内容流/],
+    ['the font replaced', { 6: '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>' }, {}, /第 1 页字体被替换/],
+    ['resources swapped', { 3: PAGE.replace('/F1 6 0 R', '/F1 30 0 R'), 30: '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>' }, {}, /第 1 页资源被更改/],
+    ['a page added', { 2: '<< /Type /Pages /Kids [3 0 R 30 0 R] /Count 2 >>', 30: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>' }, {}, /页数由 1 变为 2/],
+    ['a comment removed (shadow hide)', { 3: PAGE.replace('7 0 R ', '') }, {}, /第 1 页注释被删除/],
+    ['a comment hidden by its flags', { 7: '<< /Type /Annot /Subtype /Square /Rect [0 0 50 50] /Contents (note) /P 3 0 R /F 2 >>' }, {}, /已有注释被更改或隐藏/],
+    ['a comment at P=2', { 3: withComment, 30: comment }, certified(2), /签名不允许添加注释/],
+    ['form filling at P=1', { 8: field('/V (900)').replace('9 0 R', '30 0 R'), 30: newAppearance }, certified(1), /认证签名不允许/],
+    ['a new appearance without a new value (shadow replace)', { 8: field().replace('9 0 R', '30 0 R'), 30: newAppearance }, {}, /外观被更改，但其值未变/],
+    ['the appearance stream overwritten in place', { 9: newAppearance }, {}, /外观被更改，但其值未变/],
+    ['a new text field', { 1: catalog().replace('/Fields [8 0 R]', '/Fields [8 0 R 30 0 R]'), 30: '<< /FT /Tx /T (extra) >>' }, {}, /新增表单域“extra”/],
+    ['a new signature at P=1', sigField(approval), certified(1), /认证签名不允许再签名/],
+    ['layers added to the catalog', { 1: catalog('/OCProperties << /OCGs [] >>') }, {}, /可选内容/],
+    ['an unreferenced signed object overridden', { 10: '<< /Unused false >>' }, {}, /覆盖了已有对象 10/],
+  ])('%s', async (_name, update, baseExtra, expected) => {
+    const { denied } = await review(update, baseExtra);
+    expect(denied.join('|')).toMatch(expected);
+  });
+
+  it('reports a new catalog (the document rewired)', async () => {
+    const { denied } = await review({ 30: catalog() }, {}, '/Root 30 0 R');
+    expect(denied).toContain('文档目录被替换');
+  });
+});
