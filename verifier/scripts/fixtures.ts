@@ -8,7 +8,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFixtureKit, FIXTURE_NOW } from '../src/testkit/pdf/kit.js';
-import { scenarios } from '../src/testkit/pdf/scenarios.js';
+import { scenarios } from '../src/testkit/pdf/scenarios/index.js';
 import type { FixtureExpectation, FixtureManifest } from '../src/testkit/pdf/expectations.js';
 
 const ROOT_FILE = 'verinook-test-root.pem';

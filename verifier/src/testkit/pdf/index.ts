@@ -23,7 +23,7 @@ export { createFixtureKit, FIXTURE_NOW, type TestFixtureKit } from './kit.js';
 export { pemToDer } from './pem.js';
 export { buildSamples, type Sample } from './samples.js';
 export { fileCovered, writeLargePdf, type LargePdfOptions, type LargePdfResult } from './large.js';
-export { scenarios, type FixtureKit, type Scenario, type SignerProfile } from './scenarios.js';
+export { scenarios, type FixtureKit, type Scenario, type SignerProfile } from './scenarios/index.js';
 export {
   signPdf,
   signPdfDetailed,

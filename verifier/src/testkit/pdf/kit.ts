@@ -6,7 +6,7 @@ import { createCmsSignature } from '../cms.js';
 import { createTestPki, type TestEntity, type TestPki } from '../pki.js';
 import type { DssMaterial } from './dss.js';
 import { encryptWithQpdf } from './encrypt.js';
-import type { FixtureKit, SignerProfile } from './scenarios.js';
+import type { FixtureKit, SignerProfile } from './scenarios/index.js';
 import type { CmsSigner } from './sign.js';
 import { revocationMaterial } from './revocation.js';
 

@@ -5,7 +5,7 @@
 import { createBasePdf } from './base.js';
 import { fillTextField, replacePageContent } from './edits.js';
 import type { FixtureOutcome } from './expectations.js';
-import type { FixtureKit, SignerProfile } from './scenarios.js';
+import type { FixtureKit, SignerProfile } from './scenarios/index.js';
 import { signPdf, type SignPdfOptions } from './sign.js';
 
 export interface Sample {
