@@ -1,4 +1,4 @@
-import type {} from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
@@ -56,11 +56,26 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     if (opts.verification.isBusy) return refused(reply, 'Busy', uploadMessages.busy);
     if (!request.isMultipart()) return refused(reply, 'NoFile', uploadMessages.noFile);
 
-    const part = await request.file({
-      limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
-      throwFileSizeLimit: false,
-    });
+    const limits = { fileSize: opts.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 };
+    const parts = request.parts({ limits })[Symbol.asyncIterator]();
+    let part: MultipartFile | undefined;
+    try {
+      for (let next = await parts.next(); !next.done; next = await parts.next()) {
+        if (next.value.type === 'file') {
+          part = next.value;
+          break;
+        }
+      }
+    } catch (err) {
+      request.log.info({ err }, 'unreadable multipart upload');
+      return refused(reply, 'Incomplete', uploadMessages.incomplete);
+    }
     if (!part || part.fieldname !== 'file') return refused(reply, 'NoFile', uploadMessages.noFile);
+    const rest = async () => {
+      for (let next = await parts.next(); !next.done; next = await parts.next()) {
+        if (next.value.type === 'file') throw new Error('more than one file');
+      }
+    };
 
     const fileName = cleanUploadName(request.query.fileName || part.filename);
     const aborted = new AbortController();
@@ -70,7 +85,7 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     };
     reply.raw.once('close', onClose);
     try {
-      const outcome = await opts.verification.verifyUpload(userId, part.file, fileName, aborted.signal);
+      const outcome = await opts.verification.verifyUpload(userId, { file: part.file, fileName, rest }, aborted.signal);
       if (outcome.kind === 'refused') return refused(reply, outcome.code, outcome.message);
       return reply.code(200).send({ code: 'Success', msg: 'Success', data: outcome.result } satisfies UploadAnswer);
     } finally {

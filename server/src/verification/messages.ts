@@ -2,6 +2,7 @@
 export const uploadMessages = {
   notPdf: '仅支持PDF格式文件',
   noFile: '请选择要验签的PDF文件',
+  incomplete: '文件上传不完整，请重新上传',
   busy: '服务繁忙，请稍后再试',
   timeout: '文件验签超时，请稍后再试',
   failure: '验签服务异常，请稍后再试',
@@ -9,7 +10,7 @@ export const uploadMessages = {
 } as const;
 
 /** Failure words of refused uploads (the answer's `code`; the app reads only `data`). */
-export type UploadRefusal = 'NotPdf' | 'NoFile' | 'Busy' | 'Timeout' | 'Failure' | 'FileTooLarge';
+export type UploadRefusal = 'NotPdf' | 'NoFile' | 'Incomplete' | 'Busy' | 'Timeout' | 'Failure' | 'FileTooLarge';
 
 function formatMegabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);

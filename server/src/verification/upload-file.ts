@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -36,15 +35,30 @@ export class UploadFolder {
 
   /** Streams the upload to a fresh temporary file; on any failure the file is gone again. */
   async receive(source: LimitedStream): Promise<ReceivedUpload> {
-    await mkdir(this.dir, { recursive: true });
+    // Multipart parsers report a body cut short by emitting "error" on the part, possibly before
+    // the pipe below is attached; catch it from the start so it is never missed.
+    let failure: unknown;
+    const onError = (err: unknown) => (failure ??= err);
+    source.on('error', onError);
     const path = join(this.dir, `upload-${randomBytes(12).toString('hex')}.part`);
     try {
-      await pipeline(source, createWriteStream(path, { flags: 'wx' }));
+      if (source.destroyed) throw new Error('upload stream ended before it was read');
+      await mkdir(this.dir, { recursive: true });
+      // Opened before piping, so the file exists by the time a failure removes it.
+      const handle = await open(path, 'wx');
+      try {
+        if (failure === undefined) await pipeline(source, handle.createWriteStream());
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      if (failure !== undefined) throw failure;
       const { size } = await stat(path);
       return { path, size, truncated: source.truncated === true };
     } catch (err) {
       await rm(path, { force: true });
       throw err;
+    } finally {
+      source.off('error', onError);
     }
   }
 

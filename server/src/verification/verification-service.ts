@@ -3,11 +3,24 @@ import type { ReportStore } from '../reports/report-store.js';
 import { uploadMessages, type UploadRefusal } from './messages.js';
 import { PoolBusyError, PoolTimeoutError, type VerificationPool } from './verification-pool.js';
 import { hasPdfHeader, type LimitedStream, type UploadFolder } from './upload-file.js';
-import type { EngineResult, EngineSettings } from './verify-task.js';
+import type { VerificationResult } from '@verinook/verifier';
+import type { EngineSettings } from './verify-task.js';
 
 export type UploadOutcome =
   | { readonly kind: 'refused'; readonly code: UploadRefusal; readonly message: string }
-  | { readonly kind: 'result'; readonly result: EngineResult & { readonly reportFile?: string } };
+  | { readonly kind: 'result'; readonly result: VerificationResult & { readonly reportFile?: string } };
+
+/** One file arriving in a request body. */
+export interface IncomingUpload {
+  readonly file: LimitedStream;
+  /** The name the user knows the file by. */
+  readonly fileName: string;
+  /**
+   * Reads what follows the file in the body; rejects when the body was cut short or malformed, which
+   * a file stream alone does not always show (the part simply ends early).
+   */
+  readonly rest: () => Promise<void>;
+}
 
 export interface VerificationServiceDeps {
   readonly pool: VerificationPool;
@@ -33,11 +46,27 @@ export class VerificationService {
     return this.deps.pool.pending >= this.deps.pool.capacity;
   }
 
-  async verifyUpload(userId: number, file: LimitedStream, fileName: string, signal?: AbortSignal): Promise<UploadOutcome> {
+  async verifyUpload(userId: number, upload: IncomingUpload, signal?: AbortSignal): Promise<UploadOutcome> {
     const { uploads, pool, reports, log } = this.deps;
-    const received = await uploads.receive(file);
+    const { fileName } = upload;
+    let received;
+    try {
+      received = await uploads.receive(upload.file);
+    } catch (err) {
+      // A client that went away gets no answer; a malformed body gets a message.
+      if (signal?.aborted) throw err;
+      log.info({ err }, 'upload ended before its file was complete');
+      return refuse('Incomplete', uploadMessages.incomplete);
+    }
     try {
       if (received.truncated) return refuse('FileTooLarge', uploadMessages.tooLarge(this.deps.maxUploadBytes));
+      try {
+        await upload.rest();
+      } catch (err) {
+        if (signal?.aborted) throw err;
+        log.info({ err }, 'upload body did not end properly');
+        return refuse('Incomplete', uploadMessages.incomplete);
+      }
       if (!(await hasPdfHeader(received.path))) return refuse('NotPdf', uploadMessages.notPdf);
       const verifiedAt = (this.deps.now?.() ?? new Date()).toISOString();
       let outcome;

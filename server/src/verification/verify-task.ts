@@ -1,3 +1,5 @@
+import type { VerificationResult } from '@verinook/verifier';
+
 /** What the engine needs besides the file itself. */
 export interface EngineSettings {
   /** Folder of extra trust anchors (PEM or DER files). */
@@ -19,15 +21,8 @@ export interface VerifyTask {
   readonly engine: EngineSettings;
 }
 
-/** The engine's answer as far as the service reads it; every other field is passed on as it is. */
-export interface EngineResult {
-  readonly fileName: string;
-  readonly verifySuccess: 'success' | 'failed';
-  readonly [field: string]: unknown;
-}
-
 export interface VerifyOutcome {
-  readonly result: EngineResult;
+  readonly result: VerificationResult;
   /** The report PDF; null when the file could not be verified at all. */
   readonly report: Uint8Array | null;
 }

@@ -53,6 +53,15 @@ describe('upload plumbing', () => {
     expect(await res.json()).toMatchObject({ code: 'NoFile', data: '请选择要验签的PDF文件' });
   });
 
+  it.each([
+    ['a body that ends inside the file', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.7 and then'],
+    ['a multipart type without boundary', 'multipart/form-data', 'whatever'],
+  ])('answers %s with a message and keeps nothing', async (_what, type, body) => {
+    const res = await fetch(`${h.url}/pdfVerify/uploadPDF`, { method: 'POST', body, headers: { authorization: ALICE, 'content-type': type } });
+    expect(await res.json()).toMatchObject({ code: 'Incomplete', data: '文件上传不完整，请重新上传' });
+    expect(h.tmpFiles()).toEqual([]);
+  });
+
   it('verifies a PDF on both upload paths, stores its report and deletes the original', async () => {
     for (const path of ['/pdfVerify/uploadPDF', '/api/uploadPDF']) {
       const res = await upload(h.url, PDF, { session: ALICE, name: '采购合同.pdf', path });
@@ -77,11 +86,9 @@ describe('upload plumbing', () => {
       totalRecord: number;
     };
     const res = await upload(h.url, `${PDF}ENCRYPTED`, { session: BOB, name: 'locked.pdf' });
-    expect(await res.json()).toEqual({
-      code: 'Success',
-      msg: 'Success',
-      data: { fileName: 'locked.pdf', verifySuccess: 'failed', reason: 'encrypted' },
-    });
+    const answer = (await res.json()) as { code: string; data: Record<string, unknown> };
+    expect(answer).toMatchObject({ code: 'Success', data: { fileName: 'locked.pdf', verifySuccess: 'failed', reason: 'encrypted' } });
+    expect(answer.data.reportFile).toBeUndefined();
     const after = (await (await fetch(`${h.url}/report/pagedList?pageSize=100`, { headers: { authorization: BOB } })).json()) as {
       totalRecord: number;
     };
