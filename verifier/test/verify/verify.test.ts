@@ -1,0 +1,101 @@
+/**
+ * verifyPdf end to end on the testkit's signed fixtures: every published attack class is caught,
+ * with a readable reason, and a file path is read the same way as bytes.
+ */
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { verifyPdf } from '../../src/index.js';
+import { fixturePath, testAnchors } from '../fixtures/load.js';
+import { latin1, onePage } from '../pdf/build.js';
+
+const verify = (file: string): ReturnType<typeof verifyPdf> => verifyPdf(fixturePath(file), { anchors: testAnchors });
+
+describe('verifyPdf on attack files', () => {
+  it.each([
+    ['usf-no-contents.pdf', /缺少 \/Contents/],
+    ['usf-empty-contents.pdf', /为空/],
+    ['usf-no-byterange.pdf', /ByteRange/],
+    ['usf-bogus-contents.pdf', /messageDigest|摘要/],
+    ['usf-byterange-short.pdf', /修订版的末尾/],
+    ['usf-byterange-overlap.pdf', /重叠/],
+    ['swa-sigdict-relocated.pdf', /位置不一致|签名后被替换/],
+    ['swa-gap-extended.pdf', /位置不一致/],
+  ])('universal forgery and wrapping: %s is not intact', async (file, reason) => {
+    const result = await verify(file);
+    expect(result.verifyResult).toBe(false);
+    const [signature] = result.signatures;
+    expect(signature?.intact).toBe(false);
+    expect(signature?.problems.join('|')).toMatch(reason);
+  });
+
+  it.each([
+    ['isa-content-changed.pdf', /第 1 页内容被更改/],
+    ['isa-overlay.pdf', /追加了新的内容流/],
+    ['isa-page-added.pdf', /页数由 1 变为 2/],
+    ['isa-catalog-rewired.pdf', /文档目录被替换/],
+    ['isa-object-overridden.pdf', /第 1 页内容被更改/],
+    ['shadow-hide.pdf', /注释被删除/],
+    ['shadow-replace-font.pdf', /字体被替换/],
+    ['shadow-replace-appearance.pdf', /外观被更改，但其值未变/],
+    ['shadow-hide-and-replace.pdf', /资源被更改/],
+    ['certify-p2-annotation-disallowed.pdf', /签名不允许添加注释/],
+    ['certify-p1-fill-disallowed.pdf', /认证签名不允许/],
+    ['fieldmdp-locked-field-filled.pdf', /锁定/],
+  ])('incremental saving and shadow attacks: %s is intact but modified after signing', async (file, change) => {
+    const result = await verify(file);
+    expect(result.verifyResult).toBe(false);
+    const [signature] = result.signatures;
+    expect(signature?.intact).toBe(true);
+    expect(signature?.modifiedAfter).toBe(true);
+    expect(signature?.changes.join('|')).toMatch(change);
+    expect(signature?.problems.join('|')).toMatch(/签名后文件被修改/);
+  });
+
+  it.each([
+    ['certify-p2-fill-allowed.pdf', /填写表单域/],
+    ['certify-p3-annotation-allowed.pdf', /新增注释/],
+    ['certify-p1-dss-allowed.pdf', /DSS/],
+    ['pades-b-lta.pdf', /新增文档时间戳/],
+  ])('permitted later revisions: %s stays unmodified and lists what changed', async (file, change) => {
+    const result = await verify(file);
+    expect(result.verifyResult).toBe(true);
+    const signature = result.signatures.find((s) => s.kind === 'signature');
+    expect(signature?.modifiedAfter).toBe(false);
+    expect(signature?.coversWholeDocument).toBe(false);
+    expect(signature?.changes.join('|')).toMatch(change);
+  });
+});
+
+describe('verifyPdf results', () => {
+  it('reads a path by ranges with the same answer as its bytes', async () => {
+    const fromPath = await verify('valid-two-signatures.pdf');
+    const fromBytes = await verifyPdf(new Uint8Array(readFileSync(fixturePath('valid-two-signatures.pdf'))), { anchors: testAnchors, fileName: 'valid-two-signatures.pdf' });
+    expect(fromBytes).toEqual(fromPath);
+    expect(fromPath).toMatchObject({ fileName: 'valid-two-signatures.pdf', size: 2, isInformation: true, verifyResult: true, authCA: true, expired: true, verifySuccess: 'success' });
+  });
+
+  it('does not count a document time-stamp as a signature', async () => {
+    const result = await verify('doc-timestamp.pdf');
+    expect(result).toMatchObject({ size: 0, isInformation: false, verifyResult: false, verifySuccess: 'success' });
+    expect(result.signatures.map((s) => s.kind)).toEqual(['timestamp']);
+  });
+
+  it('gives an unsigned file nothing to vouch for', async () => {
+    expect(await verifyPdf(onePage(), { anchors: testAnchors })).toMatchObject({ size: 0, isInformation: false, verifyResult: false, authCA: false, expired: false, verifySuccess: 'success' });
+  });
+
+  it.each<[string, Uint8Array | string, RegExp]>([
+    ['not a PDF', latin1('GIF89a not a pdf at all'), /不是 PDF/],
+    ['a missing file', '/nonexistent/verinook.pdf', /无法打开文件/],
+    ['a file without a catalog', latin1('%PDF-1.7\n1 0 obj\n(x)\nendobj\n%%EOF\n'), /无法读取/],
+  ])('fails with a reason for %s', async (_name, input, reason) => {
+    const result = await verifyPdf(input);
+    expect(result.verifySuccess).toBe('failed');
+    expect(result.reason).toMatch(reason);
+  });
+
+  it('stops at the time budget instead of running on', async () => {
+    const result = await verifyPdf(fixturePath('valid-single.pdf'), { anchors: testAnchors, timeBudgetMs: -1 });
+    expect(result).toMatchObject({ verifySuccess: 'failed', reason: '文件处理超时，无法完成验证' });
+  });
+});
