@@ -78,6 +78,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.http.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: 65_000,
     // The signing pages join their base URL (ending in "/") with "/api/download".
     routerOptions: { ignoreDuplicateSlashes: true },
   };

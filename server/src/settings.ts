@@ -18,6 +18,8 @@ export interface Settings {
   readonly logLevel: string;
   /** Upper bound of a form or JSON body, in bytes. */
   readonly bodyLimitBytes: number;
+  /** A request (large uploads included) must be received within this time. */
+  readonly requestTimeoutSeconds: number;
   readonly http: {
     /** Origins that may call the service from a browser; empty means same-origin only. */
     readonly corsOrigins: readonly string[];
@@ -183,6 +185,7 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     appDist: read.path('APP_DIST', 'app/dist', REPO_ROOT),
     logLevel: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', { default: 64 * 1024, min: 1024, max: 16 * 1024 * 1024 }),
+    requestTimeoutSeconds: read.int('REQUEST_TIMEOUT_SECONDS', { default: 900, min: 10, max: 86_400 }),
     http: {
       corsOrigins: read.list('CORS_ORIGINS', []),
       trustProxy: read.bool('TRUST_PROXY', false),
