@@ -38,7 +38,14 @@ export interface RevocationCheck {
   readonly problems: readonly string[];
 }
 
-type Answer = { readonly status: 'good' | 'revoked' | 'unknown'; readonly source: 'ocsp' | 'crl'; readonly revokedAt?: Date };
+type Answer = {
+  readonly status: 'good' | 'revoked' | 'unknown';
+  readonly source: 'ocsp' | 'crl';
+  readonly revokedAt?: Date;
+  /** The window the answer speaks for. */
+  readonly thisUpdate: Date;
+  readonly nextUpdate?: Date;
+};
 type Evaluation = { readonly answer: Answer | null; readonly problem?: string };
 
 const NONE: Evaluation = { answer: null };
@@ -65,15 +72,16 @@ function responderMatches(responderId: unknown, candidate: ParsedCertificate): b
 }
 
 function singleStatus(single: SingleResponse): Answer {
+  const window = { source: 'ocsp' as const, thisUpdate: single.thisUpdate, ...(single.nextUpdate ? { nextUpdate: single.nextUpdate } : {}) };
   const status = single.certStatus as asn1js.BaseBlock;
   const tag = status.idBlock.tagNumber;
-  if (tag === 0) return { status: 'good', source: 'ocsp' };
+  if (tag === 0) return { status: 'good', ...window };
   if (tag === 1 && status instanceof asn1js.Constructed) {
     const time = status.valueBlock.value[0];
     const revokedAt = time instanceof asn1js.GeneralizedTime ? time.toDate() : undefined;
-    return { status: 'revoked', source: 'ocsp', ...(revokedAt ? { revokedAt } : {}) };
+    return { status: 'revoked', ...window, ...(revokedAt ? { revokedAt } : {}) };
   }
-  return { status: 'unknown', source: 'ocsp' };
+  return { status: 'unknown', ...window };
 }
 
 export function evaluateOcsp(der: Uint8Array, cert: ParsedCertificate, issuer: ParsedCertificate, pool: readonly ParsedCertificate[]): Evaluation {
@@ -114,9 +122,10 @@ export function evaluateCrl(der: Uint8Array, cert: ParsedCertificate, issuer: Pa
   if (!signedBy(issuer, crl.signatureAlgorithm, crl.tbsView, crl.signatureValue.valueBlock.valueHexView)) {
     return { answer: null, problem: `证书 "${cert.subject}" 的 CRL 签名无效` };
   }
+  const window = { source: 'crl' as const, thisUpdate: crl.thisUpdate.value, ...(crl.nextUpdate ? { nextUpdate: crl.nextUpdate.value } : {}) };
   const entry = (crl.revokedCertificates ?? []).find((r) => serialHex(r.userCertificate.valueBlock.valueHexView) === cert.serial);
-  if (!entry) return { answer: { status: 'good', source: 'crl' } };
-  return { answer: { status: 'revoked', source: 'crl', revokedAt: entry.revocationDate.value } };
+  if (!entry) return { answer: { status: 'good', ...window } };
+  return { answer: { status: 'revoked', ...window, revokedAt: entry.revocationDate.value } };
 }
 
 /** A DER OCSPRequest for one certificate (SHA-1 CertID, as responders universally accept). */
@@ -131,13 +140,27 @@ export function ocspRequestFor(cert: ParsedCertificate, issuer: ParsedCertificat
   return new Uint8Array(request.toSchema(true).toBER());
 }
 
-function combine(evaluations: readonly Evaluation[], fetchNotes: readonly string[]): RevocationCheck {
+/**
+ * A "good" answer vouches only for its own window: issued after the signing time, or still current
+ * at it (nextUpdate not passed). An older one says nothing about the signing time. A revocation
+ * counts whenever it was published.
+ */
+function speaksFor(answer: Answer, time: Date | null): boolean {
+  if (answer.status === 'revoked' || !time) return true;
+  if (answer.thisUpdate.getTime() >= time.getTime()) return true;
+  return answer.nextUpdate !== undefined && answer.nextUpdate.getTime() >= time.getTime();
+}
+
+function combine(evaluations: readonly Evaluation[], fetchNotes: readonly string[], time: Date | null): RevocationCheck {
   const problems = evaluations.flatMap((e) => (e.problem ? [e.problem] : []));
-  const answers = evaluations.flatMap((e) => (e.answer ? [e.answer] : []));
+  const all = evaluations.flatMap((e) => (e.answer ? [e.answer] : []));
+  const answers = all.filter((a) => speaksFor(a, time));
+  const stale = all.length - answers.length;
+  const notes = stale ? [...fetchNotes, `${stale} 份吊销信息早于签名时间且已过期，未采用`] : fetchNotes;
   const revoked = answers
     .filter((a) => a.status === 'revoked')
     .sort((a, b) => (a.revokedAt?.getTime() ?? 0) - (b.revokedAt?.getTime() ?? 0))[0];
-  const detail = fetchNotes.length ? fetchNotes.join('; ') : undefined;
+  const detail = notes.length ? notes.join('; ') : undefined;
   const extra = detail ? { detail } : {};
   if (revoked) return { status: 'revoked', source: revoked.source, ...(revoked.revokedAt ? { revokedAt: revoked.revokedAt } : {}), problems, ...extra };
   const good = answers.find((a) => a.status === 'good');
@@ -150,6 +173,8 @@ export interface RevocationOptions {
   readonly pool: readonly ParsedCertificate[];
   /** Fetch online when nothing embedded answers (null: offline). */
   readonly fetchers: Fetchers | null;
+  /** The moment the status matters for (the signing time; null: any answer counts). */
+  readonly time: Date | null;
 }
 
 export async function checkRevocation(
@@ -163,7 +188,7 @@ export async function checkRevocation(
     ...sources.crls.map((der) => evaluateCrl(der, cert, issuer)),
   ];
   const notes: string[] = [];
-  const answered = (): boolean => evaluations.some((e) => e.answer && e.answer.status !== 'unknown');
+  const answered = (): boolean => evaluations.some((e) => e.answer && e.answer.status !== 'unknown' && speaksFor(e.answer, options.time));
   if (!answered() && options.fetchers) {
     for (const url of cert.ocspUrls) {
       try {
@@ -182,5 +207,5 @@ export async function checkRevocation(
       if (answered()) break;
     }
   }
-  return combine(evaluations, notes);
+  return combine(evaluations, notes, options.time);
 }

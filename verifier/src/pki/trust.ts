@@ -74,6 +74,7 @@ export async function evaluateTrust(
     if (!subject || !issuer) break;
     const check = await checkRevocation(subject, issuer, context.revocation, {
       pool: context.pool,
+      time: moment.time,
       // Only the end entity is fetched for; CA status comes from embedded data.
       fetchers: index === 0 ? context.fetchers : null,
     });

@@ -47,6 +47,28 @@ describe('revocation', () => {
     ['CRL revoked', (p) => p.revokedSigner, (p) => material({ crls: [crl(p)] }), 'revoked', 'crl', false],
     ['CRL without the serial: good', (p) => p.signer, (p) => material({ crls: [crl(p)] }), 'good', 'crl', true],
     [
+      'a good OCSP answer that expired before the signing time says nothing',
+      (p) => p.signer,
+      (p) =>
+        material({
+          ocspResponses: [ocsp(p, p.signer, { thisUpdate: new Date(NOW.getTime() - 30 * DAY), nextUpdate: new Date(NOW.getTime() - 23 * DAY) })],
+        }),
+      'not-checked',
+      'none',
+      true,
+    ],
+    [
+      'a good OCSP answer still current at the signing time counts',
+      (p) => p.signer,
+      (p) =>
+        material({
+          ocspResponses: [ocsp(p, p.signer, { thisUpdate: new Date(NOW.getTime() - DAY), nextUpdate: new Date(NOW.getTime() + DAY) })],
+        }),
+      'good',
+      'ocsp',
+      true,
+    ],
+    [
       'an OCSP answer about another certificate is ignored',
       (p) => p.revokedSigner,
       (p) => material({ ocspResponses: [ocsp(p, p.signer)] }),
