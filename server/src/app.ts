@@ -14,7 +14,6 @@ import type { SmsProvider } from './accounts/sms/sms-provider.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { MIGRATIONS } from './db/migrations.js';
-import { fail, ok } from './http/answer.js';
 import { addFormBodyParser } from './http/form-body.js';
 import { requireSessionHook, resolveSession } from './http/session.js';
 import { registerErrorHandler } from './plugins/errors.js';
@@ -25,8 +24,6 @@ import { API_ROUTES } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { registerStaticSite } from './site/static-site.js';
 import './types.js';
-
-export { fail, ok };
 
 /** Replaceable collaborators; tests use them, production takes the defaults from the settings. */
 export interface AppOptions {

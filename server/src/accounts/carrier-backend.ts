@@ -1,6 +1,7 @@
 /**
- * Confirms that a one-time ticket was issued by the carrier for this number (the carrier's one-key
- * sign-in). Without a backend, number-only sign-in is refused.
+ * Confirms that a ticket was issued by the carrier for this number (the carrier's one-key sign-in).
+ * Without a backend, number-only sign-in is refused. The service itself makes each ticket one-time,
+ * and may ask about the same ticket twice (a device-conflict confirmation repeats the sign-in).
  */
 export interface CarrierBackend {
   verifyTicket(phone: string, ticket: string): Promise<boolean>;
