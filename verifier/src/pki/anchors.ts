@@ -1,9 +1,9 @@
 /**
  * Trust anchors: Node's bundled root certificates (unless switched off) plus every certificate file
- * in a trust folder. Loaded once per process and argument set; the parsed index is cached per
- * TrustAnchors object.
+ * in a trust folder. Loaded once per process and argument set (reloaded when the folder's files
+ * change); the parsed index is cached per TrustAnchors object.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, extname } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { TrustAnchors } from '../cms/api.js';
@@ -31,25 +31,42 @@ export function certificatesInFile(bytes: Uint8Array): Uint8Array[] {
   return [bytes];
 }
 
-async function folderCertificates(dir: string): Promise<{ certs: Uint8Array[]; skipped: string[] }> {
+interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly stamp: string;
+}
+
+/** The certificate files of the folder with size and mtime: a change to any of them reloads the anchors. */
+async function folderEntries(dir: string): Promise<FolderEntry[]> {
   let names: string[];
   try {
     names = await readdir(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { certs: [], skipped: [] };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const certs: Uint8Array[] = [];
-  const skipped: string[] = [];
+  const entries: FolderEntry[] = [];
   for (const name of names.sort()) {
     if (!CERT_EXTENSIONS.has(extname(name).toLowerCase())) continue;
-    const bytes = new Uint8Array(await readFile(join(dir, name)));
+    const path = join(dir, name);
+    const info = await stat(path);
+    if (info.isFile()) entries.push({ name, path, stamp: `${name}:${info.size}:${info.mtimeMs}` });
+  }
+  return entries;
+}
+
+async function folderCertificates(entries: readonly FolderEntry[]): Promise<{ certs: Uint8Array[]; skipped: string[] }> {
+  const certs: Uint8Array[] = [];
+  const skipped: string[] = [];
+  for (const entry of entries) {
+    const bytes = new Uint8Array(await readFile(entry.path));
     if (bytes.byteLength > MAX_TRUST_FILE) {
-      skipped.push(name);
+      skipped.push(entry.name);
       continue;
     }
     const found = certificatesInFile(bytes).filter((der) => parseCertificate(der) !== null);
-    if (found.length === 0) skipped.push(name);
+    if (found.length === 0) skipped.push(entry.name);
     certs.push(...found);
   }
   return { certs, skipped };
@@ -60,27 +77,34 @@ export interface LoadedTrustAnchors extends TrustAnchors {
   readonly skipped: readonly string[];
 }
 
-const loaded = new Map<string, Promise<LoadedTrustAnchors>>();
+let systemRootDers: Uint8Array[] | null = null;
+const loaded = new Map<string, { readonly fingerprint: string; readonly anchors: Promise<LoadedTrustAnchors> }>();
 
-async function load(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
-  const system = options.systemRoots ? rootCertificates.flatMap(pemCertificates) : [];
-  const folder = options.trustDir ? await folderCertificates(options.trustDir) : { certs: [], skipped: [] };
+async function load(options: TrustAnchorOptions, entries: readonly FolderEntry[]): Promise<LoadedTrustAnchors> {
+  systemRootDers ??= rootCertificates.flatMap(pemCertificates);
+  const system = options.systemRoots ? systemRootDers : [];
+  const folder = await folderCertificates(entries);
   return { certificates: [...system, ...folder.certs], skipped: folder.skipped };
 }
 
-export function loadTrustAnchors(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
+/**
+ * The anchors for these options. The result is the same object while the trust folder is unchanged
+ * (so its parsed index stays cached); adding, replacing or removing a file there is picked up.
+ */
+export async function loadTrustAnchors(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
   const key = JSON.stringify([options.trustDir ?? null, options.systemRoots]);
-  let pending = loaded.get(key);
-  if (!pending) {
-    pending = load(options);
-    loaded.set(key, pending);
-    // A failed load (unreadable folder) is not cached: the next call tries again.
-    pending.catch(() => loaded.delete(key));
-  }
-  return pending;
+  const entries = options.trustDir ? await folderEntries(options.trustDir) : [];
+  const fingerprint = entries.map((e) => e.stamp).join('|');
+  const cached = loaded.get(key);
+  if (cached && cached.fingerprint === fingerprint) return cached.anchors;
+  const anchors = load(options, entries);
+  loaded.set(key, { fingerprint, anchors });
+  // A failed load (unreadable file) is not kept: the next call tries again.
+  anchors.catch(() => loaded.delete(key));
+  return anchors;
 }
 
-/** Forget cached anchors (after the trust folder changed). */
+/** Forget cached anchors. */
 export function clearTrustAnchorCache(): void {
   loaded.clear();
 }

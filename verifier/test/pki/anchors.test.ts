@@ -32,6 +32,15 @@ describe('loadTrustAnchors', () => {
     expect(await loadTrustAnchors({ trustDir: dir, systemRoots: true })).toBe(withSystem);
   });
 
+  it('picks up a certificate added to the trust folder', async () => {
+    const pki = await testPki();
+    const before = await loadTrustAnchors({ trustDir: dir, systemRoots: false });
+    writeFileSync(join(dir, 'added.pem'), pki.signer.pem);
+    const after = await loadTrustAnchors({ trustDir: dir, systemRoots: false });
+    expect(after.certificates.length).toBe(before.certificates.length + 1);
+    rmSync(join(dir, 'added.pem'));
+  });
+
   it('a missing trust folder means no extra anchors, not an error', async () => {
     const anchors = await loadTrustAnchors({ trustDir: join(dir, 'absent'), systemRoots: false });
     expect(anchors.certificates).toEqual([]);
