@@ -5,7 +5,7 @@
  * the /Contents gap. Hooks in `anomaly` let tests build malformed signatures on purpose.
  */
 import { PDFName, PDFRef } from 'pdf-lib';
-import { concatBytes, fromLatin1, indexOf, latin1, toHex } from './bytes.js';
+import { fromLatin1, indexOf, latin1, toHex } from './bytes.js';
 import { coveredBytes, type ByteRange, type InMemoryCovered } from './covered.js';
 import {
   addAnnotToPage,
@@ -17,7 +17,7 @@ import {
   type FieldHit,
   type Rect,
 } from './fields.js';
-import { objectBytes, pdfDate, pdfText, PdfUpdate, type XrefStyle } from './update.js';
+import { pdfDate, pdfText, PdfUpdate, type XrefStyle } from './update.js';
 
 export type SubFilter = 'adbe.pkcs7.detached' | 'ETSI.CAdES.detached' | 'adbe.pkcs7.sha1' | 'ETSI.RFC3161';
 
@@ -226,4 +226,3 @@ export function writeContents(bytes: Uint8Array, contentsAt: number, contentsSiz
   bytes.set(latin1(toHex(der).padEnd(contentsSize * 2, '0')), contentsAt + 1);
 }
 
-export { concatBytes, objectBytes };
