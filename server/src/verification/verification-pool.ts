@@ -10,9 +10,13 @@ export interface PoolOptions {
   readonly queueMax: number;
   /** A task still running after this long is stopped (its thread is replaced). */
   readonly timeoutMs: number;
+  /** Heap ceiling of each worker thread: a hostile file can kill its thread, never the service. */
+  readonly heapMb?: number;
   /** Worker module; the engine worker beside this file unless a test supplies another. */
   readonly worker?: WorkerEntry;
 }
+
+const DEFAULT_HEAP_MB = 1024;
 
 /** Every thread is busy and the waiting line is full. */
 export class PoolBusyError extends Error {
@@ -50,6 +54,7 @@ export class VerificationPool {
       maxThreads: threads,
       maxQueue: this.maxInFlight,
       idleTimeout: 60_000,
+      resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? DEFAULT_HEAP_MB },
     });
   }
 

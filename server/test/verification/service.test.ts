@@ -95,6 +95,16 @@ describe('verification in the whole service', () => {
     expect(readdirSync(join(t.dataDir, 'blobs', 'report'))).toEqual([]);
   });
 
+  it.runIf(ENGINE_BUILT)('gives an unsigned PDF its report too', async () => {
+    const res = await uploadTo(t, bob.sessionId, fixture('unsigned.pdf'), '无签名.pdf', 'api/uploadPDF');
+    const answer = JSON.parse(res.text) as { data: Record<string, unknown> };
+    expect(answer.data).toMatchObject({ fileName: '无签名.pdf', size: 0, isInformation: false, verifySuccess: 'success' });
+    expect(answer.data.reportFile).toMatch(/^report\/[0-9a-f]{32}\.pdf$/);
+    const list = await call(t.url, 'GET', 'report/pagedList', { fileName: '无签名' }, { cookie: bob.sessionId });
+    expect(list.body).toMatchObject({ totalRecord: 1, data: [{ fileName: '无签名_验证报告.pdf', filePath: answer.data.reportFile }] });
+    await call(t.url, 'POST', 'report/delete', { id: (list.body.data as { id: number }[])[0]!.id }, { cookie: bob.sessionId });
+  });
+
   it.runIf(ENGINE_BUILT)('answers a password-encrypted PDF with the failed verdict and no report', async () => {
     const res = await uploadTo(t, bob.sessionId, fixture('encrypted-user-password.pdf'), 'locked.pdf');
     expect(JSON.parse(res.text)).toMatchObject({ data: { verifySuccess: 'failed' } });
