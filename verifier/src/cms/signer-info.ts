@@ -10,11 +10,12 @@ import { OID } from './oids.js';
 import { octets } from './parse.js';
 import { serialHex, type ParsedCertificate } from '../pki/certificate.js';
 import { bytesEqual, toHex } from '../pki/bytes.js';
+import { nameKey } from '../pki/names.js';
 
 export function findSignerCertificate(signerInfo: SignerInfo, candidates: readonly ParsedCertificate[]): ParsedCertificate | null {
   const sid = signerInfo.sid as unknown;
   if (sid instanceof IssuerAndSerialNumber) {
-    const issuer = toHex(new Uint8Array(sid.issuer.toSchema().toBER()));
+    const issuer = nameKey(sid.issuer);
     const serial = serialHex(sid.serialNumber.valueBlock.valueHexView);
     return candidates.find((c) => c.issuerKey === issuer && c.serial === serial) ?? null;
   }

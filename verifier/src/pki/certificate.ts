@@ -13,7 +13,7 @@ import {
   type GeneralName,
 } from 'pkijs';
 import { OID } from '../cms/oids.js';
-import { formatName } from './names.js';
+import { formatName, nameKey } from './names.js';
 import { toHex } from './bytes.js';
 import { BoundedCache } from './cache.js';
 
@@ -37,9 +37,11 @@ export interface ParsedCertificate {
   readonly cert: Certificate;
   readonly subject: string;
   readonly issuer: string;
-  /** DER of the subject / issuer Name, hex: what issuer matching compares. */
+  /** Normalised subject / issuer names (see nameKey): what issuer matching compares. */
   readonly subjectKey: string;
   readonly issuerKey: string;
+  /** DER of the subject Name (what OCSP's issuerNameHash hashes). */
+  readonly subjectDer: Uint8Array;
   readonly serial: string;
   readonly notBefore: Date;
   readonly notAfter: Date;
@@ -157,8 +159,8 @@ function parseUncached(der: Uint8Array, id: string): ParsedCertificate | null {
           if (ext.critical && !UNDERSTOOD_EXTENSIONS.has(ext.extnID)) unknownCritical.push(ext.extnID);
       }
     }
-    const subjectKey = toHex(view(cert.subject.toSchema().toBER()));
-    const issuerKey = toHex(view(cert.issuer.toSchema().toBER()));
+    const subjectKey = nameKey(cert.subject);
+    const issuerKey = nameKey(cert.issuer);
     return {
       der,
       id,
@@ -167,6 +169,7 @@ function parseUncached(der: Uint8Array, id: string): ParsedCertificate | null {
       issuer: formatName(cert.issuer),
       subjectKey,
       issuerKey,
+      subjectDer: view(cert.subject.toSchema().toBER()),
       serial: serialHex(cert.serialNumber.valueBlock.valueHexView),
       notBefore: cert.notBefore.value,
       notAfter: cert.notAfter.value,

@@ -48,3 +48,11 @@ export function commonName(name: RelativeDistinguishedNames): string {
   const cn = name.typesAndValues.find((tv) => tv.type === '2.5.4.3');
   return cn ? attributeText(cn.value) : formatName(name);
 }
+
+/**
+ * A comparison key for names: the RDN sequence with each value trimmed, inner white space collapsed
+ * and case folded (RFC 5280 7.1), so a PrintableString issuer matches a UTF8String subject.
+ */
+export function nameKey(name: RelativeDistinguishedNames): string {
+  return name.typesAndValues.map((tv) => `${tv.type}=${attributeText(tv.value).trim().replace(/\s+/g, ' ').toLowerCase()}`).join('\u0000');
+}

@@ -22,7 +22,8 @@ import { DIGEST_OIDS, digestBytes } from '../cms/algorithms.js';
 import { OID } from '../cms/oids.js';
 import { parseCertificate, serialHex, type ParsedCertificate } from './certificate.js';
 import { isIssuedBy, signedBy } from './issued-by.js';
-import { bytesEqual, toHex } from './bytes.js';
+import { bytesEqual } from './bytes.js';
+import { nameKey } from './names.js';
 
 export interface RevocationSources {
   readonly ocspResponses: readonly Uint8Array[];
@@ -53,17 +54,16 @@ const NONE: Evaluation = { answer: null };
 function matchesCertId(single: SingleResponse, cert: ParsedCertificate, issuer: ParsedCertificate): boolean {
   const hash = DIGEST_OIDS[single.certID.hashAlgorithm.algorithmId];
   if (!hash) return false;
-  const subjectDer = Buffer.from(issuer.subjectKey, 'hex');
   return (
     serialHex(single.certID.serialNumber.valueBlock.valueHexView) === cert.serial &&
-    bytesEqual(single.certID.issuerNameHash.valueBlock.valueHexView, digestBytes(hash, subjectDer)) &&
+    bytesEqual(single.certID.issuerNameHash.valueBlock.valueHexView, digestBytes(hash, issuer.subjectDer)) &&
     bytesEqual(single.certID.issuerKeyHash.valueBlock.valueHexView, digestBytes(hash, issuer.publicKeyBits))
   );
 }
 
 function responderMatches(responderId: unknown, candidate: ParsedCertificate): boolean {
   if (responderId instanceof RelativeDistinguishedNames) {
-    return toHex(new Uint8Array(responderId.toSchema().toBER())) === candidate.subjectKey;
+    return nameKey(responderId) === candidate.subjectKey;
   }
   if (responderId instanceof asn1js.OctetString) {
     return bytesEqual(responderId.valueBlock.valueHexView, digestBytes('SHA-1', candidate.publicKeyBits));
@@ -115,7 +115,7 @@ export function evaluateCrl(der: Uint8Array, cert: ParsedCertificate, issuer: Pa
   } catch {
     return NONE;
   }
-  if (toHex(new Uint8Array(crl.issuer.toSchema().toBER())) !== cert.issuerKey) return NONE;
+  if (nameKey(crl.issuer) !== cert.issuerKey) return NONE;
   if (issuer.keyUsage && !issuer.keyUsage.includes('cRLSign')) {
     return { answer: null, problem: `CRL 签发者 "${issuer.subject}" 的密钥用法不含 cRLSign` };
   }
@@ -132,7 +132,7 @@ export function evaluateCrl(der: Uint8Array, cert: ParsedCertificate, issuer: Pa
 export function ocspRequestFor(cert: ParsedCertificate, issuer: ParsedCertificate): Uint8Array {
   const certId = new CertID({
     hashAlgorithm: new AlgorithmIdentifier({ algorithmId: '1.3.14.3.2.26', algorithmParams: new asn1js.Null() }),
-    issuerNameHash: new asn1js.OctetString({ valueHex: digestBytes('SHA-1', Buffer.from(issuer.subjectKey, 'hex')).slice().buffer }),
+    issuerNameHash: new asn1js.OctetString({ valueHex: digestBytes('SHA-1', issuer.subjectDer).slice().buffer }),
     issuerKeyHash: new asn1js.OctetString({ valueHex: digestBytes('SHA-1', issuer.publicKeyBits).slice().buffer }),
     serialNumber: cert.cert.serialNumber,
   });
