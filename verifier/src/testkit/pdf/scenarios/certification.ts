@@ -12,6 +12,9 @@ export function certificationScenarios(): Scenario[] {
       fillTextField(await certified(kit, 1), 'amount', '250')),
     scenario('certify-p2-fill-allowed.pdf', 'certified P=2, then a form field filled', 'valid', [certification(2, false)], async (kit) =>
       fillTextField(await certified(kit, 2), 'amount', '250')),
+    scenario('certify-p2-fill-allowed-xref-stream.pdf', 'certified P=2 in an object-stream document, then a form field filled', 'valid',
+      [certification(2, false)], async (kit) =>
+        fillTextField(await signPdf(await base({ xrefStyle: 'stream' }), signing(kit, 'rsa', { certify: 2 })), 'amount', '250')),
     scenario('certify-p2-signature-allowed.pdf', 'certified P=2, then an approval signature in a prepared field', 'valid',
       [certification(2, false), sig('Approval2')], async (kit) => {
         const first = await signPdf(await base({ signatureFields: ['Approval2'] }), signing(kit, 'rsa', { certify: 2 }));

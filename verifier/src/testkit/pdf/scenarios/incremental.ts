@@ -1,13 +1,16 @@
 /** Incremental saving attacks: changes appended after the signed revision. */
 import { PDFDict, PDFName } from 'pdf-lib';
 import { addPage, overlayPageContent, redefinePageContent, replacePageContent, rewireCatalog } from '../edits.js';
-import { type Scenario, FIELD, sig, scenario, signedBase } from './common.js';
+import { signPdf } from '../sign.js';
+import { type Scenario, FIELD, base, signing, sig, scenario, signedBase } from './common.js';
 
 export function incrementalSavingScenarios(): Scenario[] {
   const modified = [sig(FIELD, { modifiedAfter: true })];
   return [
     scenario('isa-content-changed.pdf', 'incremental saving: page content replaced after signing', 'modified', modified, async (kit) =>
       replacePageContent(await signedBase(kit), 'Contract page 1 - amount 9,000'), 'valid'),
+    scenario('isa-content-changed-xref-stream.pdf', 'incremental saving in an object-stream document: page content replaced', 'modified', modified,
+      async (kit) => replacePageContent(await signPdf(await base({ xrefStyle: 'stream' }), signing(kit)), 'Contract page 1 - amount 9,000')),
     scenario('isa-overlay.pdf', 'incremental saving: text drawn over the signed page', 'modified', modified, async (kit) =>
       overlayPageContent(await signedBase(kit), 'VOID - superseded')),
     scenario('isa-page-added.pdf', 'incremental saving: a page added after signing', 'modified', modified, async (kit) =>
