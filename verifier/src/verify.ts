@@ -9,7 +9,7 @@ import { checkCmsSignature } from './cms/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
 import { checkCoverage, type Coverage } from './pdf/coverage.js';
-import { rangeCoveredBytes } from './pdf/covered.js';
+import { UnsupportedHashError, rangeCoveredBytes } from './pdf/covered.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
@@ -131,6 +131,7 @@ async function runCms(
     });
   } catch (error) {
     if (error instanceof LimitExceededError) throw error;
+    if (error instanceof UnsupportedHashError) return `不支持的摘要算法（${error.hash}），无法校验签名`;
     return `签名值无法解析：${(error as Error).message}`;
   }
 }

@@ -26,6 +26,8 @@ export type RoleKind =
   | 'formResources'
   | 'signature'
   | 'dss'
+  | 'info'
+  | 'metadata'
   | 'other';
 
 export interface Role {
@@ -34,6 +36,8 @@ export interface Role {
   readonly page: number | null;
   /** For appearance streams: the widget (object number) they belong to. */
   readonly owner?: number;
+  /** For other catalog entries: the catalog key they hang from. */
+  readonly key?: string;
 }
 
 export interface RoleMap {
@@ -155,14 +159,17 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
       await walk(item, { kind: key === 'DR' ? 'formResources' : 'acroform', page: null }, 1);
     }
   }
-  // Long-term validation data, then whatever else the catalog holds.
+  // Long-term validation data, whatever else the catalog holds, metadata and document information.
   await walk(catalog?.get('DSS'), { kind: 'dss', page: null }, 1);
   if (catalog) {
     for (const [key, item] of catalog.entries) {
-      if (key === 'Pages' || key === 'AcroForm' || key === 'DSS') continue;
-      await walk(item, { kind: 'other', page: null }, 1);
+      if (key === 'Pages' || key === 'AcroForm' || key === 'DSS' || key === 'Metadata') continue;
+      await walk(item, { kind: 'other', page: null, key }, 1);
     }
   }
+  // Last, so that an object shared with the catalog keeps the stricter role.
+  await walk(catalog?.get('Metadata'), { kind: 'metadata', page: null }, 1);
+  await walk(reader.revisions[revision]?.trailer.get('Info'), { kind: 'info', page: null }, 1);
   return { roles, pages, catalogRef };
 }
 

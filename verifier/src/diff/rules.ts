@@ -81,8 +81,13 @@ export async function applyRule(ctx: RuleContext, num: number, role: Role | unde
       return log.deny('签名字典在签名后被更改');
     case 'dss':
       return log.allow('更新长期验证数据（DSS）');
+    case 'info':
+      return log.allow('更新文档信息');
+    case 'metadata':
+      return log.allow('更新文档元数据');
     case 'other':
-      return log.deny(`文档对象 ${num} 被更改`);
+      if (role.key === 'OCProperties') return log.deny('可选内容（图层）设置被更改');
+      return log.deny(role.key ? `文档目录下的 /${role.key} 被更改` : `文档对象 ${num} 被更改`);
   }
 }
 

@@ -18,8 +18,12 @@ const NODE_NAMES: Record<HashName, string> = {
   SM3: 'sm3',
 };
 
+/** This Node build lacks the hash (SM3 is often missing); the CMS layer reports it. */
 export class UnsupportedHashError extends Error {
   override readonly name = 'UnsupportedHashError';
+  constructor(readonly hash: HashName) {
+    super(`unsupported hash algorithm ${hash}`);
+  }
 }
 
 const CHUNK = 1024 * 1024;
@@ -28,7 +32,7 @@ export function rangeCoveredBytes(source: ByteSource, ranges: readonly (readonly
   const memo = new Map<HashName, Promise<Uint8Array>>();
   const compute = async (hash: HashName): Promise<Uint8Array> => {
     const nodeName = NODE_NAMES[hash];
-    if (!nodeName || !getHashes().includes(nodeName)) throw new UnsupportedHashError(`unsupported hash algorithm ${hash}`);
+    if (!nodeName || !getHashes().includes(nodeName)) throw new UnsupportedHashError(hash);
     const hasher = createHash(nodeName);
     for (const [start, length] of ranges) {
       for (let pos = start; pos < start + length; pos += CHUNK) {

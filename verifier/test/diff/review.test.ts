@@ -17,7 +17,7 @@ const certified = (p: number): Objects => ({
 
 function base(extra: Objects = {}): Uint8Array {
   return appendRevision(new Uint8Array(), {
-    trailer: '/Root 1 0 R',
+    trailer: '/Root 1 0 R /Info 11 0 R',
     objects: {
       1: catalog(),
       2: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -33,7 +33,7 @@ function base(extra: Objects = {}): Uint8Array {
   });
 }
 
-async function review(update: Objects, baseExtra: Objects = {}, trailer = '/Root 1 0 R'): Promise<{ allowed: string[]; denied: string[] }> {
+async function review(update: Objects, baseExtra: Objects = {}, trailer = '/Root 1 0 R /Info 11 0 R'): Promise<{ allowed: string[]; denied: string[] }> {
   const bytes = appendRevision(base(baseExtra), { objects: update, trailer });
   const limits = resolveLimits();
   const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
@@ -63,6 +63,7 @@ describe('reviewRevision: permitted changes', () => {
     ['a document time-stamp at P=1', sigField(timestamp), certified(1), /新增文档时间戳/],
     ['validation data at P=1', { 1: catalog(`${PERMS} /DSS 30 0 R`), 30: '<< /Certs [31 0 R] >>', 31: stream('', '0') }, certified(1), /DSS/],
     ['an identical rewrite of the page', { 3: PAGE }, {}, /^$/],
+    ['document information updated', { 11: '<< /Producer (signer 2) >>' }, { 11: '<< /Producer (signer 1) >>' }, /更新文档信息/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { allowed, denied } = await review(update, baseExtra);
     expect(denied).toEqual([]);
@@ -86,6 +87,7 @@ describe('reviewRevision: disallowed changes', () => {
     ['a new text field', { 1: catalog().replace('/Fields [8 0 R]', '/Fields [8 0 R 30 0 R]'), 30: '<< /FT /Tx /T (extra) >>' }, {}, /新增表单域“extra”/],
     ['a new signature at P=1', sigField(approval), certified(1), /认证签名不允许再签名/],
     ['layers added to the catalog', { 1: catalog('/OCProperties << /OCGs [] >>') }, {}, /可选内容/],
+    ['hidden layers switched on', { 13: '<< /OCGs [12 0 R] /D << /ON [12 0 R] >> >>' }, { 1: catalog('/OCProperties 13 0 R'), 13: '<< /OCGs [12 0 R] /D << /OFF [12 0 R] >> >>', 12: '<< /Type /OCG /Name (hidden) >>' }, /可选内容/],
     ['an unreferenced signed object overridden', { 10: '<< /Unused false >>' }, {}, /覆盖了已有对象 10/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { denied } = await review(update, baseExtra);
@@ -93,7 +95,7 @@ describe('reviewRevision: disallowed changes', () => {
   });
 
   it('reports a new catalog (the document rewired)', async () => {
-    const { denied } = await review({ 30: catalog() }, {}, '/Root 30 0 R');
+    const { denied } = await review({ 30: catalog() }, {}, '/Root 30 0 R /Info 11 0 R');
     expect(denied).toContain('文档目录被替换');
   });
 });
