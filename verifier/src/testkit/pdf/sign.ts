@@ -187,11 +187,7 @@ function createField(update: PdfUpdate, options: SignPdfOptions, timeStamp: bool
   const pageIndex = options.pageIndex ?? update.pageRefs().length - 1;
   const pageRef = update.pageRef(pageIndex);
   const taken = new Set(listFields(update).map((f) => f.name));
-  let name = options.fieldName;
-  for (let n = 1; !name || (taken.has(name) && !options.fieldName); n++) {
-    name = `${timeStamp ? 'DocTimeStamp' : 'Signature'}${n}`;
-    if (!taken.has(name)) break;
-  }
+  const name = options.fieldName ?? freeFieldName(taken, timeStamp ? 'DocTimeStamp' : 'Signature');
   if (taken.has(name)) throw new Error(`a field named "${name}" already exists and is not an empty signature field`);
   const rect = options.rect ?? [0, 0, 0, 0];
   const dict = update.context.obj({ Type: 'Annot', Subtype: 'Widget', FT: 'Sig', Rect: [...rect], F: 132, P: pageRef });
@@ -208,6 +204,13 @@ function createField(update: PdfUpdate, options: SignPdfOptions, timeStamp: bool
   const acroForm = editableAcroForm(update);
   update.editableArray(acroForm.owner, 'Fields', acroForm.dict).push(ref);
   return { ref, dict, name };
+}
+
+/** Signature1, Signature2, ...: the first name not in use. */
+function freeFieldName(taken: ReadonlySet<string | undefined>, prefix: string): string {
+  let n = 1;
+  while (taken.has(`${prefix}${n}`)) n++;
+  return `${prefix}${n}`;
 }
 
 function writeByteRange(bytes: Uint8Array, from: number, range: ByteRange): void {
