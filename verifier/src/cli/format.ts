@@ -1,7 +1,6 @@
 /** The readable (non-JSON) output: one result in full, or the closing table of a folder run. */
-import { checkSteps, signatureDetails, verdictOf, VERDICT_TEXT, type Verdict } from '../report/index.js';
-import { KIND_TEXT } from '../report/details.js';
-import { NO_SIGNATURE_TITLE } from '../report/steps.js';
+import { KIND_TEXT, signatureDetails } from '../report/details.js';
+import { checkSteps, NO_SIGNATURE_TITLE, verdictOf, VERDICT_TEXT, type Verdict } from '../report/steps.js';
 import type { VerificationResult } from '../result.js';
 import { CROSS, TICK, type Style } from './style.js';
 import { displayWidth, fitWidth, padEnd } from './text-width.js';

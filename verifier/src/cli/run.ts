@@ -7,7 +7,8 @@ import { constants } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { SingleBar } from 'cli-progress';
-import { resolveTimeZone, verdictOf, writeReport } from '../report/index.js';
+import { verdictOf } from '../report/steps.js';
+import { resolveTimeZone } from '../report/time.js';
 import type { VerificationResult } from '../result.js';
 import { verifyPdf, type VerifyOptions } from '../verify.js';
 import { parseCliArgs, USAGE, type CliOptions } from './args.js';
@@ -109,6 +110,8 @@ async function verifyOne(path: string, options: CliOptions, io: CliIo): Promise<
 }
 
 async function saveReport(result: VerificationResult, out: string, io: CliIo): Promise<void> {
+  // Loaded on demand: the PDF writer and its font engine would double the start-up time.
+  const { writeReport } = await import('../report/write-report.js');
   await mkdir(dirname(out), { recursive: true });
   await writeFile(out, await writeReport(result, { verifiedAt: (io.now ?? (() => new Date()))() }));
 }
