@@ -84,7 +84,30 @@ function parseAll(ders: readonly Uint8Array[]): ParsedCertificate[] {
   return ders.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
 }
 
+class CoveredReadError extends Error {
+  constructor(cause: unknown) {
+    super('reading the covered bytes failed', { cause });
+  }
+}
+
 export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckResult> {
+  const covered = {
+    digest: (hash: HashName) =>
+      input.covered.digest(hash).catch((cause: unknown) => {
+        throw new CoveredReadError(cause);
+      }),
+  };
+  try {
+    return await checkUnguarded({ ...input, covered });
+  } catch (error) {
+    // Reading the document failed: that is the caller's fault to report, not a verdict on the signature.
+    if (error instanceof CoveredReadError) throw error.cause;
+    // Hostile encodings can trip the ASN.1 layer deep inside; that is a broken signature, never a crash.
+    return emptyResult([`签名数据无法处理: ${error instanceof Error ? error.message : String(error)}`]);
+  }
+}
+
+async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
   const parsed = parseSignedData(input.contents);
   if (!parsed.ok) return emptyResult([parsed.reason]);
   const { signedData, certificates } = parsed.cms;

@@ -18,7 +18,13 @@ export type CmsParse = { readonly ok: true; readonly cms: ParsedCms } | { readon
 export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsParse {
   if (bytes.byteLength === 0) return { ok: false, reason: `${what}为空` };
   if (bytes.byteLength > MAX_CMS_BYTES) return { ok: false, reason: `${what}过大 (${bytes.byteLength} 字节)` };
-  const parsed = asn1js.fromBER(bytes);
+  let parsed: ReturnType<typeof asn1js.fromBER>;
+  try {
+    parsed = asn1js.fromBER(bytes);
+  } catch {
+    // asn1js throws on some malformed values (times) instead of flagging them.
+    return { ok: false, reason: `${what}不是有效的 DER/BER 编码` };
+  }
   if (parsed.offset === -1 || parsed.result.error) return { ok: false, reason: `${what}不是有效的 DER/BER 编码` };
   const trailing = bytes.subarray(parsed.offset);
   if (trailing.some((b) => b !== 0)) return { ok: false, reason: `${what}之后还有非零数据` };

@@ -131,3 +131,28 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
     expect((await check(der, { claimedTime: NOW })).intact).toBe(intact);
   });
 });
+
+describe('checkCmsSignature: hostile input', () => {
+  it('every corrupted byte gives a verdict, never a throw, and a non-intact verdict always says why', async () => {
+    const pki = await testPki();
+    const der = await createCmsSignature({
+      signer: pki.signer,
+      content: CONTENT,
+      chain: pki.chain,
+      signingTime: NOW,
+      timestamp: { tsa: pki.tsa, time: NOW, chain: pki.chain },
+    });
+    for (let position = 0; position < der.length; position += 23) {
+      const corrupted = der.slice();
+      corrupted[position] = (corrupted[position] ?? 0) ^ 0x5a;
+      const result = await check(corrupted);
+      if (!result.intact) expect(result.problems.length, `byte ${position}`).toBeGreaterThan(0);
+    }
+  });
+
+  it('a failure to read the covered bytes reaches the caller instead of passing as a broken signature', async () => {
+    const der = await sign((p) => p.signer);
+    const failing = { digest: () => Promise.reject(new Error('EIO: disk gone')) };
+    await expect(check(der, { covered: failing })).rejects.toThrow('EIO: disk gone');
+  });
+});
