@@ -150,7 +150,7 @@ function signatureResult(
   repairs: readonly string[],
   docMdp: DocMdpInfo | null,
 ): SignatureResult {
-  const problems: string[] = [...coverage.problems];
+  const problems: string[] = signature.problem ? [signature.problem] : [...coverage.problems];
   const crypto = typeof cms === 'object' ? cms : null;
   if (typeof cms === 'string') problems.push(cms);
   if (crypto) problems.push(...crypto.problems);

@@ -5,6 +5,7 @@
  * annotations are judged against the permissions in force.
  */
 import { createHash } from 'node:crypto';
+import { LimitExceededError } from '../limits.js';
 import { formFields } from '../pdf/fields.js';
 import { PdfRef, PdfStream, equalBytes, isName, sameValue, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
@@ -99,6 +100,14 @@ export async function reviewRevision(reader: PdfReader, newer: number): Promise<
 /** Reviews revisions `from` .. latest. */
 export async function reviewRevisions(reader: PdfReader, from: number): Promise<RevisionReview[]> {
   const reviews: RevisionReview[] = [];
-  for (let revision = Math.max(1, from); revision <= reader.latest; revision++) reviews.push(await reviewRevision(reader, revision));
+  for (let revision = Math.max(1, from); revision <= reader.latest; revision++) {
+    try {
+      reviews.push(await reviewRevision(reader, revision));
+    } catch (error) {
+      if (error instanceof LimitExceededError) throw error;
+      // What cannot be read cannot be shown to be harmless.
+      reviews.push({ revision, changes: [{ allowed: false, text: `签名后追加的修订版无法解析（${(error as Error).message}）` }] });
+    }
+  }
   return reviews;
 }

@@ -3,6 +3,7 @@
  * in the field tree or merged with their widget. A dictionary shared by several fields is one
  * signature (the first field's name is kept).
  */
+import { LimitExceededError } from '../limits.js';
 import { formFields } from './fields.js';
 import { PdfDict, PdfRef, type PdfValue } from './objects.js';
 import type { PdfReader } from './reader.js';
@@ -19,7 +20,22 @@ export interface FoundSignature {
   readonly dictRevision: number | null;
   /** The field's /Lock (FieldMDP applied once the field is signed). */
   readonly lock: FieldLock | null;
+  /** Why the signature dictionary could not be read. */
+  readonly problem?: string;
 }
+
+const UNREADABLE: SignatureDict = {
+  kind: 'signature',
+  subFilter: '',
+  byteRange: null,
+  contents: null,
+  claimedTime: null,
+  reason: null,
+  location: null,
+  name: null,
+  docMdp: null,
+  locks: [],
+};
 
 async function spanOf(reader: PdfReader, ref: PdfRef | null, revision: number): Promise<{ span: FoundSignature['dictSpan']; revision: number | null }> {
   if (!ref) return { span: null, revision: null };
@@ -36,12 +52,21 @@ export async function findSignatures(reader: PdfReader, revision: number): Promi
     if (field.type !== 'Sig' || field.value === undefined) continue;
     const value: PdfValue = field.value;
     const sigRef = value instanceof PdfRef ? value : null;
-    const dict = await reader.resolveDict(value, revision);
-    if (!(dict instanceof PdfDict)) continue;
     const key = sigRef ? `ref ${sigRef.key}` : `field ${field.ref?.key ?? field.name}`;
     if (seen.has(key)) continue;
-    seen.add(key);
     if (found.length >= reader.limits.maxSignatures) break;
+    let dict: PdfDict | null;
+    try {
+      dict = await reader.resolveDict(value, revision);
+    } catch (error) {
+      if (error instanceof LimitExceededError) throw error;
+      // A signature whose dictionary cannot be read is still a signature, and a broken one.
+      seen.add(key);
+      found.push({ field: field.name, fieldRef: field.ref, sigRef, info: UNREADABLE, dictSpan: null, dictRevision: null, lock: null, problem: `签名字典无法解析（${(error as Error).message}）` });
+      continue;
+    }
+    if (!(dict instanceof PdfDict)) continue;
+    seen.add(key);
     // A direct /V lives inside the field's object.
     const holder = sigRef ?? field.ref;
     const { span, revision: dictRevision } = await spanOf(reader, holder, revision);

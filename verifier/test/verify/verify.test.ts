@@ -99,3 +99,18 @@ describe('verifyPdf results', () => {
     expect(result).toMatchObject({ verifySuccess: 'failed', reason: '文件处理超时，无法完成验证' });
   });
 });
+
+describe('verifyPdf on damaged input', () => {
+  it('answers for every damaged copy of a signed file, without throwing', async () => {
+    let seed = 7;
+    const next = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const original = new Uint8Array(readFileSync(fixturePath('pades-b-lta.pdf')));
+    for (let round = 0; round < 40; round++) {
+      const bytes = Uint8Array.from(original);
+      for (let k = 0; k < 4; k++) bytes[Math.floor(next() * bytes.length)] = '0 <>[]()/R'.charCodeAt(Math.floor(next() * 10));
+      const result = await verifyPdf(bytes, { anchors: testAnchors });
+      if (result.verifySuccess === 'failed') expect(result.reason).toBeTruthy();
+      else expect(result.signatures.length).toBeGreaterThan(0);
+    }
+  });
+});
