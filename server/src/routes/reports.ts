@@ -37,6 +37,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     {
       schema: {
         summary: "The session user's reports, newest first, optionally filtered by name",
+        tags: ['reports'],
         operationId: 'reportPagedList',
         querystring: PagedListQuery,
         response: { 200: PagedListAnswer },
@@ -60,6 +61,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     {
       schema: {
         summary: "Delete one of the session user's reports and its file",
+        tags: ['reports'],
         operationId: 'reportDelete',
         body: DeleteBody,
         response: { 200: PlainAnswer },
@@ -100,6 +102,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     {
       schema: {
         summary: 'Download a report PDF of the session user',
+        tags: ['reports'],
         operationId: 'reportDownload',
         querystring: DownloadQuery,
         response: { 200: PdfFile, 404: NotFoundAnswer },
@@ -113,6 +116,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     {
       schema: {
         summary: 'Download a report PDF of the session user as an attachment with the given name',
+        tags: ['reports'],
         operationId: 'reportDownloadNamed',
         querystring: NamedDownloadQuery,
         response: { 200: PdfFile, 404: NotFoundAnswer },

@@ -29,6 +29,7 @@ const ENVELOPE_BYTES = 64 * 1024;
 export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> = async (app, opts) => {
   const schema = {
     summary: 'Verify the signatures of an uploaded PDF and store its report',
+    tags: ['verification'],
     consumes: ['multipart/form-data'],
     querystring: UploadQuery,
     response: {
