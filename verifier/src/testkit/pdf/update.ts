@@ -29,6 +29,11 @@ export interface WriteOptions {
   readonly xrefStyle?: XrefStyle;
   /** A different document catalog for the trailer's /Root (catalog rewiring). */
   readonly root?: PDFRef;
+  /**
+   * Cross-reference entries for objects already in the file, by object number → offset: lets an
+   * attack fixture point the new revision at bytes planted earlier (inside a signature's gap, say).
+   */
+  readonly pointAt?: ReadonlyMap<number, number>;
 }
 
 /** startxref value of the last revision in `pdf`. */
@@ -169,6 +174,10 @@ export class PdfUpdate {
     let at = this.original.length + separator.length;
     const offsets = new Map<number, number>();
     const entries = [...this.changed.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
+    const planted = [...(options.pointAt ?? new Map<number, number>())].map(([number, offset]) => {
+      offsets.set(number, offset);
+      return PDFRef.of(number);
+    });
     for (const { ref, object } of entries) {
       const body = object instanceof Uint8Array ? object : objectBytes(object);
       const chunk = concatBytes([
@@ -182,12 +191,12 @@ export class PdfUpdate {
     }
     const trailer = this.trailerEntries(options.root ?? this.catalogRef, prev);
     if (style === 'table') {
-      parts.push(latin1(xrefTable(entries.map((e) => e.ref), offsets)));
+      parts.push(latin1(xrefTable([...entries.map((e) => e.ref), ...planted], offsets)));
       parts.push(latin1(`trailer\n<< ${trailer} /Size ${this.size()} >>\nstartxref\n${at}\n%%EOF\n`));
     } else {
       const xrefRef = this.context.nextRef();
       offsets.set(xrefRef.objectNumber, at);
-      const refs = [...entries.map((e) => e.ref), xrefRef];
+      const refs = [...entries.map((e) => e.ref), ...planted, xrefRef];
       parts.push(xrefStream(xrefRef, refs, offsets, `${trailer} /Size ${this.size()}`));
       parts.push(latin1(`startxref\n${at}\n%%EOF\n`));
     }

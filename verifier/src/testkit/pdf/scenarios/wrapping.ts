@@ -1,12 +1,39 @@
 /** Signature wrapping: the byte range and the signature dictionary no longer belong together. */
-import { fromLatin1, indexOf } from '../bytes.js';
+import { PDFName, PDFRef } from 'pdf-lib';
+import { fromLatin1, indexOf, toHex } from '../bytes.js';
 import { replaceObject, replacePageContent } from '../edits.js';
 import { signPdfDetailed } from '../sign.js';
 import { overwrite } from '../tamper.js';
-import { type Scenario, FIELD, base, signing, sig, scenario } from './common.js';
+import { pdfDate, PdfUpdate } from '../update.js';
+import { type FixtureKit, type Scenario, FIELD, base, signing, sig, scenario } from './common.js';
+
+/**
+ * Plants a content stream inside the unsigned gap, right after a shortened /Contents string, and
+ * points the page at it from a later revision: the object sits "inside" the signed span of the file.
+ */
+async function objectsInGap(kit: FixtureKit): Promise<Uint8Array> {
+  const signed = await signPdfDetailed(await base(), { ...signing(kit), contentsSize: 6000 });
+  const number = (await PdfUpdate.open(signed.bytes)).context.largestObjectNumber + 1;
+  const content = 'BT /Helv 18 Tf 72 700 Td (Amount: 9,000 EUR) Tj ET';
+  // The signature dictionary now ends in the gap; its /M (which followed the gap) is repeated here.
+  const head = `<${toHex(signed.cms)}> /M ${pdfDate(kit.now).toString()} >>\nendobj\n`;
+  const planted = `${number} 0 obj\n<< /Length ${content.length} >>\nstream\n${content}\nendstream\nendobj\n${number + 1} 0 obj\n<< /Filler (`;
+  // The rest of the old dictionary after the gap ("/M ... >>\nendobj") closes the filler dictionary.
+  const filler = '0'.repeat(signed.contentsLength - head.length - planted.length - 1);
+  const tampered = overwrite(signed.bytes, signed.contentsAt, `${head}${planted}${filler})`);
+  const update = await PdfUpdate.open(tampered);
+  const page = update.pageRef(0);
+  const fonts = update.context.obj({ Helv: update.add(update.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' })) });
+  update.dict(page).set(PDFName.of('Contents'), PDFRef.of(number));
+  update.dict(page).set(PDFName.of('Resources'), update.context.obj({ Font: fonts }));
+  update.touch(page);
+  return update.write({ pointAt: new Map([[number, signed.contentsAt + head.length]]) }).bytes;
+}
 
 export function wrappingScenarios(): Scenario[] {
   return [
+    scenario('swa-objects-in-gap.pdf', 'wrapping: a content stream planted in the gap after a shortened /Contents, shown by a later revision', 'forged',
+      [sig(FIELD, { intact: false })], objectsInGap),
     scenario('swa-sigdict-relocated.pdf', 'wrapping: the signature dictionary moved into a later revision, its byte range still naming the old gap', 'forged',
       [sig(FIELD, { intact: false })], async (kit) => {
         const signed = await signPdfDetailed(await base(), signing(kit));
