@@ -14,7 +14,7 @@ import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
 import { PdfReader, UnreadablePdfError } from './pdf/reader.js';
-import { revisionEnds } from './pdf/revision-ends.js';
+import { hasTrailingData, revisionEnds } from './pdf/revision-ends.js';
 import { openSecurity } from './pdf/encryption.js';
 import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
@@ -97,6 +97,9 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   );
   const signedRevisions = coverages.map((c) => c.signedRevision).filter((r): r is number => r !== null);
   const reviews = signedRevisions.length > 0 ? await reviewRevisions(reader, Math.min(...signedRevisions) + 1) : [];
+  if (await hasTrailingData(reader)) {
+    reviews.push({ revision: reader.latest + 1, changes: [{ allowed: false, text: '文件末尾附加了不属于任何修订版的数据' }] });
+  }
 
   const signatures: SignatureResult[] = [];
   let bound = false;

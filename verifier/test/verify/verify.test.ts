@@ -94,6 +94,14 @@ describe('verifyPdf results', () => {
     expect(result.reason).toMatch(reason);
   });
 
+  it('treats data appended after the last revision as a change no revision explains', async () => {
+    const signed = readFileSync(fixturePath('valid-single.pdf'));
+    const appended = new Uint8Array(Buffer.concat([signed, Buffer.from('3 0 obj\n<< /Type /Page >>\nendobj\n')]));
+    const [signature] = (await verifyPdf(appended, { anchors: testAnchors })).signatures;
+    expect(signature).toMatchObject({ intact: true, modifiedAfter: true, coversWholeDocument: false });
+    expect(signature?.changes.join()).toContain('文件末尾附加了不属于任何修订版的数据');
+  });
+
   it('stops at the time budget instead of running on', async () => {
     const result = await verifyPdf(fixturePath('valid-single.pdf'), { anchors: testAnchors, timeBudgetMs: -1 });
     expect(result).toMatchObject({ verifySuccess: 'failed', reason: '文件处理超时，无法完成验证' });
