@@ -26,7 +26,7 @@ trust folder (setting TRUST_DIR, flag --trust-dir, by default <DATA_DIR>/trust, 
 
     mkdir -p data/trust && cp samples/${ROOT_FILE} data/trust/
 
-and restart the service. Take it out again afterwards and never trust it in production: it is a
+(the service re-reads that folder when its files change). Take it out again afterwards and never trust it in production: it is a
 test root made on this machine by \`npm run samples\`, and every run makes a new one (so trust the
 root from the same run as the PDFs).
 `;
