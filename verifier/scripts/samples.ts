@@ -20,15 +20,15 @@ const README = `Verinook sample PDFs
 合同-未知CA签名.pdf      由一个不受信任的自建 CA 签发：应提示颁发机构不受信任
 合同-未签名.pdf          没有任何签名
 
-All signatures chain to the test root ${ROOT_FILE} in this folder, which the service NEVER
-trusts by default. To make 合同-有效签名.pdf show as trusted, copy the root into the service's
-trust folder (setting TRUST_DIR, flag --trust-dir, by default <DATA_DIR>/trust, i.e. data/trust):
+合同-有效签名.pdf and 合同-签名后被修改.pdf are signed under the test root ${ROOT_FILE} in this
+folder, which the service NEVER trusts by default. To see a trusted signature, copy the root into
+the service's trust folder (setting TRUST_DIR, flag --trust-dir; by default <DATA_DIR>/trust, that
+is data/trust); the service re-reads that folder when its files change:
 
     mkdir -p data/trust && cp samples/${ROOT_FILE} data/trust/
 
-(the service re-reads that folder when its files change). Take it out again afterwards and never trust it in production: it is a
-test root made on this machine by \`npm run samples\`, and every run makes a new one (so trust the
-root from the same run as the PDFs).
+Take it out again afterwards and never trust it in production. Every run of \`npm run samples\`
+makes a new root, so trust the one written together with the PDFs.
 `;
 
 async function main(): Promise<void> {
