@@ -66,15 +66,16 @@ export class VerificationPool {
     return this.inFlight;
   }
 
-  async run(task: VerifyTask, signal?: AbortSignal): Promise<VerifyOutcome> {
+  /** Runs one verification; `timeoutMs` replaces the pool's time limit for this task. */
+  async run(task: VerifyTask, signal?: AbortSignal, timeoutMs = this.options.timeoutMs): Promise<VerifyOutcome> {
     if (this.inFlight >= this.maxInFlight) throw new PoolBusyError();
     this.inFlight += 1;
-    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    const timeout = AbortSignal.timeout(timeoutMs);
     const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
     try {
       return await this.piscina.run(task, { signal: combined });
     } catch (err) {
-      if (timeout.aborted) throw new PoolTimeoutError(this.options.timeoutMs);
+      if (timeout.aborted) throw new PoolTimeoutError(timeoutMs);
       throw err;
     } finally {
       this.inFlight -= 1;

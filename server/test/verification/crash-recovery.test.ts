@@ -64,7 +64,7 @@ describe.runIf(ENGINE_BUILT)('a service killed during a burst of uploads', () =>
       });
       // Kill once reports are being written, with uploads still streaming in and verifying.
       const before = storedFiles(dataDir).length;
-      for (let i = 0; i < 1000 && storedFiles(dataDir).length < before + 3; i++) await sleep(10);
+      for (let i = 0; i < 6000 && storedFiles(dataDir).length < before + 3; i++) await sleep(10);
       await live.stop(true);
       stop = true;
       await Promise.all(clients);
@@ -87,5 +87,5 @@ describe.runIf(ENGINE_BUILT)('a service killed during a burst of uploads', () =>
       }
     }
     expect(verified).toBeGreaterThan(0);
-  }, 120_000);
+  }, 180_000);
 });

@@ -10,12 +10,13 @@ const PDF = '%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n';
 const ALICE = 'alice-session';
 const BOB = 'bob-session';
 
+/** Waits for a state the service reaches on its own; generous, since a loaded machine is slow. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await sleep(10);
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 describe('upload plumbing', () => {

@@ -45,8 +45,9 @@ describe('VerificationPool', () => {
   });
 
   it('stops a task that runs too long and keeps serving', async () => {
-    pool = new VerificationPool({ threads: 1, queueMax: 0, timeoutMs: 300, worker: holdWorker });
-    await expect(pool.run(task('stuck'))).rejects.toBeInstanceOf(PoolTimeoutError);
+    pool = new VerificationPool({ threads: 1, queueMax: 0, timeoutMs: 30_000, worker: holdWorker });
+    // Never released, so it cannot finish in any amount of time; only the time limit ends it.
+    await expect(pool.run(task('stuck'), undefined, 200)).rejects.toBeInstanceOf(PoolTimeoutError);
     release('next');
     await expect(pool.run(task('next'))).resolves.toMatchObject({ result: { fileName: 'next.pdf' } });
   });
