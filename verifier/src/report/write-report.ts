@@ -29,6 +29,7 @@ export const REPORT_TITLE = 'PDF 签名验证报告';
 const PRODUCT = 'Verinook';
 
 export async function writeReport(result: VerificationResult, options: ReportOptions): Promise<Uint8Array> {
+  if (Number.isNaN(options.verifiedAt.getTime())) throw new RangeError('writeReport: verifiedAt is not a valid date');
   const fonts = await loadReportFonts();
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const doc = new PDFDocument({
@@ -169,7 +170,7 @@ function writeSignature(
 ): void {
   const number = all.slice(0, index + 1).filter((s) => s.kind === signature.kind).length;
   const ok = signature.intact && !signature.modifiedAfter && signature.trusted && signature.withinValidity;
-  sectionTitle(flow, `${KIND_TEXT[signature.kind]} ${number}：${signature.signer || signature.field}`, 160);
+  sectionTitle(flow, `${KIND_TEXT[signature.kind]} ${number}：${signature.signer || signature.field}`, 110);
   const badge = ok ? '本签章检测通过' : '本签章检测未通过';
   flow.ensure(16);
   flow.mark(ok, flow.left, flow.y + 2, 11);
