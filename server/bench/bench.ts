@@ -204,7 +204,7 @@ async function main(): Promise<void> {
       ['first page', 'fileName=&pageNo=1&pageSize=10'],
       ['page 5000', 'fileName=&pageNo=5000&pageSize=10'],
       ['filter "0123" page 1', 'fileName=0123&pageNo=1&pageSize=10'],
-      ['filter "合同" page 100', `fileName=${encodeURIComponent('合同')}&pageNo=100&pageSize=10`],
+      ['filter matching all, page 100', `fileName=${encodeURIComponent('合同')}&pageNo=100&pageSize=10`],
       ['filter with no match', 'fileName=zzzz&pageNo=1&pageSize=10'],
     ] as const) {
       const f = await listLatency(service, sessionId, query);
