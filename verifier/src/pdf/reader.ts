@@ -150,7 +150,8 @@ export class PdfReader {
 
   // ---- object parsing -------------------------------------------------------------------------
 
-  private async parseObjectAt(offset: number, revision: number, expected: { num: number; gen: number } | null): Promise<ParsedObject> {
+  /** `forLength`: the object is a stream's /Length, so a stream here is not followed any further. */
+  private async parseObjectAt(offset: number, revision: number, expected: { num: number; gen: number } | null, forLength = false): Promise<ParsedObject> {
     let size = FIRST_WINDOW;
     for (;;) {
       const window = await this.source.read(offset, size);
@@ -163,7 +164,7 @@ export class PdfReader {
           throw new PdfSyntaxError(`expected object ${expected.num} ${expected.gen}, found ${num} ${gen}`);
         }
         const value = parser.parseValue();
-        if (value instanceof PdfDict && parser.readWord(true) === 'stream') {
+        if (value instanceof PdfDict && !forLength && parser.readWord(true) === 'stream') {
           parser.readWord();
           if (parser.bytes[parser.pos] === 0x0d) parser.pos++;
           if (parser.bytes[parser.pos] === 0x0a) parser.pos++;
@@ -185,7 +186,7 @@ export class PdfReader {
     let length = dict.get('Length');
     if (length instanceof PdfRef) {
       const located = this.locate(length.num, revision);
-      length = located?.entry.type === 'offset' ? (await this.parseObjectAt(located.entry.offset, revision, { num: length.num, gen: length.gen })).value : undefined;
+      length = located?.entry.type === 'offset' ? (await this.parseObjectAt(located.entry.offset, revision, { num: length.num, gen: length.gen }, true)).value : undefined;
     }
     if (isInteger(length) && length >= 0 && dataOffset + length <= this.source.length) {
       const after = latin1.decode(await this.source.read(dataOffset + length, 32));

@@ -2,7 +2,7 @@
  * Reading a signature dictionary: /ByteRange, /Contents with its file position, /SubFilter, the
  * claimed time and texts, and the DocMDP / FieldMDP transforms of /Reference.
  */
-import { PdfDict, PdfRef, PdfString, isArray, isDict, isInteger, isName, textOf, type PdfValue } from './objects.js';
+import { PdfDict, PdfRef, PdfString, isArray, isName, textOf, type PdfValue } from './objects.js';
 import type { PdfReader } from './reader.js';
 
 export interface FieldLock {
@@ -59,7 +59,7 @@ export async function readSignatureDict(reader: PdfReader, dict: PdfDict, revisi
   const subFilterValue = dict.get('SubFilter');
   const subFilter = isName(subFilterValue) ? subFilterValue.name : '';
   const kind = isName(dict.get('Type'), 'DocTimeStamp') || subFilter === 'ETSI.RFC3161' ? 'timestamp' : 'signature';
-  // /ByteRange and /Contents must be direct: an indirect value lies outside the signed bytes' scrutiny.
+  // /ByteRange and /Contents are read only as direct values: the byte-range check needs their bytes.
   const rangeValue = dict.get('ByteRange');
   const byteRange = isArray(rangeValue) && rangeValue.every((n) => typeof n === 'number') ? (rangeValue as number[]) : null;
   const contentsValue = dict.get('Contents');
@@ -101,9 +101,3 @@ export async function certificationRef(reader: PdfReader, revision: number): Pro
   const docMdp = perms?.get('DocMDP');
   return docMdp instanceof PdfRef ? docMdp : null;
 }
-
-export function isInteger4(values: readonly number[] | null): values is readonly [number, number, number, number] {
-  return values !== null && values.length === 4 && values.every(isInteger);
-}
-
-export { isDict };

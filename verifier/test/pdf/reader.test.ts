@@ -106,6 +106,11 @@ describe('PdfReader', () => {
     await expect(reader.streamData(content)).rejects.toBeInstanceOf(LimitExceededError);
   });
 
+  it('finds the end of a stream whose /Length refers to the stream itself', async () => {
+    const reader = await open(onePage({ 4: '<< /Length 4 0 R >>\nstream\nBT (Signed text) Tj ET\nendstream' }));
+    expect(await contentText(reader, 0)).toBe('BT (Signed text) Tj ET');
+  });
+
   it('bounds nesting depth', async () => {
     const deep = onePage({ 5: `${'['.repeat(500)}${']'.repeat(500)}` });
     const reader = await open(deep);
