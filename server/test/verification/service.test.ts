@@ -77,6 +77,8 @@ describe('verification in the whole service', () => {
       expired: true,
       verifySuccess: 'success',
     });
+    // The per-signature details pass through the answer schema untouched.
+    expect(answer.data.signatures).toEqual([expect.objectContaining({ field: 'Signature1', intact: true, trusted: true })]);
     const reportFile = String(answer.data.reportFile);
     expect(readdirSync(join(t.dataDir, 'tmp'))).toEqual([]);
 
