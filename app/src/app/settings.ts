@@ -40,6 +40,8 @@ export interface BuildSettings {
   inkvaleAppStoreUrl: string;
   supportEmail: string;
   supportPhone: string;
+  /** Where the QR code of the private-deployment page leads: the customer service contact. */
+  supportContactUrl: string;
   /** Web address of the service followed by `api/appShare`. */
   shareLink: string;
   userAgreementUrl: string;
@@ -63,6 +65,7 @@ export function loadBuildSettings(env: Env = readEnv()): BuildSettings {
     inkvaleAppStoreUrl: text(env, 'VITE_INKVALE_APP_STORE_URL', 'itms-apps://apps.apple.com/app/id0000000001'),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@verinook.example'),
     supportPhone: text(env, 'VITE_SUPPORT_PHONE', '400-000-0000'),
+    supportContactUrl: text(env, 'VITE_SUPPORT_CONTACT_URL', 'https://www.talvorsoft.example/contact'),
     shareLink: text(env, 'VITE_SHARE_LINK', `${serviceBaseUrl}api/appShare`),
     userAgreementUrl: `${webBaseUrl}Agreement_cn.html`,
     privacyPolicyUrl: `${webBaseUrl}PrivacyPolicy.html`,

@@ -2,15 +2,20 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import type { PageQuery } from '@/platform/navigation/url';
-import { decodeQueryValue } from '@/platform/navigation/url';
+import { decodeQueryValue, encodeQueryValue } from '@/platform/navigation/url';
 import type { EventHandler, TimerHandle } from '@/platform/types';
-import { readSession, StorageKeys } from '@/service/session';
+import { ResultPanelUnit } from '@/components/result-panel/panel';
+import { showVerificationAnswer } from '@/pages/control/home';
+import { TransportError } from '@/platform/types';
+import { readSession, StorageKeys, type IncomingFileRecord } from '@/service/session';
 
 export type TabName = 'control' | 'report' | 'my';
 export const TAB_NAMES: readonly TabName[] = ['control', 'report', 'my'];
 export const START_MODELS: readonly string[] = ['100001', '100004', '100005', '100006'];
 export const REPORT_MODULE = '100004';
 export const MSG_POLL_MS = 30000;
+export const INCOMING_UPLOAD_PATH = 'pdfVerify/uploadPDF';
+export const UPLOAD_FAILED_TOAST = '验签文件上传失败！';
 
 export function isTabName(value: unknown): value is TabName {
   return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value);
@@ -43,8 +48,14 @@ export class IndexPage implements ScreenUnit {
     goUrl: '',
     pageSign: '',
     tabInstance: 0,
+    /** The module list handed to the verification home while it is the tab shown. */
+    controlModels: null as string[] | null,
   });
+  /** The shell's own result panel, for files opened with the app. */
+  readonly panel: ResultPanelUnit;
   private timer: TimerHandle | null = null;
+  /** The verification of a file opened with the app, started by `load`. */
+  incoming: Promise<void> = Promise.resolve();
   private readonly onSwitchTab: EventHandler = (payload) => {
     const pageName = (payload as { pageName?: unknown } | undefined)?.pageName;
     if (isTabName(pageName)) this.NavChange(pageName);
@@ -53,7 +64,9 @@ export class IndexPage implements ScreenUnit {
     this.state.msgCount -= 1;
   };
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.panel = new ResultPanelUnit(ctx);
+  }
 
   get showReportTab(): boolean {
     return this.state.models.includes(REPORT_MODULE);
@@ -76,7 +89,10 @@ export class IndexPage implements ScreenUnit {
     const goUrl = query.goUrl ?? '';
     this.state.goUrl = goUrl;
     if (isTabName(goUrl)) this.NavChange(goUrl);
-    if (query.fileName) this.state.fileName = decodeQueryValue(query.fileName);
+    if (query.fileName) {
+      this.state.fileName = decodeQueryValue(query.fileName);
+      this.incoming = this.verifyIncomingFile();
+    }
   }
 
   /** Once per page instance, when first drawn: the module list goes to storage and the store. */
@@ -145,8 +161,40 @@ export class IndexPage implements ScreenUnit {
     if (this.ctx.client.authorization !== '') this.state.isLogin = true;
   }
 
+  /**
+   * Uploads the file under `URLfile` for verification with nothing but the file, deletes the
+   * local copy once the service has answered, and shows the answer.
+   */
+  async verifyIncomingFile(): Promise<void> {
+    const { storage, transfers, files, dialogs } = this.ctx.platform;
+    const stored = storage.get(StorageKeys.URLfile);
+    const record = (stored !== null && typeof stored === 'object' ? stored : {}) as Partial<IncomingFileRecord>;
+    const filePath = typeof record.filePath === 'string' ? record.filePath : '';
+    let body: string;
+    try {
+      const res = await transfers.upload({
+        url: `${this.ctx.client.config.baseUrl}${INCOMING_UPLOAD_PATH}?fileName=${encodeQueryValue(this.state.fileName)}`,
+        filePath,
+        name: 'file',
+        fileName: this.state.fileName,
+        timeout: this.ctx.client.config.timeout,
+      });
+      body = res.body;
+    } catch (error) {
+      if (!(error instanceof TransportError)) console.error('[intake] upload failed', error);
+      dialogs.showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' });
+      return;
+    }
+    files.remove(filePath).then(
+      (removed) => console.info('[intake] uploaded file deleted:', removed),
+      (error: unknown) => console.info('[intake] uploaded file not deleted', error),
+    );
+    showVerificationAnswer(this.ctx, this.panel, body);
+  }
+
   private keepModels(list: string[]): void {
     this.ctx.platform.storage.set(StorageKeys.modelData, [...list]);
     this.ctx.store.changeFun(list);
+    if (this.state.PageCur === 'control') this.state.controlModels = [...list];
   }
 }

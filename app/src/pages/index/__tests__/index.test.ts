@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
 import { StorageKeys } from '@/service/session';
-import { badgeText, IndexPage, MSG_POLL_MS } from '../index';
+import { VERIFY_FAILED_TOAST } from '@/components/result-panel/answer';
+import { badgeText, IndexPage, MSG_POLL_MS, UPLOAD_FAILED_TOAST } from '../index';
 import { incomingFileIntake, NOT_SIGNED_IN_NOTICE, ONLY_PDF_NOTICE } from '../intake';
 
 function openShell(query: Record<string, string> = {}) {
@@ -139,5 +140,90 @@ describe('incoming-file intake', () => {
     shell.load(entry?.query ?? {});
     expect(shell.state.fileName).toBe('A&B #2.pdf');
     shell.destroyed();
+  });
+});
+
+describe('incoming-file verification', () => {
+  const fileName = '采购合同 A&B #2.pdf';
+  const filePath = 'file:///data/in/x.pdf';
+  const result = { fileName, size: 1, isInformation: true, verifyResult: true, authCA: false, expired: true, reportFile: 'r/9.pdf', verifySuccess: 'success' };
+
+  async function arrive(answer: ((req: { url: string }) => { statusCode: number; body: unknown }) | null) {
+    const app = createTestApp();
+    app.platform.storage.set(StorageKeys.setUserData, { account: 'a', sessionId: 's' });
+    app.platform.storage.set(StorageKeys.URLfile, { fileName, filePath });
+    app.platform.files.put(filePath, '%PDF-1.7');
+    if (answer) app.platform.server.on('POST', 'pdfVerify/uploadPDF', answer);
+    else app.platform.server.fail('POST', 'pdfVerify/uploadPDF');
+    const unit = new IndexPage(app.ctx);
+    unit.load({ fileName: encodeURIComponent(fileName) });
+    await unit.incoming;
+    await settle();
+    unit.destroyed();
+    return { ...app, unit };
+  }
+
+  it('uploads the file alone with its name in the query, deletes the copy and shows the panel', async () => {
+    const { platform, unit } = await arrive(() => ({ statusCode: 200, body: { code: 'Success', data: result } }));
+    const req = platform.server.last('pdfVerify/uploadPDF');
+    expect(req?.url).toBe(`/service/pdfVerify/uploadPDF?fileName=${encodeURIComponent(fileName)}`);
+    expect(req?.header).toEqual({});
+    expect(req?.params).toEqual({});
+    expect(req?.upload).toEqual({ name: 'file', filePath, fileName });
+    expect(platform.files.removed).toEqual([filePath]);
+    expect(unit.panel.state).toMatchObject({ showTree: true, authCA: false, reportFile: 'r/9.pdf' });
+  });
+
+  it.each([
+    ['a message', { code: 'NotPdf', data: '仅支持PDF格式文件' }, '仅支持PDF格式文件'],
+    ['a failed verification', { code: 'Success', data: { ...result, verifySuccess: 'failed' } }, VERIFY_FAILED_TOAST],
+    ['no data', { code: 'Success' }, VERIFY_FAILED_TOAST],
+  ])('%s is a toast; the copy is deleted', async (_case, body, toast) => {
+    const { platform, unit } = await arrive(() => ({ statusCode: 200, body }));
+    expect(platform.dialogs.toasts).toEqual([{ title: toast, icon: 'none' }]);
+    expect(platform.files.removed).toEqual([filePath]);
+    expect(unit.panel.state.showTree).toBe(false);
+  });
+
+  it('the sign-in page opens the prompt, after the copy is deleted', async () => {
+    const { platform } = await arrive(() => ({ statusCode: 200, body: '<!doctype html><title>登录</title>' }));
+    expect(platform.files.removed).toEqual([filePath]);
+    expect(platform.dialogs.modals.map((m) => m.options.title)).toEqual(['未登录']);
+  });
+
+  it('an answer of another status is still read, and a body that is no answer shows nothing', async () => {
+    const { platform } = await arrive(() => ({ statusCode: 502, body: 'Bad gateway' }));
+    expect(platform.files.removed).toEqual([filePath]);
+    expect(platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('an upload without answer keeps the file and says 验签文件上传失败！', async () => {
+    const { platform } = await arrive(null);
+    expect(platform.dialogs.toasts).toEqual([{ title: UPLOAD_FAILED_TOAST, icon: 'none' }]);
+    expect(platform.files.removed).toEqual([]);
+  });
+});
+
+describe('module list for the verification home', () => {
+  it('is handed over only while the verification home is the tab shown', () => {
+    const shown = openShell();
+    expect(shown.unit.state.controlModels).toEqual(['100001', '100004', '100005', '100006']);
+    const other = openShell({ goUrl: 'my' });
+    expect(other.unit.state.controlModels).toBeNull();
+  });
+
+  it('without a list asks company/modelInfo when signed in, and a failure signs out', async () => {
+    const app = createTestApp();
+    app.ctx.client.authorization = 'VERINOOK_SESSION=abc';
+    app.platform.storage.set(StorageKeys.setUserData, { account: 'a', sessionId: 's' });
+    app.platform.server.answer('GET', 'msg/getById', { code: 'Success', data: { count: 0 } });
+    app.platform.server.on('GET', 'company/modelInfo', { statusCode: 500, body: { code: 'failed', msg: '' } });
+    const unit = new IndexPage(app.ctx);
+    unit.state.models = [];
+    unit.ready();
+    await settle(10);
+    expect(app.platform.dialogs.toasts).toContainEqual({ title: '获取公司授权模块失败', icon: 'error', position: 'bottom' });
+    expect(app.platform.storage.get(StorageKeys.setUserData)).toBe('');
+    expect(unit.showReportTab).toBe(false);
   });
 });

@@ -1,0 +1,55 @@
+/**
+ * Reading the answer of a verification upload. The same answer comes back for a file picked on
+ * the verification home and for a file opened with the app, so both read it here.
+ */
+
+/** The `data` of an answer whose checks have run. Fields beyond these are carried along. */
+export interface VerificationResult {
+  fileName?: string;
+  size?: number | string;
+  isInformation?: boolean | string;
+  verifyResult?: boolean | string;
+  authCA?: boolean | string;
+  expired?: boolean | string;
+  reportFile?: string;
+  verifySuccess?: string;
+  [extra: string]: unknown;
+}
+
+export type VerificationOutcome =
+  /** The service did not accept the session: it answered with its web sign-in page. */
+  | { kind: 'signIn' }
+  /** `data` is a message for the user. */
+  | { kind: 'message'; text: string }
+  /** The verification failed as a whole, or the answer carries no result at all. */
+  | { kind: 'failed' }
+  | { kind: 'result'; data: VerificationResult }
+  /** Not JSON and not the sign-in page: nothing to show. */
+  | { kind: 'unreadable' };
+
+export const SIGN_IN_PAGE_MARK = '<!doctype html>';
+export const VERIFY_FAILED_TOAST = '验签失败！所提交PDF是否已加密，或文件数字签名异常！';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Sorts an upload's answer body. An answer whose `data` is missing or is neither a text nor a
+ * record holds no outcome of the checks: it counts as a failed verification, never as a pass.
+ */
+export function readVerificationAnswer(body: string): VerificationOutcome {
+  if (body.includes(SIGN_IN_PAGE_MARK)) return { kind: 'signIn' };
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (!isRecord(answer)) return { kind: 'unreadable' };
+  const data = answer.data;
+  if (typeof data === 'string') return { kind: 'message', text: data };
+  if (!isRecord(data)) return { kind: 'failed' };
+  if (data.verifySuccess === 'failed') return { kind: 'failed' };
+  return { kind: 'result', data: data as VerificationResult };
+}
