@@ -95,6 +95,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sessions = new SessionService(repos, settings.sessions, now);
   const smsCodes = new SmsCodeService(repos, settings.sms, smsProviderFor(settings, options, now), now);
   const accountHooks = new AccountHooks();
+  // SMS code rows are only needed for their lifetime and the hourly limits; keep about a day of them.
+  const sweepCodes = () => repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
+  sweepCodes();
+  const sweeper = setInterval(sweepCodes, 3_600_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.decorate('settings', settings);
   app.decorate('clock', now);

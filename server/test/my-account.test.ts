@@ -176,7 +176,7 @@ describe('home shell, permissions and feedback', () => {
     expect(limited.body.msg).toBe('请求过于频繁，请稍后再试');
   });
 
-  it('serves the logo and the share page', async () => {
+  it('serves the logo, the share page and the legal pages', async () => {
     t = await startTestApp();
     const logo = await fetch(`${t.url}no/searchFile/logo.png`);
     expect(logo.headers.get('content-type')).toBe('image/png');
@@ -184,5 +184,10 @@ describe('home shell, permissions and feedback', () => {
     const share = await call(t.url, 'GET', 'api/appShare');
     expect(share.headers.get('content-type')).toMatch(/^text\/html/);
     expect(share.text).toContain('Verinook，验签一下，更安心');
+    for (const [page, title] of [['Agreement_cn.html', '用户协议'], ['PrivacyPolicy.html', '隐私政策']]) {
+      const res = await call(t.url, 'GET', `no/${page}`);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.text).toContain(title);
+    }
   });
 });

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { readFile } from 'node:fs/promises';
 
 const LOGO_URL = new URL('../../assets/logo.png', import.meta.url);
+/** Default agreement and policy pages, linked from the sign-in and registration screens. */
+const LEGAL_PAGES = ['Agreement_cn.html', 'PrivacyPolicy.html'] as const;
 
 const SHARE_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -35,9 +37,18 @@ const SHARE_PAGE = `<!doctype html>
 </html>
 `;
 
-/** The logo of the registration screen and the landing page behind the app's share link. */
+/** The logo of the registration screen, the landing page behind the app's share link, the legal pages. */
 const publicPages: FastifyPluginAsync = async (app) => {
   const logo = await readFile(LOGO_URL);
+
+  for (const name of LEGAL_PAGES) {
+    const page = await readFile(new URL(`../../static/${name}`, import.meta.url));
+    app.get(
+      `/no/${name}`,
+      { schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'text/html' }) } } },
+      async (_request, reply) => reply.type('text/html; charset=utf-8').send(page),
+    );
+  }
 
   app.get(
     '/no/searchFile/logo.png',
