@@ -4,12 +4,12 @@
  * leaves one readable line in `problems`.
  */
 import * as asn1js from 'asn1js';
-import { CertificateRevocationList, OtherRevocationInfoFormat, type SignedData, type SignerInfo } from 'pkijs';
+import type { SignerInfo } from 'pkijs';
 import type { TimeSource } from '../result.js';
 import type { CmsCheckInput, CmsCheckResult, HashName } from './api.js';
 import { digestBytes, SIGNATURE_OIDS } from './algorithms.js';
 import { OID } from './oids.js';
-import { encapsulatedContent, octets, parseSignedData } from './parse.js';
+import { encapsulatedContent, octets, parseSignedData, type ParsedCms } from './parse.js';
 import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent } from './signer-info.js';
 import { checkTimestampToken } from './timestamp.js';
 import { anchorIndex } from '../pki/anchors.js';
@@ -18,8 +18,6 @@ import { bytesEqual } from '../pki/bytes.js';
 import { evaluateTrust, type TrustContext } from '../pki/trust.js';
 import type { RevocationSources } from '../pki/revocation.js';
 import { httpFetchers } from '../fetch/http.js';
-
-const OID_RI_OCSP_RESPONSE = '1.3.6.1.5.5.7.16.2';
 
 const NOT_CHECKED = { status: 'not-checked', source: 'none' } as const;
 
@@ -44,25 +42,18 @@ function emptyResult(problems: readonly string[], partial: Partial<CmsCheckResul
   };
 }
 
-const der = (block: asn1js.AsnType): Uint8Array => new Uint8Array(block.toBER());
 
 /** OCSP responses and CRLs from the adbe-revocationInfoArchival signed attribute and the SignedData crls field. */
-function embeddedRevocation(signedData: SignedData, signerInfo: SignerInfo): RevocationSources {
-  const ocspResponses: Uint8Array[] = [];
-  const crls: Uint8Array[] = [];
+function embeddedRevocation(cms: ParsedCms, signerInfo: SignerInfo): RevocationSources {
+  const ocspResponses: Uint8Array[] = [...cms.ocspResponses];
+  const crls: Uint8Array[] = [...cms.crls];
   for (const value of attributeValues(signerInfo.signedAttrs?.attributes, OID.adbeRevocationInfoArchival)) {
     if (!(value instanceof asn1js.Sequence)) continue;
     for (const item of value.valueBlock.value) {
       const list = item instanceof asn1js.Constructed ? item.valueBlock.value[0] : undefined;
       if (!(list instanceof asn1js.Sequence)) continue;
       const target = item.idBlock.tagNumber === 0 ? crls : item.idBlock.tagNumber === 1 ? ocspResponses : null;
-      for (const entry of list.valueBlock.value) target?.push(der(entry));
-    }
-  }
-  for (const choice of signedData.crls ?? []) {
-    if (choice instanceof CertificateRevocationList) crls.push(der(choice.toSchema()));
-    else if (choice instanceof OtherRevocationInfoFormat && choice.otherRevInfoFormat === OID_RI_OCSP_RESPONSE) {
-      ocspResponses.push(der(choice.otherRevInfo as asn1js.AsnType));
+      for (const entry of list.valueBlock.value) target?.push(new Uint8Array(entry.valueBeforeDecodeView));
     }
   }
   return { ocspResponses, crls };
@@ -134,7 +125,7 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     keyUsage: signer.keyUsage ?? [],
     hasSignerCertificate: true,
   };
-  const embedded = embeddedRevocation(signedData, signerInfo);
+  const embedded = embeddedRevocation(parsed.cms, signerInfo);
   const context: TrustContext = {
     pool,
     anchors,

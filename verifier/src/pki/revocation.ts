@@ -6,7 +6,6 @@
 import * as asn1js from 'asn1js';
 import {
   BasicOCSPResponse,
-  CertificateRevocationList,
   OCSPRequest,
   OCSPResponse,
   Request,
@@ -22,7 +21,9 @@ import { DIGEST_OIDS, digestBytes } from '../cms/algorithms.js';
 import { OID } from '../cms/oids.js';
 import { parseCertificate, serialHex, type ParsedCertificate } from './certificate.js';
 import { isIssuedBy, signedBy } from './issued-by.js';
-import { bytesEqual } from './bytes.js';
+import { bytesEqual, toHex } from './bytes.js';
+import { children, readTime, readTlv, TAG, type Tlv } from './der.js';
+import { BoundedCache } from './cache.js';
 import { nameKey } from './names.js';
 
 export interface RevocationSources {
@@ -108,24 +109,96 @@ export function evaluateOcsp(der: Uint8Array, cert: ParsedCertificate, issuer: P
   return { answer: singleStatus(single) };
 }
 
-export function evaluateCrl(der: Uint8Array, cert: ParsedCertificate, issuer: ParsedCertificate): Evaluation {
-  let crl: CertificateRevocationList;
-  try {
-    crl = CertificateRevocationList.fromBER(der);
-  } catch {
-    return NONE;
+interface ParsedCrl {
+  readonly tbs: Uint8Array;
+  readonly signatureAlgorithm: AlgorithmIdentifier;
+  readonly signature: Uint8Array;
+  readonly issuerKey: string;
+  readonly thisUpdate: Date;
+  readonly nextUpdate?: Date;
+  /** Serial (hex) → revocation date. */
+  readonly revoked: ReadonlyMap<string, Date>;
+  /** Signature checks already made, by issuer certificate id. */
+  readonly signatureBy: Map<string, boolean>;
+}
+
+/** CRLs can hold many thousands of entries and one file repeats for every certificate it covers: parse once. */
+const crlCache = new BoundedCache<ParsedCrl | null>(32);
+
+const isTime = (t: Tlv): boolean => t.tag === TAG.utcTime || t.tag === TAG.generalizedTime;
+
+/**
+ * CertificateList, read with the small DER reader: the entry list of a large CRL would cost
+ * asn1js seconds. Only the small parts (algorithm, issuer name) go through asn1js.
+ */
+function readCrl(der: Uint8Array): ParsedCrl {
+  const outer = readTlv(der, 0);
+  const [tbsTlv, algTlv, sigTlv] = [...children(der, outer)];
+  if (!tbsTlv || !algTlv || !sigTlv || sigTlv.tag !== 0x03) throw new Error('not a CertificateList');
+  const fields = [...children(der, tbsTlv)];
+  let index = fields[0]?.tag === TAG.integer ? 1 : 0; // optional version
+  index += 1; // inner signature algorithm
+  const issuerTlv = fields[index++];
+  const thisTlv = fields[index++];
+  if (!issuerTlv || !thisTlv || !isTime(thisTlv)) throw new Error('CRL without issuer or thisUpdate');
+  let nextUpdate: Date | undefined;
+  const maybeNext = fields[index];
+  if (maybeNext && isTime(maybeNext)) {
+    nextUpdate = readTime(der, maybeNext);
+    index += 1;
   }
-  if (nameKey(crl.issuer) !== cert.issuerKey) return NONE;
+  const revoked = new Map<string, Date>();
+  const list = fields[index];
+  if (list && list.tag === TAG.sequence) {
+    for (const entry of children(der, list)) {
+      const [serial, date] = [...children(der, entry)];
+      if (!serial || serial.tag !== TAG.integer || !date || !isTime(date)) throw new Error('malformed CRL entry');
+      revoked.set(serialHex(der.subarray(serial.valueStart, serial.end)), readTime(der, date));
+    }
+  }
+  const slice = (t: Tlv): ArrayBuffer => der.slice(t.start, t.end).buffer;
+  return {
+    tbs: der.subarray(tbsTlv.start, tbsTlv.end),
+    signatureAlgorithm: AlgorithmIdentifier.fromBER(slice(algTlv)),
+    signature: der.subarray(sigTlv.valueStart + 1, sigTlv.end), // skip the unused-bits octet
+    issuerKey: nameKey(RelativeDistinguishedNames.fromBER(slice(issuerTlv))),
+    thisUpdate: readTime(der, thisTlv),
+    ...(nextUpdate ? { nextUpdate } : {}),
+    revoked,
+    signatureBy: new Map(),
+  };
+}
+
+function parseCrl(der: Uint8Array): ParsedCrl | null {
+  const key = toHex(digestBytes('SHA-256', der));
+  const cached = crlCache.get(key);
+  if (cached !== undefined) return cached;
+  let parsed: ParsedCrl | null;
+  try {
+    parsed = readCrl(der.slice());
+  } catch {
+    parsed = null;
+  }
+  return crlCache.set(key, parsed);
+}
+
+export function evaluateCrl(der: Uint8Array, cert: ParsedCertificate, issuer: ParsedCertificate): Evaluation {
+  const parsed = parseCrl(der);
+  if (!parsed) return NONE;
+  if (parsed.issuerKey !== cert.issuerKey) return NONE;
   if (issuer.keyUsage && !issuer.keyUsage.includes('cRLSign')) {
     return { answer: null, problem: `CRL 签发者 "${issuer.subject}" 的密钥用法不含 cRLSign` };
   }
-  if (!signedBy(issuer, crl.signatureAlgorithm, crl.tbsView, crl.signatureValue.valueBlock.valueHexView)) {
-    return { answer: null, problem: `证书 "${cert.subject}" 的 CRL 签名无效` };
+  let signatureOk = parsed.signatureBy.get(issuer.id);
+  if (signatureOk === undefined) {
+    signatureOk = signedBy(issuer, parsed.signatureAlgorithm, parsed.tbs, parsed.signature);
+    parsed.signatureBy.set(issuer.id, signatureOk);
   }
-  const window = { source: 'crl' as const, thisUpdate: crl.thisUpdate.value, ...(crl.nextUpdate ? { nextUpdate: crl.nextUpdate.value } : {}) };
-  const entry = (crl.revokedCertificates ?? []).find((r) => serialHex(r.userCertificate.valueBlock.valueHexView) === cert.serial);
-  if (!entry) return { answer: { status: 'good', ...window } };
-  return { answer: { status: 'revoked', ...window, revokedAt: entry.revocationDate.value } };
+  if (!signatureOk) return { answer: null, problem: `证书 "${cert.subject}" 的 CRL 签名无效` };
+  const window = { source: 'crl' as const, thisUpdate: parsed.thisUpdate, ...(parsed.nextUpdate ? { nextUpdate: parsed.nextUpdate } : {}) };
+  const revokedAt = parsed.revoked.get(cert.serial);
+  if (!revokedAt) return { answer: { status: 'good', ...window } };
+  return { answer: { status: 'revoked', ...window, revokedAt } };
 }
 
 /** A DER OCSPRequest for one certificate (SHA-1 CertID, as responders universally accept). */

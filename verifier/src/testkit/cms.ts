@@ -113,7 +113,7 @@ function revocationArchival(info: NonNullable<CmsSignOptions['revocationInfo']>)
   const explicitList = (tag: number, items: readonly Uint8Array[]): asn1js.Constructed =>
     new asn1js.Constructed({
       idBlock: { tagClass: 3, tagNumber: tag },
-      value: [new asn1js.Sequence({ value: items.map((der) => asn1js.fromBER(buf(der)).result) })],
+      value: [new asn1js.Sequence({ value: items.map((der) => asn1js.fromBER(buf(der), { maxNodes: Number.MAX_SAFE_INTEGER }).result) })],
     });
   if (info.crls?.length) parts.push(explicitList(0, info.crls));
   if (info.ocsp?.length) parts.push(explicitList(1, info.ocsp));

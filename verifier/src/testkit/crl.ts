@@ -27,13 +27,10 @@ function serialInteger(serial: TestEntity | string): asn1js.Integer {
 
 const crlTime = (date: Date): Time => new Time({ type: date.getUTCFullYear() < 2050 ? 0 : 1, value: date });
 
-/** The TBSCertList DER (encodeTBS is protected in pkijs's typings; the full encoding holds it first). */
+/** The TBSCertList DER (pkijs's typings mark encodeTBS protected; it is what its own sign() uses). */
 function tbsOf(crl: CertificateRevocationList): Uint8Array {
-  const whole = asn1js.fromBER(crl.toSchema(true).toBER());
-  const seq = whole.result as asn1js.Sequence;
-  const tbs = seq.valueBlock.value[0];
-  if (!tbs) throw new Error('CRL without TBS');
-  return new Uint8Array(tbs.toBER());
+  const encoder = crl as unknown as { encodeTBS(): asn1js.Sequence };
+  return new Uint8Array(encoder.encodeTBS().toBER());
 }
 
 export function createCrl(options: CrlOptions): Uint8Array {
@@ -58,10 +55,17 @@ export function createCrl(options: CrlOptions): Uint8Array {
         }
       : {}),
   });
-  crl.signatureAlgorithm = algorithm;
-  crl.tbsView = tbsOf(crl);
-  const signature = signBytes(options.issuer.privateKey, options.issuer.keySpec, hash, crl.tbsView);
-  crl.signatureValue = new asn1js.BitString({ valueHex: signature.slice().buffer });
-  return new Uint8Array(crl.toSchema().toBER());
+  const tbs = tbsOf(crl);
+  const signature = signBytes(options.issuer.privateKey, options.issuer.keySpec, hash, tbs);
+  // Assembled by hand: pkijs's toSchema re-parses the TBS with asn1js's default node limit, which
+  // a CRL of a few thousand entries exceeds.
+  const whole = new asn1js.Sequence({
+    value: [
+      asn1js.fromBER(tbs, { maxNodes: Number.MAX_SAFE_INTEGER }).result,
+      algorithm.toSchema(),
+      new asn1js.BitString({ valueHex: signature.slice().buffer }),
+    ],
+  });
+  return new Uint8Array(whole.toBER());
 }
 

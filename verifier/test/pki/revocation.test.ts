@@ -116,6 +116,29 @@ describe('revocation', () => {
   });
 
   it.each([
+    ['in the /DSS', false],
+    ['in the adbe-revocationInfoArchival attribute', true],
+  ])('a CRL of thousands of entries (past the ASN.1 library default node limit) is read %s', async (_where, embedded) => {
+    const pki = await testPki();
+    const entries = Array.from({ length: 4000 }, (_, i) => ({ serial: (0x200000 + i).toString(16), date: NOW }));
+    const big = createCrl({
+      issuer: pki.intermediate,
+      revoked: [...entries, { serial: pki.revokedSigner, date: pki.revokedAt }],
+      thisUpdate: NOW,
+      nextUpdate: new Date(NOW.getTime() + 7 * DAY),
+    });
+    const der = await createCmsSignature({
+      signer: pki.revokedSigner,
+      content: CONTENT,
+      chain: pki.chain,
+      signingTime: NOW,
+      ...(embedded ? { revocationInfo: { crls: [big] } } : {}),
+    });
+    const result = await check(der, embedded ? {} : { material: material({ crls: [big] }) });
+    expect(result.revocation).toMatchObject({ status: 'revoked', source: 'crl', revokedAt: pki.revokedAt.toISOString() });
+  });
+
+  it.each([
     ['proven by a time-stamp: the signature stands', true, true],
     ['only claimed by the signer: not trusted', false, false],
   ])('revoked after the signing time, %s', async (_name, stamped, trusted) => {
