@@ -58,6 +58,7 @@ function usageError(io: CliIo, message: string): number {
 /** Checks every path named on the command line; true when the target is a folder. */
 async function checkPaths(options: CliOptions): Promise<boolean> {
   const target = await readable(options.target, '文件或文件夹');
+  if (!target.isFile() && !target.isDirectory()) throw new UsageError(`不是普通文件或文件夹：${options.target}`);
   if (options.trustDir !== undefined) {
     const trust = await readable(options.trustDir, '信任证书文件夹');
     if (!trust.isDirectory()) throw new UsageError(`--trust 需要一个文件夹：${options.trustDir}`);

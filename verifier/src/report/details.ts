@@ -59,8 +59,7 @@ function chainLines(chain: readonly ChainEntry[], timeZone: string): string[] {
   if (chain.length === 0) return ['无'];
   return chain.flatMap((entry, i) => [
     `${i + 1}. ${entry.subject}${entry.isTrustAnchor ? '（信任锚）' : ''}`,
-    `    颁发者：${entry.issuer}`,
-    `    序列号：${entry.serial}`,
+    `    颁发者：${entry.issuer}；序列号：${entry.serial}`,
     `    有效期：${formatTime(entry.notBefore, timeZone)} 至 ${formatTime(entry.notAfter, timeZone)}`,
   ]);
 }

@@ -170,7 +170,7 @@ function writeSignature(
 ): void {
   const number = all.slice(0, index + 1).filter((s) => s.kind === signature.kind).length;
   const ok = signature.intact && !signature.modifiedAfter && signature.trusted && signature.withinValidity;
-  sectionTitle(flow, `${KIND_TEXT[signature.kind]} ${number}：${signature.signer || signature.field}`, 110);
+  sectionTitle(flow, `${KIND_TEXT[signature.kind]} ${number}：${signature.signer || signature.field}`, 80);
   const badge = ok ? '本签章检测通过' : '本签章检测未通过';
   flow.ensure(16);
   flow.mark(ok, flow.left, flow.y + 2, 11);
