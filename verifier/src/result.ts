@@ -80,4 +80,6 @@ export interface VerificationResult {
   readonly verifySuccess: VerifySuccess;
   readonly reason?: string;
   readonly signatures: readonly SignatureResult[];
+  /** Where the cross-reference data was wrong and objects had to be located by scanning. */
+  readonly repairs?: readonly string[];
 }

@@ -78,7 +78,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   const latest = reader.latest;
   const found = await findSignatures(reader, latest);
   if (found.length === 0) {
-    return { fileName, size: 0, isInformation: false, verifyResult: false, authCA: false, expired: false, verifySuccess: 'success', signatures: [] };
+    return summarise(fileName, [], false, reader.repairs);
   }
   const ends = await revisionEnds(reader);
   const material = await readDss(reader, latest);
@@ -111,7 +111,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     if (typeof cms === 'object' && cms?.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
     signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
   }
-  return summarise(fileName, signatures, bound);
+  return summarise(fileName, signatures, bound, reader.repairs);
 }
 
 async function runCms(
@@ -174,7 +174,8 @@ function signatureResult(
       }
     }
   }
-  if (repairs.length > 0) {
+  // Bytes the signature covers are what they are; after them, a repaired file proves nothing.
+  if (repairs.length > 0 && !coverage.coversWholeDocument) {
     modifiedAfter = true;
     problems.push(`文件结构损坏，无法确认签名后未被修改（${repairs[0] ?? ''}）`);
   }
@@ -204,7 +205,7 @@ function signatureResult(
   };
 }
 
-function summarise(fileName: string, signatures: readonly SignatureResult[], bound: boolean): VerificationResult {
+function summarise(fileName: string, signatures: readonly SignatureResult[], bound: boolean, repairs: readonly string[]): VerificationResult {
   const approval = signatures.filter((s) => s.kind === 'signature');
   const any = approval.length > 0;
   return {
@@ -216,5 +217,6 @@ function summarise(fileName: string, signatures: readonly SignatureResult[], bou
     expired: any && approval.every((s) => s.withinValidity),
     verifySuccess: 'success',
     signatures,
+    ...(repairs.length > 0 ? { repairs: [...repairs] } : {}),
   };
 }

@@ -137,3 +137,9 @@ export function objectStream(objects: Objects): string {
   const head = `${header.join(' ')}\n`;
   return flateStream(`/Type /ObjStm /N ${entries.length} /First ${head.length}`, head + bodies.join('\n') + '\n');
 }
+
+/** Moves the cross-reference entry of object `num` (in every section) by `by` bytes. */
+export function shiftXrefEntry(bytes: Uint8Array, num: number, by: number): Uint8Array {
+  const text = new TextDecoder('latin1').decode(bytes);
+  return latin1(text.replace(new RegExp(`\\n${num} 1\\n(\\d{10}) 00000 n`, 'g'), (_, at: string) => `\n${num} 1\n${String(Number(at) + by).padStart(10, '0')} 00000 n`));
+}

@@ -3,7 +3,7 @@ import { Deadline, LimitExceededError, resolveLimits } from '../../src/limits.js
 import { PdfDict, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { MemorySource } from '../../src/pdf/source.js';
-import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, stream } from './build.js';
+import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, shiftXrefEntry, stream } from './build.js';
 
 async function open(bytes: Uint8Array, limits = resolveLimits()): Promise<PdfReader> {
   return PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
@@ -90,11 +90,8 @@ describe('PdfReader', () => {
   });
 
   it('locates an object by scanning when its table entry is wrong, and records the repair', async () => {
-    const good = new TextDecoder('latin1').decode(onePage());
-    const broken = latin1(good.replace(/^(\d{10}) 00000 n \n(?=[\s\S]*trailer)/m, (_, at: string) => `${String(Number(at) + 3).padStart(10, '0')} 00000 n \n`));
-    const reader = await open(broken);
-    const catalog = await reader.object(1, 0);
-    expect(catalog).toBeInstanceOf(PdfDict);
+    const reader = await open(shiftXrefEntry(onePage(), 1, 3));
+    expect(await reader.object(1, 0)).toBeInstanceOf(PdfDict);
     expect(reader.repairs).toHaveLength(1);
   });
 

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { verifyPdf } from '../../src/index.js';
 import { fixturePath, testAnchors } from '../fixtures/load.js';
-import { latin1, onePage } from '../pdf/build.js';
+import { createCmsSignature, createTestPki, signPdf } from '../../src/testkit/index.js';
+import { ONE_PAGE, appendRevision, latin1, onePage, shiftXrefEntry } from '../pdf/build.js';
 
 const verify = (file: string): ReturnType<typeof verifyPdf> => verifyPdf(fixturePath(file), { anchors: testAnchors });
 
@@ -105,6 +106,31 @@ describe('verifyPdf results', () => {
   it('stops at the time budget instead of running on', async () => {
     const result = await verifyPdf(fixturePath('valid-single.pdf'), { anchors: testAnchors, timeBudgetMs: -1 });
     expect(result).toMatchObject({ verifySuccess: 'failed', reason: '文件处理超时，无法完成验证' });
+  });
+});
+
+describe('verifyPdf on files with a wrong cross-reference entry', () => {
+  const pki = createTestPki();
+  const sign = async (pdf: Uint8Array): Promise<Uint8Array> => {
+    const { signer, chain, now } = await pki;
+    return signPdf(pdf, { signingTime: now, signer: (req) => createCmsSignature({ signer, covered: req.covered, subFilter: req.subFilter, signingTime: req.signingTime, chain }) });
+  };
+
+  it('vouches for a signature over the whole repaired file, and says objects were located by scanning', async () => {
+    const signed = await sign(shiftXrefEntry(onePage(), 2, 2));
+    const result = await verifyPdf(signed, { anchors: { certificates: [(await pki).root.certificate] } });
+    expect(result.verifyResult).toBe(true);
+    expect(result.repairs).toHaveLength(1);
+  });
+
+  it('does not vouch for what follows a signature once the file needed repair', async () => {
+    const signed = await sign(onePage());
+    // An unchanged rewrite of the page content whose new entry is off by two bytes.
+    const update = appendRevision(signed, { objects: { 4: ONE_PAGE[4] as string }, trailer: '/Root 1 0 R' });
+    const later = new Uint8Array(Buffer.concat([signed, shiftXrefEntry(update.subarray(signed.length), 4, 2)]));
+    const result = await verifyPdf(later, { anchors: { certificates: [(await pki).root.certificate] } });
+    expect(result.signatures[0]).toMatchObject({ intact: true, modifiedAfter: true });
+    expect(result.signatures[0]?.problems.join()).toContain('无法确认签名后未被修改');
   });
 });
 
