@@ -62,8 +62,8 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     return true;
   };
 
-  /** Gives every object reached from `value` the role chosen by `roleFor`. */
-  const walk = async (value: PdfValue | undefined, role: Role, depth: number, skip?: ReadonlySet<string>): Promise<void> => {
+  /** Gives every object reached from `value` the role (refined per key by `childRole`). */
+  const walk = async (value: PdfValue | undefined, role: Role, depth: number): Promise<void> => {
     if (value === undefined || depth > reader.limits.maxDepth) return;
     let resolved: PdfValue = value;
     if (value instanceof PdfRef) {
@@ -77,10 +77,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     }
     const dict = resolved instanceof PdfStream ? resolved.dict : resolved instanceof PdfDict ? resolved : null;
     if (!dict) return;
-    for (const [key, item] of dict.entries) {
-      if (skip?.has(key)) continue;
-      await walk(item, childRole(role, key), depth + 1);
-    }
+    for (const [key, item] of dict.entries) await walk(item, childRole(role, key), depth + 1);
   };
 
   if (catalogRef) claim(catalogRef, { kind: 'catalog', page: null });

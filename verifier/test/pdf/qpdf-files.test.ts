@@ -1,3 +1,4 @@
+/** Files written by qpdf: encrypted by the standard security handler, and linearised. */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { pageRefs } from '../../src/pdf/pages.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { MemorySource } from '../../src/pdf/source.js';
 import { verifyPdf } from '../../src/verify.js';
-import { onePage } from './build.js';
+import { appendRevision, onePage } from './build.js';
 
 function hasQpdf(): boolean {
   try {
@@ -56,5 +57,28 @@ describe.skipIf(!hasQpdf())('standard security handler', () => {
     const result = await verifyPdf(encrypt('secret', ['256']));
     expect(result.verifySuccess).toBe('failed');
     expect(result.reason).toContain('密码');
+  });
+});
+
+describe.skipIf(!hasQpdf())('linearised files', () => {
+  it('reads the first-page and main cross-reference sections as one revision, and an update on top as the next', async () => {
+    const input = join(dir, 'plain-lin.pdf');
+    const output = join(dir, 'linearised.pdf');
+    writeFileSync(input, onePage());
+    execFileSync('qpdf', ['--linearize', input, output]);
+    const linearised = new Uint8Array(readFileSync(output));
+    const limits = resolveLimits();
+    const root = /\/Root (\d+ \d+ R)/.exec(new TextDecoder('latin1').decode(linearised))?.[1] ?? '';
+    const updated = appendRevision(linearised, { objects: { 99: '(later)' }, trailer: `/Root ${root}` });
+    for (const [bytes, revisions] of [
+      [linearised, 1],
+      [updated, 2],
+    ] as const) {
+      const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+      expect(reader.revisions).toHaveLength(revisions);
+      expect(reader.revisions[0]?.end).toBeGreaterThan(linearised.length - 8);
+      expect(reader.repairs).toEqual([]);
+      expect(await pageRefs(reader, reader.latest)).toHaveLength(1);
+    }
   });
 });
