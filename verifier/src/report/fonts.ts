@@ -1,15 +1,18 @@
 /**
  * The report's Simplified Chinese font (Noto Sans Hans, OpenType/CFF) comes with the
- * @embedpdf/fonts-sc package, so a fresh install can always write reports. The files are read once
- * per process; pdfkit embeds only the glyphs a report uses.
+ * @embedpdf/fonts-sc package, so a fresh install can always write reports. The fonts are read and
+ * parsed once per process (or worker thread) and shared by every report: parsing the CFF tables
+ * again for each report would cost more than writing the report itself. pdfkit embeds only the
+ * glyphs a report uses.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { create, type Font } from 'fontkit';
 
 export interface ReportFonts {
-  readonly regular: Buffer;
-  readonly bold: Buffer;
+  readonly regular: Font;
+  readonly bold: Font;
 }
 
 let loading: Promise<ReportFonts> | null = null;
@@ -20,12 +23,18 @@ function fontFolder(): string {
   return join(dirname(entry), '..', 'fonts');
 }
 
+async function loadFont(path: string): Promise<Font> {
+  const font = create(new Uint8Array(await readFile(path)));
+  if (!('layout' in font)) throw new Error(`${path} is a font collection, not a single font`);
+  return font;
+}
+
 export function loadReportFonts(): Promise<ReportFonts> {
   loading ??= (async () => {
     const folder = fontFolder();
     const [regular, bold] = await Promise.all([
-      readFile(join(folder, 'NotoSansHans-Regular.otf')),
-      readFile(join(folder, 'NotoSansHans-Bold.otf')),
+      loadFont(join(folder, 'NotoSansHans-Regular.otf')),
+      loadFont(join(folder, 'NotoSansHans-Bold.otf')),
     ]);
     return { regular, bold };
   })();

@@ -4,6 +4,7 @@
  * by the page edge. Every page gets the brand bar; page numbers are added when the flow closes.
  */
 import type PDFDocument from 'pdfkit';
+import type { Font } from 'fontkit';
 import type { ReportFonts } from './fonts.js';
 
 type Doc = InstanceType<typeof PDFDocument>;
@@ -47,8 +48,8 @@ export class PageFlow {
     fonts: ReportFonts,
     private readonly runningHead: string,
   ) {
-    doc.registerFont('regular', fonts.regular);
-    doc.registerFont('bold', fonts.bold);
+    doc.registerFont('regular', fontSource(fonts.regular));
+    doc.registerFont('bold', fontSource(fonts.bold));
     this.decoratePage(true);
   }
 
@@ -159,6 +160,14 @@ export class PageFlow {
 
 export function pageOptions(): { size: string; margins: typeof MARGIN } {
   return { size: 'A4', margins: MARGIN };
+}
+
+/**
+ * pdfkit takes an already parsed fontkit font (it checks for `layout`), which lets every report
+ * share one parse; its typings list only files and bytes.
+ */
+function fontSource(font: Font): PDFKit.Mixins.PDFFontSource {
+  return font as unknown as PDFKit.Mixins.PDFFontSource;
 }
 
 function clip(text: string): string {

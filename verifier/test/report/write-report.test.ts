@@ -65,6 +65,13 @@ describe.skipIf(!hasPdftotext)('report text as poppler extracts it', () => {
     expect(text).not.toContain('已扫描到CA证书');
   });
 
+  it('writes concurrent reports independently though they share the parsed font', async () => {
+    const [first, second] = await Promise.all([writeReport(twoSignatures, { verifiedAt }), writeReport(unsigned, { verifiedAt })]);
+    expect(squash(pdftotext(first))).toContain('采购合同-2026.pdf');
+    expect(squash(pdftotext(second))).toContain('未签名的通知.pdf');
+    expect(squash(pdftotext(second))).not.toContain('采购合同');
+  });
+
   it('breaks long content over pages without losing a line', async () => {
     const problems = Array.from({ length: 120 }, (_, i) => `问题第 ${i + 1} 条：证书链中的证书不可用`);
     const many: VerificationResult = { ...twoSignatures, signatures: [{ ...badSignature, problems }, goodSignature] };
