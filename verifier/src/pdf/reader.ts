@@ -117,7 +117,7 @@ export class PdfReader {
       }
       let end = 0;
       for (const section of group) end = Math.max(end, await this.endOfRevision(section.offset));
-      revisions.push({ index: revisions.length, kind: newest.kind, entries, trailer: newest.trailer, end });
+      revisions.push({ index: revisions.length, kind: newest.kind, entries, trailer: inheritTrailer(newest.trailer, revisions[revisions.length - 1]?.trailer), end });
     }
     return revisions;
   }
@@ -392,4 +392,17 @@ export class PdfReader {
       return null;
     }
   }
+}
+
+const INHERITED_TRAILER_KEYS = ['Root', 'Info', 'Encrypt', 'ID'];
+
+/** An update's trailer that leaves out /Root (and the like) keeps the previous revision's. */
+function inheritTrailer(trailer: PdfDict, previous: PdfDict | undefined): PdfDict {
+  if (!previous || INHERITED_TRAILER_KEYS.every((key) => trailer.has(key) || !previous.has(key))) return trailer;
+  const entries = new Map(trailer.entries);
+  for (const key of INHERITED_TRAILER_KEYS) {
+    const value = previous.get(key);
+    if (!entries.has(key) && value !== undefined) entries.set(key, value);
+  }
+  return new PdfDict(entries);
 }

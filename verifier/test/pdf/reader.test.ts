@@ -77,6 +77,11 @@ describe('PdfReader', () => {
     expect(reader.locate(3, 1)?.revision).toBe(0);
   });
 
+  it('keeps the previous /Root for an update whose trailer leaves it out', async () => {
+    const reader = await open(appendRevision(onePage(), { objects: { 9: '(extra)' } }));
+    expect(reader.revisions[1]?.trailer.get('Root')).toEqual(reader.revisions[0]?.trailer.get('Root'));
+  });
+
   it('does not loop on a circular /Prev, and says the file was repaired', async () => {
     const base = onePage();
     const update = appendRevision(base, { objects: { 4: stream('', 'BT (Later) Tj ET') }, trailer: '/Root 1 0 R' });
