@@ -98,7 +98,8 @@ async function catalogRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Pr
     else if (key === 'AcroForm') {
       const before = await ctx.reader.resolveDict(older.get(key), ctx.older);
       const after = await ctx.reader.resolveDict(newer.get(key), ctx.newer);
-      if (before && after && !(older.get(key) instanceof PdfRef)) await acroFormRule(ctx, before, after);
+      // A form moved to a new object is judged by what it holds.
+      if (before && after) await acroFormRule(ctx, before, after);
       else if (!before && after) ctx.log.decide(ctx.permissions.signing, '新增表单', '新增表单（认证签名不允许）');
       else ctx.log.deny('表单被替换');
     } else if (key === 'Perms') ctx.log.deny('签名权限设置被更改');
@@ -235,7 +236,10 @@ async function pageRule(ctx: RuleContext, page: number | null, older: PdfDict, n
       const appended = isArray(after) && (!isArray(before) || after.length > before.length);
       ctx.log.deny(`${label}内容被更改${appended ? '（追加了新的内容流）' : ''}`);
     } else if (key === 'Resources') {
-      ctx.log.deny(`${label}资源被更改`);
+      const before = await ctx.reader.resolve(older.get(key), ctx.older);
+      const after = await ctx.reader.resolve(newer.get(key), ctx.newer);
+      // The same resources written again as a new object change nothing.
+      if (!sameValue(before, after)) ctx.log.deny(`${label}资源被更改`);
     } else if (PAGE_GEOMETRY.has(key)) {
       ctx.log.deny(`${label}尺寸或方向被更改`);
     } else if (key === 'Parent') {

@@ -63,6 +63,7 @@ describe('reviewRevision: permitted changes', () => {
     ['a document time-stamp at P=1', sigField(timestamp), certified(1), /新增文档时间戳/],
     ['validation data at P=1', { 1: catalog(`${PERMS} /DSS 30 0 R`), 30: '<< /Certs [31 0 R] >>', 31: stream('', '0') }, certified(1), /DSS/],
     ['an identical rewrite of the page', { 3: PAGE }, {}, /^$/],
+    ['the form and the page resources copied to new objects', { 1: '<< /Type /Catalog /Pages 2 0 R /AcroForm 30 0 R >>', 30: '<< /Fields [8 0 R] /SigFlags 3 >>', 3: PAGE.replace('/Resources << /Font << /F1 6 0 R >> >>', '/Resources 31 0 R'), 31: '<< /Font << /F1 6 0 R >> >>' }, {}, /^$/],
     ['document information updated', { 11: '<< /Producer (signer 2) >>' }, { 11: '<< /Producer (signer 1) >>' }, /更新文档信息/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { allowed, denied } = await review(update, baseExtra);
