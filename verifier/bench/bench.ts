@@ -14,7 +14,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPdf } from '../src/index.js';
 import { createBasePdf, createFixtureKit, FIXTURE_NOW, signPdf, writeLargePdf } from '../src/testkit/index.js';
-import { appendSignatures, looksLikeLargeFile } from './extra-signatures.js';
 import { median, medianOfRuns, runTimed, timeAsync } from './measure.js';
 
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 500);
@@ -118,14 +117,12 @@ async function main(): Promise<void> {
 
     log(`large file: writing ${LARGE_MB} MB with ${LARGE_SIGNATURES} signatures…`);
     const large = join(work, 'large.pdf');
-    await writeLargePdf({ path: large, targetBytes: LARGE_MB * 2 ** 20, sign: { signer, signingTime: FIXTURE_NOW } });
-    let signatures = 1;
-    if (await looksLikeLargeFile(large)) {
-      await appendSignatures(large, LARGE_SIGNATURES - 1, signer, FIXTURE_NOW);
-      signatures = LARGE_SIGNATURES;
-    } else {
-      log('  warning: unexpected large-file layout, keeping its single signature');
-    }
+    const written = await writeLargePdf({
+      path: large,
+      targetBytes: LARGE_MB * 2 ** 20,
+      sign: { signer, signingTime: FIXTURE_NOW, count: LARGE_SIGNATURES },
+    });
+    const signatures = written.byteRanges.length;
     const largeSize = (await stat(large)).size;
 
     log('large file: sha256sum, then verifyPdf in a child process…');
