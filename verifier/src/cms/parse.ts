@@ -1,7 +1,8 @@
 /** Reading a CMS SignedData from a signature's /Contents: bounded, zero padding tolerated, nothing else. */
 import * as asn1js from 'asn1js';
-import { ContentInfo, SignedData } from 'pkijs';
+import { ContentInfo, EncapsulatedContentInfo, SignerInfo } from 'pkijs';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
+import { children, readTlv, TAG, type Tlv } from '../pki/der.js';
 import { OID } from './oids.js';
 
 /** Far above any real signature (tens of KB, a few MB with embedded CRLs). */
@@ -13,8 +14,15 @@ export const MAX_CMS_BYTES = 32 * 1024 * 1024;
  */
 export const BER_LIMITS = { maxNodes: 4_000_000, maxContentLength: MAX_CMS_BYTES, maxDepth: 64 } as const;
 
+/** The parts of a SignedData this layer reads (the certificate and CRL sets come out separately). */
+export interface SignedDataParts {
+  readonly version: number;
+  readonly encapContentInfo: EncapsulatedContentInfo;
+  readonly signerInfos: readonly SignerInfo[];
+}
+
 export interface ParsedCms {
-  readonly signedData: SignedData;
+  readonly signedData: SignedDataParts;
   /** Certificates in the SignedData's certificate set (unreadable ones dropped). */
   readonly certificates: readonly ParsedCertificate[];
   /** The SignedData's revocation choices: CRLs and (id-ri-ocsp-response) OCSP responses, DER. */
@@ -27,6 +35,9 @@ export type CmsParse = { readonly ok: true; readonly cms: ParsedCms } | { readon
 export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsParse {
   if (bytes.byteLength === 0) return { ok: false, reason: `${what}为空` };
   if (bytes.byteLength > MAX_CMS_BYTES) return { ok: false, reason: `${what}过大 (${bytes.byteLength} 字节)` };
+  const fast = parseDerSignedData(bytes, what);
+  if (fast) return fast;
+  // BER (indefinite lengths) or something odd: the general asn1js path decides.
   let parsed: ReturnType<typeof asn1js.fromBER>;
   try {
     parsed = asn1js.fromBER(bytes, BER_LIMITS);
@@ -37,7 +48,7 @@ export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsPa
   if (parsed.offset === -1 || parsed.result.error) return { ok: false, reason: `${what}不是有效的 DER/BER 编码` };
   const trailing = bytes.subarray(parsed.offset);
   if (trailing.some((b) => b !== 0)) return { ok: false, reason: `${what}之后还有非零数据` };
-  let signedData: SignedData;
+  let signedData: SignedDataParts;
   let certificateDers: Uint8Array[];
   let revocation: { crls: Uint8Array[]; ocspResponses: Uint8Array[] };
   try {
@@ -45,7 +56,7 @@ export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsPa
     if (info.contentType !== OID.signedData) return { ok: false, reason: `${what}不是 CMS SignedData (内容类型 ${info.contentType})` };
     certificateDers = detachField(info.content, 0).filter((c) => c instanceof asn1js.Sequence).map(original);
     revocation = revocationChoices(detachField(info.content, 1));
-    signedData = new SignedData({ schema: info.content });
+    signedData = readSignedData(info.content);
   } catch (error) {
     return { ok: false, reason: `${what}无法解析为 CMS SignedData: ${error instanceof Error ? error.message : String(error)}` };
   }
@@ -73,6 +84,31 @@ function detachField(signedData: unknown, tag: number): asn1js.AsnType[] {
   return field.valueBlock.value;
 }
 
+/**
+ * SignedData ::= SEQUENCE { version, digestAlgorithms SET, encapContentInfo, [0] certificates,
+ * [1] crls, signerInfos SET }, read field by field: pkijs's SignedData schema (with every
+ * certificate and attribute-certificate variant) costs milliseconds just to build, per signature.
+ */
+function readSignedData(content: unknown): SignedDataParts {
+  if (!(content instanceof asn1js.Sequence)) throw new Error('SignedData is not a SEQUENCE');
+  const [version, digestAlgorithms, encap, ...rest] = content.valueBlock.value;
+  const signerInfos = rest[rest.length - 1];
+  if (
+    !(version instanceof asn1js.Integer) ||
+    !(digestAlgorithms instanceof asn1js.Set) ||
+    !(encap instanceof asn1js.Sequence) ||
+    !(signerInfos instanceof asn1js.Set) ||
+    rest.length !== 1
+  ) {
+    throw new Error('SignedData fields are not as expected');
+  }
+  return {
+    version: version.valueBlock.valueDec,
+    encapContentInfo: new EncapsulatedContentInfo({ schema: encap }),
+    signerInfos: signerInfos.valueBlock.value.map((info) => new SignerInfo({ schema: info })),
+  };
+}
+
 function revocationChoices(choices: readonly asn1js.AsnType[]): { crls: Uint8Array[]; ocspResponses: Uint8Array[] } {
   const crls: Uint8Array[] = [];
   const ocspResponses: Uint8Array[] = [];
@@ -88,6 +124,71 @@ function revocationChoices(choices: readonly asn1js.AsnType[]): { crls: Uint8Arr
   return { crls, ocspResponses };
 }
 
+const encodedOid = (oid: string): Uint8Array => new Uint8Array(new asn1js.ObjectIdentifier({ value: oid }).toBER());
+const SIGNED_DATA_OID = encodedOid(OID.signedData);
+const RI_OCSP_OID = encodedOid(OID_RI_OCSP_RESPONSE);
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a).equals(Buffer.from(b));
+
+function asn1Of(bytes: Uint8Array, tlv: Tlv): asn1js.AsnType {
+  const parsed = asn1js.fromBER(bytes.subarray(tlv.start, tlv.end), BER_LIMITS);
+  if (parsed.offset === -1) throw new Error(parsed.result.error || 'unreadable ASN.1');
+  return parsed.result;
+}
+
+/**
+ * The usual case, DER with definite lengths, split with the small DER reader: asn1js (which builds
+ * an object per node) then sees only the content info and the signer infos, never the certificate
+ * and CRL sets. Returns null when the layout is not plain DER, so the general path can judge it.
+ */
+function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
+  let outer: Tlv;
+  let fields: Tlv[];
+  try {
+    outer = readTlv(bytes, 0);
+    const [oid, explicit] = [...children(bytes, outer)];
+    if (!oid || !explicit || explicit.tag !== 0xa0 || !sameBytes(bytes.subarray(oid.start, oid.end), SIGNED_DATA_OID)) return null;
+    const [content] = [...children(bytes, explicit)];
+    if (!content || content.tag !== TAG.sequence) return null;
+    fields = [...children(bytes, content)];
+  } catch {
+    return null;
+  }
+  if (bytes.subarray(outer.end).some((b) => b !== 0)) return { ok: false, reason: `${what}之后还有非零数据` };
+  const [version, digestAlgorithms, encap, ...rest] = fields;
+  const signerInfos = rest.pop();
+  if (!version || version.tag !== TAG.integer || digestAlgorithms?.tag !== 0x31 || encap?.tag !== TAG.sequence || signerInfos?.tag !== 0x31) {
+    return null;
+  }
+  const certs = rest.find((f) => f.tag === 0xa0);
+  const crls = rest.find((f) => f.tag === 0xa1);
+  if (rest.length !== Number(Boolean(certs)) + Number(Boolean(crls))) return null;
+  try {
+    const certificates = certs
+      ? [...children(bytes, certs)].filter((c) => c.tag === TAG.sequence).map((c) => bytes.slice(c.start, c.end))
+      : [];
+    const revocation = { crls: [] as Uint8Array[], ocspResponses: [] as Uint8Array[] };
+    for (const choice of crls ? children(bytes, crls) : []) {
+      if (choice.tag === TAG.sequence) revocation.crls.push(bytes.slice(choice.start, choice.end));
+      else if (choice.tag === 0xa1) {
+        const [format, info] = [...children(bytes, choice)];
+        if (format && info && sameBytes(bytes.subarray(format.start, format.end), RI_OCSP_OID)) {
+          revocation.ocspResponses.push(bytes.slice(info.start, info.end));
+        }
+      }
+    }
+    const versionBlock = asn1Of(bytes, version);
+    const signedData: SignedDataParts = {
+      version: versionBlock instanceof asn1js.Integer ? versionBlock.valueBlock.valueDec : -1,
+      encapContentInfo: new EncapsulatedContentInfo({ schema: asn1Of(bytes, encap) }),
+      signerInfos: [...children(bytes, signerInfos)].map((info) => new SignerInfo({ schema: asn1Of(bytes, info) })),
+    };
+    const parsedCerts = certificates.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
+    return { ok: true, cms: { signedData, certificates: parsedCerts, ...revocation } };
+  } catch (error) {
+    return { ok: false, reason: `${what}无法解析为 CMS SignedData: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
 /** The octets of an OCTET STRING, also when BER splits it into constructed chunks. */
 export function octets(value: asn1js.OctetString): Uint8Array {
   if (!value.valueBlock.isConstructed) return value.valueBlock.valueHexView;
@@ -96,7 +197,7 @@ export function octets(value: asn1js.OctetString): Uint8Array {
 }
 
 /** The encapsulated content, or null for detached signatures. */
-export function encapsulatedContent(signedData: SignedData): Uint8Array | null {
+export function encapsulatedContent(signedData: SignedDataParts): Uint8Array | null {
   const content = signedData.encapContentInfo.eContent;
   return content ? octets(content) : null;
 }

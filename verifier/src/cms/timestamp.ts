@@ -4,11 +4,11 @@
  * the stamped time.
  */
 import * as asn1js from 'asn1js';
-import { TSTInfo, type SignedData } from 'pkijs';
+import { TSTInfo } from 'pkijs';
 import type { HashName } from './api.js';
 import { DIGEST_OIDS, digestBytes } from './algorithms.js';
 import { OID } from './oids.js';
-import { encapsulatedContent, parseSignedData } from './parse.js';
+import { encapsulatedContent, parseSignedData, type SignedDataParts } from './parse.js';
 import { checkSignerInfo, findSignerCertificate, type SignerInfoCheck } from './signer-info.js';
 import type { ParsedCertificate } from '../pki/certificate.js';
 import { bytesEqual } from '../pki/bytes.js';
@@ -35,7 +35,7 @@ function failed(problem: string, time: Date | null = null): TimestampCheck {
 }
 
 /** The TSTInfo of a parsed token's SignedData, or a reason. */
-export function readTstInfo(signedData: SignedData): { ok: true; tstInfo: TSTInfo; eContent: Uint8Array } | { ok: false; reason: string } {
+export function readTstInfo(signedData: SignedDataParts): { ok: true; tstInfo: TSTInfo; eContent: Uint8Array } | { ok: false; reason: string } {
   if (signedData.encapContentInfo.eContentType !== OID.tstInfo) return { ok: false, reason: '时间戳的内容不是 TSTInfo' };
   const eContent = encapsulatedContent(signedData);
   if (!eContent) return { ok: false, reason: '时间戳缺少 TSTInfo 内容' };

@@ -85,27 +85,53 @@ function singleStatus(single: SingleResponse): Answer {
   return { status: 'unknown', ...window };
 }
 
-export function evaluateOcsp(der: Uint8Array, cert: ParsedCertificate, issuer: ParsedCertificate, pool: readonly ParsedCertificate[]): Evaluation {
-  let basic: BasicOCSPResponse;
+interface ParsedOcsp {
+  readonly basic: BasicOCSPResponse;
+  readonly embedded: readonly ParsedCertificate[];
+  /** Signature checks already made, by responder certificate id. */
+  readonly signatureBy: Map<string, boolean>;
+}
+
+/** The same OCSP response is consulted for every signature of a file: parse it once. */
+const ocspCache = new BoundedCache<ParsedOcsp | null>(256);
+
+function parseOcsp(der: Uint8Array): ParsedOcsp | null {
+  const key = toHex(digestBytes('SHA-256', der));
+  const cached = ocspCache.get(key);
+  if (cached !== undefined) return cached;
+  let parsed: ParsedOcsp | null = null;
   try {
     const response = OCSPResponse.fromBER(der);
-    if (response.responseStatus.valueBlock.valueDec !== 0 || response.responseBytes?.responseType !== OID.ocspBasic) return NONE;
-    basic = BasicOCSPResponse.fromBER(response.responseBytes.response.valueBlock.valueHexView);
+    if (response.responseStatus.valueBlock.valueDec === 0 && response.responseBytes?.responseType === OID.ocspBasic) {
+      const basic = BasicOCSPResponse.fromBER(response.responseBytes.response.valueBlock.valueHexView);
+      const embedded = (basic.certs ?? [])
+        .map((c) => parseCertificate(new Uint8Array(c.toSchema().toBER())))
+        .filter((c): c is ParsedCertificate => c !== null);
+      parsed = { basic, embedded, signatureBy: new Map() };
+    }
   } catch {
-    return NONE;
+    parsed = null;
   }
+  return ocspCache.set(key, parsed);
+}
+
+export function evaluateOcsp(der: Uint8Array, cert: ParsedCertificate, issuer: ParsedCertificate, pool: readonly ParsedCertificate[]): Evaluation {
+  const parsed = parseOcsp(der);
+  if (!parsed) return NONE;
+  const { basic } = parsed;
   const single = basic.tbsResponseData.responses.find((r) => matchesCertId(r, cert, issuer));
   if (!single) return NONE;
-  const embedded = (basic.certs ?? []).map((c) => parseCertificate(new Uint8Array(c.toSchema().toBER()))).filter((c) => c !== null);
-  const responder = [issuer, ...embedded, ...pool].find((c) => responderMatches(basic.tbsResponseData.responderID, c));
+  const responder = [issuer, ...parsed.embedded, ...pool].find((c) => responderMatches(basic.tbsResponseData.responderID, c));
   if (!responder) return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应找不到响应者证书` };
   if (responder.id !== issuer.id && !(isIssuedBy(responder, issuer) && responder.extKeyUsage?.includes(OID.kpOcspSigning))) {
     return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应者未获签发者授权` };
   }
-  const tbs = basic.tbsResponseData.tbsView;
-  if (!signedBy(responder, basic.signatureAlgorithm, tbs, basic.signature.valueBlock.valueHexView)) {
-    return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应签名无效` };
+  let signatureOk = parsed.signatureBy.get(responder.id);
+  if (signatureOk === undefined) {
+    signatureOk = signedBy(responder, basic.signatureAlgorithm, basic.tbsResponseData.tbsView, basic.signature.valueBlock.valueHexView);
+    parsed.signatureBy.set(responder.id, signatureOk);
   }
+  if (!signatureOk) return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应签名无效` };
   return { answer: singleStatus(single) };
 }
 
