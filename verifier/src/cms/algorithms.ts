@@ -33,6 +33,11 @@ export function nodeHashName(hash: HashName): string {
   return hash.replace('-', '').toLowerCase();
 }
 
+/** A hash this Node build lacks (the PDF layer's UnsupportedHashError, or OpenSSL's own refusal). */
+export function isUnsupportedHash(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'UnsupportedHashError' || /digest method not supported/i.test(error.message));
+}
+
 export function digestBytes(hash: HashName, data: Uint8Array): Uint8Array {
   return new Uint8Array(createHash(nodeHashName(hash)).update(data).digest());
 }

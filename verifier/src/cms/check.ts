@@ -7,7 +7,7 @@ import * as asn1js from 'asn1js';
 import type { SignerInfo } from 'pkijs';
 import type { TimeSource } from '../result.js';
 import type { CmsCheckInput, CmsCheckResult, HashName } from './api.js';
-import { digestBytes, SIGNATURE_OIDS } from './algorithms.js';
+import { digestBytes, isUnsupportedHash, SIGNATURE_OIDS } from './algorithms.js';
 import { OID } from './oids.js';
 import { encapsulatedContent, octets, parseSignedData, type ParsedCms } from './parse.js';
 import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent } from './signer-info.js';
@@ -85,7 +85,8 @@ export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckR
   const covered = {
     digest: (hash: HashName) =>
       input.covered.digest(hash).catch((cause: unknown) => {
-        throw new CoveredReadError(cause);
+        // A missing hash is a verdict on the signature (reported with its facts); anything else is I/O.
+        throw isUnsupportedHash(cause) ? cause : new CoveredReadError(cause);
       }),
   };
   try {

@@ -5,7 +5,7 @@
 import * as asn1js from 'asn1js';
 import { IssuerAndSerialNumber, type Attribute, type SignerInfo } from 'pkijs';
 import type { HashName } from './api.js';
-import { DIGEST_OIDS, digestBytes, schemeFromAlgorithm, verifyRsaPkcs1Digest, verifySignature, type SignatureScheme } from './algorithms.js';
+import { DIGEST_OIDS, digestBytes, isUnsupportedHash, schemeFromAlgorithm, verifyRsaPkcs1Digest, verifySignature, type SignatureScheme } from './algorithms.js';
 import { OID } from './oids.js';
 import { octets } from './parse.js';
 import { serialHex, type ParsedCertificate } from '../pki/certificate.js';
@@ -88,7 +88,14 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
   if (!digestHash || !scheme) return { digestHash, hashName, scheme, intact: false, problems };
 
   const signature = octets(signerInfo.signature);
-  const contentDigest = await content.digest(digestHash);
+  let contentDigest: Uint8Array;
+  try {
+    contentDigest = await content.digest(digestHash);
+  } catch (error) {
+    if (!isUnsupportedHash(error)) throw error;
+    problems.push(`不支持的摘要算法 (${digestHash})，无法校验签名`);
+    return { digestHash, hashName, scheme, intact: false, problems };
+  }
   let intact = true;
   const verify = (data: Uint8Array): boolean => {
     try {

@@ -6,7 +6,7 @@
 import * as asn1js from 'asn1js';
 import { TSTInfo } from 'pkijs';
 import type { HashName } from './api.js';
-import { DIGEST_OIDS, digestBytes } from './algorithms.js';
+import { DIGEST_OIDS, digestBytes, isUnsupportedHash } from './algorithms.js';
 import { OID } from './oids.js';
 import { encapsulatedContent, parseSignedData, type SignedDataParts } from './parse.js';
 import { checkSignerInfo, findSignerCertificate, type SignerInfoCheck } from './signer-info.js';
@@ -81,8 +81,13 @@ export async function checkTimestampToken(
   if (!imprintHash) problems.push(`时间戳的摘要算法未知 (OID ${imprint.hashAlgorithm.algorithmId})`);
   else {
     const hashed = imprint.hashedMessage;
-    imprintMatches = hashed instanceof asn1js.OctetString && bytesEqual(hashed.valueBlock.valueHexView, await imprintOf(imprintHash));
-    if (!imprintMatches) problems.push('时间戳的消息摘要与被盖时间戳的数据不符');
+    try {
+      imprintMatches = hashed instanceof asn1js.OctetString && bytesEqual(hashed.valueBlock.valueHexView, await imprintOf(imprintHash));
+      if (!imprintMatches) problems.push('时间戳的消息摘要与被盖时间戳的数据不符');
+    } catch (error) {
+      if (!isUnsupportedHash(error)) throw error;
+      problems.push(`时间戳的摘要算法 ${imprintHash} 不受支持`);
+    }
   }
 
   const trust = await evaluateTrust(tsa, 'timestamp', { time, proven: true }, { ...context, pool });

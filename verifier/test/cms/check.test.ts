@@ -150,6 +150,14 @@ describe('checkCmsSignature: hostile input', () => {
     }
   });
 
+  it('a hash this build lacks leaves the signature not intact, with its signer facts and a reason', async () => {
+    const der = await sign((p) => p.signer);
+    const unsupported = Object.assign(new Error('unsupported hash algorithm SHA-256'), { name: 'UnsupportedHashError' });
+    const result = await check(der, { covered: { digest: () => Promise.reject(unsupported) } });
+    expect(result).toMatchObject({ intact: false, hasSignerCertificate: true, signer: 'CN=张三, O=Verinook 测试, C=CN', trusted: true });
+    expect(result.problems).toContain('不支持的摘要算法 (SHA-256)，无法校验签名');
+  });
+
   it('a failure to read the covered bytes reaches the caller instead of passing as a broken signature', async () => {
     const der = await sign((p) => p.signer);
     const failing = { digest: () => Promise.reject(new Error('EIO: disk gone')) };
