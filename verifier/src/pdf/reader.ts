@@ -47,7 +47,7 @@ export class PdfReader {
   revisions: Revision[] = [];
   security: SecurityHandler | null = null;
   private readonly cache = new Map<string, ParsedObject>();
-  private readonly objectStreams = new Map<number, PdfValue[]>();
+  private readonly objectStreams = new Map<number, { num: number; value: PdfValue | Error }[]>();
   private scanned: Map<number, number[]> | null = null;
 
   constructor(
@@ -238,7 +238,8 @@ export class PdfReader {
     if (!located) return null;
     const { entry } = located;
     if (entry.type === 'offset') {
-      const key = `o${entry.offset}`;
+      // Keyed by number too: two entries naming one offset must not alias each other.
+      const key = `o${entry.offset}:${num}`;
       const hit = this.cache.get(key);
       if (hit) return hit;
       let parsed: ParsedObject;
@@ -254,8 +255,10 @@ export class PdfReader {
     }
     if (entry.type === 'compressed') {
       const objects = await this.objectStream(entry.stream, located.revision);
-      const value = objects[entry.index];
-      return value === undefined ? null : { value, start: -1, end: -1 };
+      const found = objects[entry.index];
+      if (!found || found.num !== num) throw new PdfSyntaxError(`object ${num} is not at index ${entry.index} of object stream ${entry.stream}`);
+      if (found.value instanceof Error) throw found.value;
+      return { value: found.value, start: -1, end: -1 };
     }
     return null;
   }
@@ -290,7 +293,7 @@ export class PdfReader {
     return decodeStream(await this.rawStreamData(stream), stream.dict, this.limits.maxDecodedStreamBytes);
   }
 
-  private async objectStream(num: number, revision: number): Promise<PdfValue[]> {
+  private async objectStream(num: number, revision: number): Promise<{ num: number; value: PdfValue | Error }[]> {
     const located = this.locate(num, revision);
     if (!located || located.entry.type !== 'offset') throw new PdfSyntaxError(`object stream ${num} not found`);
     const cacheKey = located.entry.offset;
@@ -303,14 +306,15 @@ export class PdfReader {
     if (!isInteger(count) || !isInteger(first) || count < 0 || count > this.limits.maxObjects) throw new PdfSyntaxError('bad object stream header');
     const data = await this.streamData(stream);
     const header = new Parser(data, -1, this.limits.maxDepth, true);
-    const offsets: number[] = [];
-    for (let i = 0; i < count; i++) {
-      header.readInteger();
-      offsets.push(header.readInteger());
-    }
-    const objects = offsets.map((at) => {
-      const parser = new Parser(data.subarray(first + at), -1, this.limits.maxDepth, true);
-      return parser.parseValue();
+    const heads: { num: number; at: number }[] = [];
+    for (let i = 0; i < count; i++) heads.push({ num: header.readInteger(), at: header.readInteger() });
+    // A broken entry spoils only itself.
+    const objects = heads.map(({ num: objectNum, at }) => {
+      try {
+        return { num: objectNum, value: new Parser(data.subarray(first + at), -1, this.limits.maxDepth, true).parseValue() };
+      } catch (error) {
+        return { num: objectNum, value: error instanceof Error ? error : new PdfSyntaxError(String(error)) };
+      }
     });
     this.objectStreams.set(cacheKey, objects);
     return objects;

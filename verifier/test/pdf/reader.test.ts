@@ -100,6 +100,20 @@ describe('PdfReader', () => {
     expect(reader.repairs).toHaveLength(1);
   });
 
+  it('does not let two entries alias one object', async () => {
+    // Object 9's entry names the offset of object 3, and index 0 of an object stream holds object 1, not 5.
+    const base = onePage({ 8: objectStream({ 1: '(in stream)' }) });
+    const page = /\n3 1\n(\d{10})/.exec(new TextDecoder('latin1').decode(base))?.[1] ?? '';
+    const aliased = appendRevision(base, { objects: { 20: '(pad)' }, xref: 'stream', xrefStreamNum: 21, trailer: '/Root 1 0 R' }, [[5, 8, 0]]);
+    const reader = await open(aliased);
+    expect(reader.locate(5, 1)?.entry).toEqual({ type: 'compressed', stream: 8, index: 0 });
+    await expect(reader.object(5, 1)).rejects.toThrow(/not at index 0/);
+    const table = latin1(new TextDecoder('latin1').decode(onePage()).replace(/trailer/, `9 1\n${page} 00000 n \ntrailer`));
+    const second = await open(table);
+    await expect(second.object(9, 0)).rejects.toThrow(/not found/);
+    expect(await second.object(3, 0)).toBeInstanceOf(PdfDict);
+  });
+
   it('caps decompression: a zip bomb fails with a limit error instead of filling memory', async () => {
     const bomb = onePage({ 4: flateStream('', new Uint8Array(8 * 1024 * 1024)) });
     const reader = await open(bomb, resolveLimits({ maxDecodedStreamBytes: 1024 * 1024 }));
