@@ -227,16 +227,18 @@ export class PdfReader {
   }
 
   /** The object `num` as of `revision` (null when free or absent). */
-  async object(num: number, revision: number): Promise<PdfValue> {
-    return (await this.objectWithSpan(num, revision))?.value ?? null;
+  async object(num: number, revision: number, gen?: number): Promise<PdfValue> {
+    return (await this.objectWithSpan(num, revision, gen))?.value ?? null;
   }
 
   /** The object with the file span of its definition (start/end -1 for objects in object streams). */
-  async objectWithSpan(num: number, revision: number): Promise<ParsedObject | null> {
+  async objectWithSpan(num: number, revision: number, gen?: number): Promise<ParsedObject | null> {
     this.deadline.check();
     const located = this.locate(num, revision);
     if (!located) return null;
     const { entry } = located;
+    // A reference to another generation than the one in use refers to nothing.
+    if (gen !== undefined && gen !== (entry.type === 'offset' ? entry.gen : 0)) return null;
     if (entry.type === 'offset') {
       // Keyed by number too: two entries naming one offset must not alias each other.
       const key = `o${entry.offset}:${num}`;
@@ -269,7 +271,7 @@ export class PdfReader {
     let current = value;
     for (let hops = 0; current instanceof PdfRef; hops++) {
       if (hops > 16) throw new PdfSyntaxError('reference chain too long');
-      current = await this.object(current.num, revision);
+      current = await this.object(current.num, revision, current.gen);
     }
     return current;
   }
