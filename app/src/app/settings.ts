@@ -67,10 +67,12 @@ export function loadBuildSettings(env: Env = readEnv()): BuildSettings {
     supportPhone: text(env, 'VITE_SUPPORT_PHONE', '400-000-0000'),
     supportContactUrl: text(env, 'VITE_SUPPORT_CONTACT_URL', 'https://www.talvorsoft.example/contact'),
     shareLink: text(env, 'VITE_SHARE_LINK', `${serviceBaseUrl}api/appShare`),
-    userAgreementUrl: `${webBaseUrl}Agreement_cn.html`,
-    privacyPolicyUrl: `${webBaseUrl}PrivacyPolicy.html`,
-    inkvaleAgreementUrl: `${inkvaleWebUrl}Agreement_cn.html`,
-    inkvalePrivacyPolicyUrl: `${inkvaleWebUrl}PrivacyPolicy.html`,
+    // The agreement and policy pages: by default the ones the service itself hosts, so that no
+    // link is dead until the web sites carry their own.
+    userAgreementUrl: text(env, 'VITE_USER_AGREEMENT_URL', `${serviceBaseUrl}no/Agreement_cn.html`),
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${serviceBaseUrl}no/PrivacyPolicy.html`),
+    inkvaleAgreementUrl: text(env, 'VITE_INKVALE_AGREEMENT_URL', `${serviceBaseUrl}no/Agreement_cn.html`),
+    inkvalePrivacyPolicyUrl: text(env, 'VITE_INKVALE_PRIVACY_POLICY_URL', `${serviceBaseUrl}no/PrivacyPolicy.html`),
   };
 }
 

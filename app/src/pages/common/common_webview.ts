@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import type { ScreenUnit } from '@/app/screen';
+import { decodeQueryValue, encodeQueryValue, type PageQuery } from '@/platform/navigation/url';
+import type { Navigator, TimerHandle, WebViewHandle } from '@/platform/types';
+
+export const WEBVIEW_PAGE = '/pages/common/common_webview';
+/** The web view is placed this long after the page was first drawn. */
+export const WEBVIEW_PLACEMENT_DELAY_MS = 1000;
+
+/** The viewer's address for a page: both values encoded as one query component each. */
+export function webviewUrl(url: string, title: string): string {
+  return `${WEBVIEW_PAGE}?url=${encodeQueryValue(url)}&title=${encodeQueryValue(title)}`;
+}
+
+/** Opens the in-app web page viewer on top (`tonewurl` of every caller). */
+export function openWebPage(navigator: Navigator, url: string, title: string): Promise<void> {
+  return navigator.navigateTo(webviewUrl(url, title)).catch((error: unknown) => {
+    console.error('[webview] could not open the viewer', error);
+  });
+}
+
+/**
+ * The web page viewer: one page under the app's navigation bar. The embedded web view goes right
+ * below the bar and fills the rest of the window.
+ */
+export class CommonWebviewPage implements ScreenUnit {
+  readonly state = reactive({ url: '', title: '' });
+  private container: HTMLElement | null = null;
+  private timer: TimerHandle | null = null;
+  private handle: WebViewHandle | null = null;
+  private closed = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The element the view gives the web view to live in. */
+  bindContainer(element: HTMLElement | null): void {
+    this.container = element;
+  }
+
+  load(query: PageQuery): void {
+    this.state.url = decodeQueryValue(query.url ?? '');
+    this.state.title = decodeQueryValue(query.title ?? '');
+  }
+
+  ready(): void {
+    const { platform, metrics } = this.ctx;
+    void platform.system.getSystemInfo().then(
+      (info) => {
+        if (this.closed) return;
+        const top = metrics.CustomBar;
+        const height = Math.max(0, info.windowHeight - top);
+        this.timer = platform.scheduler.setTimeout(() => {
+          this.timer = null;
+          if (this.closed || this.state.url === '') return;
+          this.handle = platform.webView.open(this.container, { url: this.state.url, top, height, pinchZoom: true });
+        }, WEBVIEW_PLACEMENT_DELAY_MS);
+      },
+      (error: unknown) => console.error('[webview] window size unavailable', error),
+    );
+  }
+
+  destroyed(): void {
+    this.closed = true;
+    this.ctx.platform.scheduler.clearTimeout(this.timer);
+    this.timer = null;
+    this.handle?.close();
+    this.handle = null;
+  }
+}

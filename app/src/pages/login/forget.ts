@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import { LOGIN_PAGE } from '@/app/route-table';
+import type { ScreenUnit } from '@/app/screen';
+import type { CodeInputHandle } from '@/components/w-input';
+import type { TimerHandle } from '@/platform/types';
+import { checkPhoneData, KEY_BASED, SmsCodeRoutine } from '@/service/sms-code';
+import { toastBottom, toastSuccess } from './toast';
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** The sign-in screen opens this long after the success toast. */
+export const AFTER_SUCCESS_MS = 1000;
+export const SIGN_IN_TO_LOGIN = `${LOGIN_PAGE}?loginFlag=toLogin`;
+
+/** Password reset: a new password set with an SMS code; the service judges the code. */
+export class ForgetPage implements ScreenUnit {
+  readonly state = reactive({ phoneData: '', passData: '', verCode: '', keyCode: '', expried: false, isRotate: false });
+  readonly sms: SmsCodeRoutine;
+  private timer: TimerHandle | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    const { platform, client } = ctx;
+    this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);
+  }
+
+  bindCodeInput(input: CodeInputHandle | null): void {
+    this.sms.bindCodeInput(input);
+  }
+
+  destroyed(): void {
+    this.sms.dispose();
+    this.ctx.platform.scheduler.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The code input's send-code button. */
+  getVerCode(): Promise<boolean> {
+    return this.sms.getVerCodeKey();
+  }
+
+  /** The button "重置密码". */
+  startRePass(): void {
+    const { state } = this;
+    const { dialogs } = this.ctx.platform;
+    if (state.isRotate) return;
+    if (!checkPhoneData(dialogs, state.phoneData)) return;
+    if (state.passData.length < MIN_PASSWORD_LENGTH) {
+      toastBottom(dialogs, '密码不能小于6位！');
+      return;
+    }
+    if (state.expried) {
+      toastBottom(dialogs, '验证码已过期！');
+      return;
+    }
+    state.isRotate = true;
+    void this.doRePass();
+  }
+
+  async doRePass(): Promise<void> {
+    const { state } = this;
+    const { platform, client } = this.ctx;
+    try {
+      const res = await client.put('users/forget/change', {
+        phone: state.phoneData,
+        newPassword: state.passData,
+        verifyCode: state.verCode,
+        keyCode: state.keyCode,
+      });
+      state.isRotate = false;
+      if (res.data.code !== 'Success') return;
+      toastSuccess(platform.dialogs, '更新成功');
+      platform.scheduler.clearTimeout(this.timer);
+      this.timer = platform.scheduler.setTimeout(() => {
+        this.timer = null;
+        platform.navigator.navigateTo(SIGN_IN_TO_LOGIN).catch(() => undefined);
+      }, AFTER_SUCCESS_MS);
+    } catch {
+      state.isRotate = false;
+    }
+  }
+}
