@@ -166,10 +166,12 @@ function signatureResult(
     for (const review of reviews) {
       if (review.revision <= coverage.signedRevision) continue;
       for (const change of review.changes) {
-        changes.push(change.allowed ? change.text : `不允许的修改：${change.text}`);
+        const line = change.allowed ? change.text : `不允许的修改：${change.text}`;
+        if (!changes.includes(line)) changes.push(line);
         if (!change.allowed) {
           modifiedAfter = true;
-          problems.push(`签名后文件被修改：${change.text}`);
+          const problem = `签名后文件被修改：${change.text}`;
+          if (!problems.includes(problem)) problems.push(problem);
         }
       }
     }
