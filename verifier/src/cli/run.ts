@@ -5,7 +5,7 @@
  */
 import { constants } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { SingleBar } from 'cli-progress';
 import { verdictOf } from '../report/steps.js';
 import { resolveTimeZone } from '../report/time.js';
@@ -66,6 +66,7 @@ async function checkPaths(options: CliOptions): Promise<boolean> {
   if (options.reportPath !== undefined && !target.isDirectory()) {
     const parent = await stat(dirname(options.reportPath)).catch(() => null);
     if (!parent?.isDirectory()) throw new UsageError(`报告的目标文件夹不存在：${dirname(options.reportPath)}`);
+    if (resolve(options.reportPath) === resolve(options.target)) throw new UsageError('报告不能覆盖要验证的文件');
   }
   return target.isDirectory();
 }
@@ -114,7 +115,8 @@ async function saveReport(result: VerificationResult, out: string, io: CliIo): P
   // Loaded on demand: the PDF writer and its font engine would double the start-up time.
   const { writeReport } = await import('../report/write-report.js');
   await mkdir(dirname(out), { recursive: true });
-  await writeFile(out, await writeReport(result, { verifiedAt: (io.now ?? (() => new Date()))() }));
+  const verifiedAt = (io.now ?? (() => new Date()))();
+  await writeFile(out, await writeReport(result, { verifiedAt, timeZone: resolveTimeZone(io.env.TZ) }));
 }
 
 const exitFor = (results: readonly VerificationResult[], json: boolean): number =>

@@ -63,6 +63,7 @@ describe('verinook-verify binary', () => {
     ['no file', ['--json'], '缺少要验证的文件或文件夹'],
     ['a missing file', ['--json', '/nonexistent/contract.pdf'], '文件或文件夹不存在：/nonexistent/contract.pdf'],
     ['two files', ['a.pdf', 'b.pdf'], '只能给出一个文件或文件夹'],
+    ['a device', ['/dev/null'], '不是普通文件或文件夹：/dev/null'],
     ['a missing trust folder', ['--trust', '/nonexistent/trust', 'package.json'], '信任证书文件夹不存在'],
     ['a --trust without value', ['package.json', '--trust'], "Option '--trust <value>' argument missing"],
   ])('exits 2 on %s with a message on stderr', (_case, args, message) => {
@@ -118,10 +119,13 @@ describe('single file', () => {
     expect(run.out()).toContain(`报告已生成：${out}`);
   });
 
-  it('refuses a report path in a missing folder before verifying', async () => {
+  it.each([
+    ['in a missing folder', '/nonexistent/out.pdf', '报告的目标文件夹不存在'],
+    ['over the file itself', join(fixtures, 'valid-single.pdf'), '报告不能覆盖要验证的文件'],
+  ])('refuses a report path %s before verifying', async (_case, out, message) => {
     const run = capture(() => Promise.reject(new Error('must not run')));
-    expect(await runCli(['--report', '/nonexistent/out.pdf', join(fixtures, 'valid-single.pdf')], run.io)).toBe(2);
-    expect(run.err()).toContain('报告的目标文件夹不存在');
+    expect(await runCli(['--report', out, join(fixtures, 'valid-single.pdf')], run.io)).toBe(2);
+    expect(run.err()).toContain(message);
   });
 });
 
