@@ -126,6 +126,10 @@ export function evaluateOcsp(der: Uint8Array, cert: ParsedCertificate, issuer: P
   if (responder.id !== issuer.id && !(isIssuedBy(responder, issuer) && responder.extKeyUsage?.includes(OID.kpOcspSigning))) {
     return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应者未获签发者授权` };
   }
+  const producedAt = basic.tbsResponseData.producedAt.getTime();
+  if (responder.id !== issuer.id && (producedAt < responder.notBefore.getTime() || producedAt > responder.notAfter.getTime())) {
+    return { answer: null, problem: `证书 "${cert.subject}" 的 OCSP 响应产生时响应者证书不在有效期内` };
+  }
   let signatureOk = parsed.signatureBy.get(responder.id);
   if (signatureOk === undefined) {
     signatureOk = signedBy(responder, basic.signatureAlgorithm, basic.tbsResponseData.tbsView, basic.signature.valueBlock.valueHexView);

@@ -85,6 +85,14 @@ describe('revocation', () => {
       true,
     ],
     [
+      'an OCSP answer produced outside the delegated responder certificate validity does not count',
+      (p) => p.signer,
+      (p) => material({ ocspResponses: [ocsp(p, p.signer, { producedAt: new Date(NOW.getTime() - 800 * DAY) })] }),
+      'not-checked',
+      'none',
+      true,
+    ],
+    [
       'an OCSP answer from an undelegated responder does not count',
       (p) => p.signer,
       (p) => material({ ocspResponses: [ocsp(p, p.signer, { responder: p.rsaSigner })] }),
