@@ -22,6 +22,7 @@ export interface SignatureExpectation {
   readonly trusted: boolean;
   readonly withinValidity: boolean;
   readonly signatureAlgorithm?: string;
+  readonly hashAlgorithm?: string;
   readonly subFilter?: string;
   readonly timeSource?: 'timestamp' | 'signingTime' | 'M' | 'none';
   readonly revocation?: 'good' | 'revoked' | 'unknown' | 'not-checked';

@@ -10,9 +10,10 @@ export function padesScenarios(): Scenario[] {
   return [
     scenario('pades-b-b.pdf', 'PAdES B-B (CAdES, signingCertificateV2)', 'valid', [sig(FIELD, { subFilter: 'ETSI.CAdES.detached' })], (kit) => signedBase(kit)),
     scenario('pades-b-t.pdf', 'PAdES B-T (signature time-stamp)', 'valid', [sig(FIELD, { timeSource: 'timestamp' })], bt),
-    scenario('pades-b-lt.pdf', 'PAdES B-LT (time-stamp and DSS with certificates, OCSP, CRL, VRI)', 'valid', [sig(FIELD, { timeSource: 'timestamp' })], blt),
+    scenario('pades-b-lt.pdf', 'PAdES B-LT (time-stamp and DSS with certificates, OCSP, CRL, VRI)', 'valid',
+      [sig(FIELD, { timeSource: 'timestamp', revocation: 'good' })], blt),
     scenario('pades-b-lta.pdf', 'PAdES B-LTA (B-LT plus a document time-stamp)', 'valid',
-      [sig(FIELD, { timeSource: 'timestamp' }), sig('DocTimeStamp1', { kind: 'timestamp' })],
+      [sig(FIELD, { timeSource: 'timestamp', revocation: 'good' }), sig('DocTimeStamp1', { kind: 'timestamp', timeSource: 'timestamp' })],
       async (kit) => signPdf(await blt(kit), docTimeStamp(kit))),
     scenario('doc-timestamp.pdf', 'only a document time-stamp, no signature', 'unsigned', [sig('DocTimeStamp1', { kind: 'timestamp' })], async (kit) =>
       signPdf(await base(), docTimeStamp(kit))),
