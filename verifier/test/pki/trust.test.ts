@@ -26,6 +26,12 @@ describe('trust: path to an anchor', () => {
     ],
     ['intermediate missing everywhere', async (p) => [await signed(p.signer, [])], false, /无法连接到受信任的根证书/],
     ['self-signed signer', async (p) => [await signed(p.selfSignedSigner, [])], false, /不受信任的自签名证书/],
+    [
+      'self-signed signer that is itself a trust anchor',
+      async (p) => [await signed(p.selfSignedSigner, []), { anchors: { certificates: [p.selfSignedSigner.certificate] } }],
+      true,
+      null,
+    ],
     ['unknown root', async (p) => [await signed(p.foreignSigner, [p.foreignRoot])], false, /不受信任的自签名证书/],
     ['no anchors at all', async (p) => [await signed(p.signer, p.chain), { anchors: { certificates: [] } }], false, /不受信任/],
     ['wrong key usage', async (p) => [await signed(p.wrongKeyUsageSigner, p.chain)], false, /密钥用法.*keyEncipherment/],
