@@ -220,6 +220,43 @@ describe('verification in Chromium against the started service', () => {
     await context.close();
   });
 
+  it('a PDF shared to the installed app is verified by the home shell with its name intact', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await openSignedIn(context);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const pdf = readFileSync(join(fixtures, 'valid-single.pdf')).toString('base64');
+    const name = '合同 A&B #2.pdf';
+    // what the system share sheet does: a multipart POST of the file to the manifest's share_target
+    await page.evaluate(
+      ([base64, fileName]) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const form = document.createElement('form');
+        form.action = '/share-target';
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'file';
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([bytes], fileName, { type: 'application/pdf' }));
+        input.files = transfer.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      [pdf, name] as const,
+    );
+    const upload = page.waitForRequest((req) => req.url().includes('/service/pdfVerify/uploadPDF?fileName='));
+    expect(new URL((await upload).url()).searchParams.get('fileName')).toBe(name);
+    expect(await panelLines(page)).toEqual(SIGNED_STEPS(1, '文件未被修改', '已检测到可信CA机构', '签章时间在CA证书有效期内'));
+    expect(await page.locator('.vn-result--up [data-testid="result-title"]').innerText()).toBe('合同 A&B #2');
+    expect(new URL(page.url()).searchParams.get('fileName')).toBe(name);
+    expect(await page.evaluate(() => caches.keys())).toEqual(['verinook-shared-files']);
+    expect(await page.evaluate(() => caches.open('verinook-shared-files').then(async (c) => (await c.keys()).length))).toBe(0);
+    await page.screenshot({ path: join(shots, 'result-shared.png') });
+    await context.close();
+  });
+
   it('the my tab shows the unread count as a badge, "99+" above 99', async () => {
     const context = await browser.newContext(PHONE);
     await context.route('**/service/msg/getById*', (route) =>

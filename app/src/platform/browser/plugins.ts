@@ -1,34 +1,7 @@
-import { PlatformFailure, type CarrierSignIn, type CloudFunctions, type FileSharePlugin, type IncomingFileReport, type LocalFiles, type OAuth, type RegisterSchemesPlugin, type SocialShare } from '../types';
+import { PlatformFailure, type CarrierSignIn, type CloudFunctions, type FileSharePlugin, type LocalFiles, type OAuth, type SocialShare } from '../types';
 
-interface LaunchParamsLike {
-  files: readonly { getFile(): Promise<File> }[];
-}
-interface LaunchQueueLike {
-  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
-}
-
-/**
- * Files handed to the installed web app by the system (File Handling API). Each file is reported
- * once; where the API does not exist the app is never opened with a file.
- */
-export function createLaunchQueueSchemes(files: LocalFiles): RegisterSchemesPlugin {
-  const waiting: IncomingFileReport[] = [];
-  const queue = (globalThis as { launchQueue?: LaunchQueueLike }).launchQueue;
-  queue?.setConsumer((params) => {
-    for (const handle of params.files) {
-      void handle.getFile().then(async (file) => {
-        const filePath = await files.writeTemp(file.name, file);
-        waiting.push({ fileName: file.name, filePath: (await files.resolvePath(filePath)).replace(/^\//, '') });
-      });
-    }
-  });
-  return {
-    render(_options, callback) {
-      const next = waiting.shift() ?? {};
-      queueMicrotask(() => callback(next));
-    },
-  };
-}
+/** Files opened with or shared to the installed web app: see incoming-files.ts. */
+export { createBrowserRegisterSchemes as createLaunchQueueSchemes } from './incoming-files';
 
 /** Offers a local file to the system share sheet (Web Share), else saves it as a download. */
 export function createWebFileShare(files: LocalFiles): FileSharePlugin {
