@@ -58,7 +58,7 @@ export async function writeReport(result: VerificationResult, options: ReportOpt
   const flow = new PageFlow(doc, fonts, `${REPORT_TITLE} · ${result.fileName}`);
   writeHeading(flow);
   writeFacts(flow, result, options.verifiedAt, timeZone);
-  writeVerdict(flow, verdictOf(result), result);
+  writeVerdict(flow, verdictOf(result));
   writeSteps(flow, result);
   result.signatures.forEach((signature, i) => writeSignature(flow, signature, i, result.signatures, timeZone));
   writeClosingNote(flow);
@@ -98,11 +98,11 @@ const VERDICT_TINT: Readonly<Record<Verdict, string>> = {
   failed: COLORS.failedTint,
 };
 
-function writeVerdict(flow: PageFlow, verdict: Verdict, result: VerificationResult): void {
+function writeVerdict(flow: PageFlow, verdict: Verdict): void {
   const pad = 14;
   const inner = flow.width - pad * 2 - 30;
   const title = VERDICT_TEXT[verdict];
-  const detail = verdict === 'failed' && result.reason ? `${VERDICT_DETAIL.failed}（${result.reason}）` : VERDICT_DETAIL[verdict];
+  const detail = VERDICT_DETAIL[verdict]; // the reason, if any, is among the facts above
   const height = pad * 2 + flow.measure(title, inner, { font: 'bold', size: 16 }) + 4 + flow.measure(detail, inner, { size: 10 });
   flow.ensure(height);
   const top = flow.y;
