@@ -123,7 +123,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
       for (const [key, item] of annotDict.entries) {
         if (ANNOT_SKIP.has(key)) continue;
         // Only widgets' appearances follow form filling; a comment's appearance is the comment.
-        const role: Role = key === 'AP' && kind === 'widget' ? { kind: 'appearance', page: index, owner } : { kind, page: index };
+        const role: Role = { kind: key === 'AP' && kind === 'widget' ? 'appearance' : kind, page: index, owner };
         await walk(item, role, 1);
       }
     }

@@ -54,8 +54,8 @@ export async function applyRule(ctx: RuleContext, num: number, role: Role | unde
       return fieldsArrayRule(ctx, older, newer);
     case 'field':
     case 'widget':
-      if (oldDict && newDict && !(older instanceof PdfStream)) return fieldOrWidgetRule(ctx, role, oldDict, newDict);
-      return log.deny(`${pageLabel(role.page)}表单控件被更改`);
+      if (oldDict && newDict && !(older instanceof PdfStream) && isDict(older)) return fieldOrWidgetRule(ctx, role, oldDict, newDict);
+      return fieldPartRule(ctx, role);
     case 'appearance':
       return appearanceRule(ctx, role);
     case 'formResources':
@@ -278,4 +278,17 @@ async function appearanceRule(ctx: RuleContext, role: Role): Promise<void> {
     return;
   }
   ctx.log.decide(ctx.permissions.formFilling, '更新表单域外观', '表单域外观被更改（认证签名不允许）');
+}
+
+/** A value held in an object of its own (an indirect /V, /Opt, ...): form filling of its field. */
+async function fieldPartRule(ctx: RuleContext, role: Role): Promise<void> {
+  const owner = role.owner === undefined ? null : await ctx.reader.resolveDict(new PdfRef(role.owner, 0), ctx.older);
+  if (!owner) {
+    ctx.log.deny(`${pageLabel(role.page)}表单控件被更改`);
+    return;
+  }
+  const info = await fieldInfo(ctx.reader, owner, ctx.older);
+  if (info.type === 'Sig') ctx.log.deny(`签名域“${info.name}”被更改`);
+  else if (ctx.permissions.isLocked(info.name)) ctx.log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
+  else ctx.log.decide(ctx.permissions.formFilling, `填写表单域“${info.name}”`, `填写表单域“${info.name}”（认证签名不允许）`);
 }

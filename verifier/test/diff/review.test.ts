@@ -56,6 +56,7 @@ const timestamp = '<< /Type /DocTimeStamp /SubFilter /ETSI.RFC3161 /ByteRange [0
 describe('reviewRevision: permitted changes', () => {
   it.each<[string, Objects, Objects, RegExp]>([
     ['form filling without DocMDP', { 8: field('/V (900)').replace('9 0 R', '30 0 R'), 30: newAppearance }, {}, /填写表单域“amount”/],
+    ['a value kept in an object of its own, rewritten', { 12: '(900)' }, { 8: field('/V 12 0 R'), 12: '(100)' }, /填写表单域“amount”/],
     ['form filling at P=2', { 8: field('/V (900)').replace('9 0 R', '30 0 R'), 30: newAppearance }, certified(2), /填写表单域/],
     ['a comment without a certification signature', { 3: withComment, 30: comment }, {}, /第 1 页新增注释（Text）/],
     ['a comment at P=3', { 3: withComment, 30: comment }, certified(3), /新增注释/],
