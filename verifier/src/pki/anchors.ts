@@ -112,6 +112,8 @@ export function clearTrustAnchorCache(): void {
 export interface AnchorIndex {
   readonly all: readonly ParsedCertificate[];
   readonly bySubject: ReadonlyMap<string, readonly ParsedCertificate[]>;
+  /** By subject key identifier (hex), for children that name their issuer's key. */
+  readonly byKeyId: ReadonlyMap<string, readonly ParsedCertificate[]>;
   readonly ids: ReadonlySet<string>;
 }
 
@@ -122,17 +124,22 @@ export function anchorIndex(anchors: TrustAnchors): AnchorIndex {
   if (cached) return cached;
   const all: ParsedCertificate[] = [];
   const bySubject = new Map<string, ParsedCertificate[]>();
+  const byKeyId = new Map<string, ParsedCertificate[]>();
   const ids = new Set<string>();
+  const add = (map: Map<string, ParsedCertificate[]>, key: string, cert: ParsedCertificate): void => {
+    const list = map.get(key) ?? [];
+    list.push(cert);
+    map.set(key, list);
+  };
   for (const der of anchors.certificates) {
     const cert = parseCertificate(der);
     if (!cert || ids.has(cert.id)) continue;
     ids.add(cert.id);
     all.push(cert);
-    const list = bySubject.get(cert.subjectKey) ?? [];
-    list.push(cert);
-    bySubject.set(cert.subjectKey, list);
+    add(bySubject, cert.subjectKey, cert);
+    if (cert.subjectKeyId) add(byKeyId, cert.subjectKeyId, cert);
   }
-  const index = { all, bySubject, ids };
+  const index = { all, bySubject, byKeyId, ids };
   indexes.set(anchors, index);
   return index;
 }

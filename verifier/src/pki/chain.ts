@@ -20,8 +20,9 @@ const MAX_DEPTH = 10;
 function issuerCandidates(child: ParsedCertificate, pool: readonly ParsedCertificate[], anchors: AnchorIndex): ParsedCertificate[] {
   const seen = new Set<string>();
   const out: ParsedCertificate[] = [];
-  // Anchors first: a path that ends at an anchor is the one wanted.
-  for (const cert of [...(anchors.bySubject.get(child.issuerKey) ?? []), ...pool]) {
+  // Anchors first (by key identifier, then by name): a path that ends at an anchor is the one wanted.
+  const byKey = child.authorityKeyId ? (anchors.byKeyId.get(child.authorityKeyId) ?? []) : [];
+  for (const cert of [...byKey, ...(anchors.bySubject.get(child.issuerKey) ?? []), ...pool]) {
     if (cert.subjectKey !== child.issuerKey || seen.has(cert.id)) continue;
     seen.add(cert.id);
     out.push(cert);
