@@ -97,7 +97,8 @@ describe('POST login, password (type 1)', () => {
   it('locks the account after 5 wrong passwords, for 15 minutes', async () => {
     t = await startTestApp();
     await withPassword(PHONE, 'secret12');
-    for (let i = 0; i < 5; i++) await login({ account: PHONE, password: 'nope-nope', type: 1 });
+    // Sent at once: concurrent wrong passwords must all count.
+    await Promise.all([1, 2, 3, 4, 5].map(() => login({ account: PHONE, password: 'nope-nope', type: 1 })));
     const locked = await login({ account: PHONE, password: 'secret12', type: 1, confirm: 2 });
     expect(locked.body.code).toBe('failed');
     expect(locked.body.msg).toContain('密码错误次数过多');

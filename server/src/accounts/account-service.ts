@@ -134,18 +134,13 @@ export class AccountService {
       if (user) this.countWrongPassword(user);
       return { ok: false, msg: ACCOUNT_MSG.badCredentials };
     }
-    if (user.failedLogins > 0) this.repos.users.setLoginFailures(user.id, 0, 0);
+    if (user.failedLogins > 0) this.repos.users.clearLoginFailures(user.id);
     return { ok: true, value: user };
   }
 
   private countWrongPassword(user: User): void {
     const { maxWrongPasswords, lockMinutes } = this.settings.login;
-    const failures = user.failedLogins + 1;
-    if (failures >= maxWrongPasswords) {
-      this.repos.users.setLoginFailures(user.id, 0, this.now() + lockMinutes * 60_000);
-    } else {
-      this.repos.users.setLoginFailures(user.id, failures, 0);
-    }
+    this.repos.users.countWrongPassword(user.id, maxWrongPasswords, this.now() + lockMinutes * 60_000);
   }
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */

@@ -51,8 +51,13 @@ export function createUsersRepository(db: Db) {
   const setPassword = db.prepare<[string, number]>(
     `UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?`,
   );
-  const setFailures = db.prepare<[number, number, number]>(
-    `UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?`,
+  const clearFailures = db.prepare<[number]>(`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?`);
+  // One statement, so concurrent wrong passwords all count.
+  const countFailure = db.prepare<[number, number, number, number]>(
+    `UPDATE users SET
+       locked_until  = CASE WHEN failed_logins + 1 >= ? THEN ? ELSE locked_until END,
+       failed_logins = CASE WHEN failed_logins + 1 >= ? THEN 0 ELSE failed_logins + 1 END
+     WHERE id = ?`,
   );
   const hasOperation = db.prepare<[number, string], { n: number }>(
     `SELECT count(*) AS n FROM user_operations WHERE user_id = ? AND code = ?`,
@@ -80,8 +85,12 @@ export function createUsersRepository(db: Db) {
     setPassword(id: number, passwordHash: string): void {
       setPassword.run(passwordHash, id);
     },
-    setLoginFailures(id: number, failedLogins: number, lockedUntil: number): void {
-      setFailures.run(failedLogins, lockedUntil, id);
+    clearLoginFailures(id: number): void {
+      clearFailures.run(id);
+    },
+    /** Counts a wrong password; the `max`-th one locks password sign-in until `lockUntil`. */
+    countWrongPassword(id: number, max: number, lockUntil: number): void {
+      countFailure.run(max, lockUntil, max, id);
     },
     mayPerform(id: number, code: string): boolean {
       return (hasOperation.get(id, code)?.n ?? 0) > 0;
