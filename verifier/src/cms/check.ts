@@ -7,7 +7,7 @@ import * as asn1js from 'asn1js';
 import type { SignerInfo } from 'pkijs';
 import type { TimeSource } from '../result.js';
 import type { CmsCheckInput, CmsCheckResult, HashName } from './api.js';
-import { digestBytes, isUnsupportedHash, SIGNATURE_OIDS } from './algorithms.js';
+import { DIGEST_OIDS, digestBytes, isUnsupportedHash, SIGNATURE_OIDS } from './algorithms.js';
 import { OID } from './oids.js';
 import { encapsulatedContent, octets, parseSignedData, type ParsedCms } from './parse.js';
 import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent } from './signer-info.js';
@@ -115,7 +115,9 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
 
   const signer = findSignerCertificate(signerInfo, pool);
   if (!signer) {
+    const digestOid = signerInfo.digestAlgorithm.algorithmId;
     return emptyResult([...problems, '签名中缺少签名证书'], {
+      hashAlgorithm: DIGEST_OIDS[digestOid] ?? digestOid,
       signatureAlgorithm: describeAlgorithm(signerInfo, undefined),
     });
   }

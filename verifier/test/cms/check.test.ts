@@ -64,7 +64,7 @@ describe('checkCmsSignature: integrity failures', () => {
 
   it('a signature without its signer certificate is not intact and not bound', async () => {
     const result = await check(await sign((p) => p.signer, { anomaly: { omitCertificate: true } }));
-    expect(result).toMatchObject({ intact: false, hasSignerCertificate: false, trusted: false });
+    expect(result).toMatchObject({ intact: false, hasSignerCertificate: false, trusted: false, hashAlgorithm: 'SHA-256', signatureAlgorithm: 'ECDSA' });
     expect(result.problems).toContain('签名中缺少签名证书');
   });
 
