@@ -125,6 +125,21 @@ describe('verification in Chromium against the started service', () => {
     await context.close();
   });
 
+  it('a session the service no longer accepts gets its sign-in page, and the app the "未登录" prompt', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/`);
+    await page.evaluate((record) => localStorage.setItem('verinook:setUserData', JSON.stringify(record)), { ...session, sessionId: 'VERINOOK_SESSION=stale', token: 'VERINOOK_SESSION=stale' });
+    await page.reload();
+    await page.waitForSelector('[data-testid="upload-panel"]');
+    const answer = page.waitForResponse((res) => res.url().includes('/service/pdfVerify/uploadPDF'));
+    await verify(page, join(fixtures, 'valid-single.pdf'));
+    expect(await (await answer).text()).toContain('<!doctype html>');
+    await page.locator('ion-alert').getByText('请登录后再操作').waitFor();
+    expect(await page.locator('.vn-result--up').count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the verification home with its texts, and the tab bar', async () => {
     const context = await browser.newContext(PHONE);
     const page = await openSignedIn(context);
@@ -184,7 +199,7 @@ describe('verification in Chromium against the started service', () => {
     const context = await browser.newContext(PHONE);
     const page = await openSignedIn(context);
     await verify(page, txt);
-    expect(await toastText(page)).toMatch(/PDF/);
+    expect(await toastText(page)).toBe('仅支持PDF格式文件');
     expect(await page.locator('.vn-result--up').count()).toBe(0);
     await context.close();
     rmSync(dir, { recursive: true, force: true });
