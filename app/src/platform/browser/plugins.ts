@@ -3,7 +3,21 @@ import { PlatformFailure, type CarrierSignIn, type CloudFunctions, type FileShar
 /** Files opened with or shared to the installed web app: see incoming-files.ts. */
 export { createBrowserRegisterSchemes as createLaunchQueueSchemes } from './incoming-files';
 
-/** Offers a local file to the system share sheet (Web Share), else saves it as a download. */
+/** Saves a file the way the browser saves downloads. */
+function saveAsDownload(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+/**
+ * Offers a local file to the system share sheet (Web Share), else saves it as a download. A sheet
+ * that cannot open (no share target, or the tap's user activation used up by a long download)
+ * also saves the file; only the user dismissing the sheet leaves it at that.
+ */
 export function createWebFileShare(files: LocalFiles): FileSharePlugin {
   return {
     render(options, callback) {
@@ -13,15 +27,14 @@ export function createWebFileShare(files: LocalFiles): FileSharePlugin {
         const file = new File([blob], name, { type: blob.type || 'application/pdf' });
         const nav = globalThis.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
         if (nav.canShare?.({ files: [file] })) {
-          await nav.share({ files: [file], title: name });
-        } else {
-          const url = URL.createObjectURL(file);
-          const a = document.createElement('a');
-          a.href = url;
-          a.download = name;
-          a.click();
-          setTimeout(() => URL.revokeObjectURL(url), 60000);
+          try {
+            await nav.share({ files: [file], title: name });
+            return {};
+          } catch (error) {
+            if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+          }
         }
+        saveAsDownload(file);
         return {};
       })().then(
         (result) => callback?.(result),
