@@ -38,6 +38,9 @@ let browser: Browser;
 let trustDir: string;
 let owner: SignedIn;
 let stranger: SignedIn;
+/** A user with more reports than one page holds. */
+let busy: SignedIn;
+const BUSY_COUNT = 12;
 
 async function postForm(path: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(`${service.origin}/service/${path}`, {
@@ -118,7 +121,9 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   owner = await signIn('13911112222');
   stranger = await signIn('13933334444');
+  busy = await signIn('13955556666');
   for (const u of UPLOADS) await upload(owner, u.fixture, u.name);
+  for (let i = 1; i <= BUSY_COUNT; i++) await upload(busy, 'valid-single.pdf', `分页合同${String(i).padStart(2, '0')}.pdf`);
 });
 
 afterAll(async () => {
@@ -146,6 +151,11 @@ describe('the report tab in Chromium against the started service', () => {
     const context = await browser.newContext(PHONE);
     const page = await openReportTab(context, owner);
     await page.locator('[data-testid="report-row"]').nth(2).waitFor();
+    const typed: string[] = [];
+    page.on('request', (req) => req.url().includes('/service/report/pagedList') && typed.push(req.url()));
+    await page.fill('[data-testid="report-search"]', '租');
+    await page.waitForTimeout(300);
+    expect(typed).toEqual([]); // typing alone sends nothing
     await search(page, '租赁');
     expect(await rowNames(page)).toEqual([reportName(UPLOADS[0].name)]);
     expect(await count(page)).toBe('共1份');
@@ -230,6 +240,23 @@ describe('the report tab in Chromium against the started service', () => {
     expect(await count(page)).toBe('共2份');
     expect(await page.locator('[data-testid="report-actions"]').count()).toBe(0);
     expect((await listOf(owner)).totalRecord).toBe(2);
+    await context.close();
+  });
+
+  it('pages on scrolling to the bottom: 10 rows with "加载更多", then the last 2 with "没有更多"', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await openReportTab(context, busy);
+    await page.locator('[data-testid="report-row"]').nth(9).waitFor();
+    expect(await footer(page)).toBe('加载更多');
+    expect(await count(page)).toBe(`共${BUSY_COUNT}份`);
+    const second = page.waitForResponse((res) => res.url().includes('/service/report/pagedList') && new URL(res.url()).searchParams.get('pageNo') === '2');
+    await page.locator('[data-testid="report-list"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await second;
+    await page.locator('[data-testid="report-row"]').nth(BUSY_COUNT - 1).waitFor();
+    const expected = Array.from({ length: BUSY_COUNT }, (_, i) => `分页合同${String(BUSY_COUNT - i).padStart(2, '0')}_验证报告.pdf`);
+    expect(await rowNames(page)).toEqual(expected);
+    await page.waitForFunction(() => document.querySelector('[data-testid="report-footer"]')?.textContent?.trim() === '没有更多');
+    await page.screenshot({ path: join(shots, 'reports-paged.png') });
     await context.close();
   });
 
