@@ -260,6 +260,15 @@ describe('the report tab in Chromium against the started service', () => {
     await context.close();
   });
 
+  it('on a screen taller than a page the next page follows without scrolling', async () => {
+    const context = await browser.newContext({ ...PHONE, viewport: { width: 768, height: 1800 } });
+    const page = await openReportTab(context, busy);
+    await page.locator('[data-testid="report-row"]').nth(BUSY_COUNT - 1).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="report-footer"]')?.textContent?.trim() === '没有更多');
+    expect(await page.locator('[data-testid="report-row"]').count()).toBe(BUSY_COUNT);
+    await context.close();
+  });
+
   it('another user never sees, downloads or deletes them', async () => {
     const context = await browser.newContext(PHONE);
     const page = await openReportTab(context, stranger);
