@@ -1,12 +1,13 @@
 /**
  * Algorithm tables and the signature math. OIDs map to a hash or to a signature scheme; the math runs
- * on Node's crypto (pkijs's WebCrypto engine lacks SHA-3 and Ed25519 in places). A new family (SM2)
- * plugs in by adding its OIDs to SIGNATURE_OIDS and a verifier to FAMILY_VERIFIERS.
+ * on Node's crypto (pkijs's WebCrypto engine lacks SHA-3 and Ed25519 in places), except SM2, whose Z value
+ * over the signer ID Node cannot do (see sm2.ts).
  */
 import { createHash, createPublicKey, publicDecrypt, publicEncrypt, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, RSASSAPSSParams } from 'pkijs';
 import type { HashName } from './api.js';
+import { OID_SM2_CURVE, OID_SM2_SIGN, OID_SM2_WITH_SM3, sm2PublicPoint, sm2Verify } from './sm2.js';
 
 export const DIGEST_OIDS: Readonly<Record<string, HashName>> = {
   '1.3.14.3.2.26': 'SHA-1',
@@ -77,6 +78,10 @@ export const SIGNATURE_OIDS: Readonly<Record<string, SignatureOidInfo>> = {
   '2.16.840.1.101.3.4.3.11': { family: 'ECDSA', hash: 'SHA3-384' },
   '2.16.840.1.101.3.4.3.12': { family: 'ECDSA', hash: 'SHA3-512' },
   [OID_ED25519]: { family: 'Ed25519', hash: null },
+  [OID_SM2_WITH_SM3]: { family: 'SM2', hash: 'SM3' },
+  // GM/T 0010 names the key's algorithm (sm2-1 signing, or the bare SM2 OID) in SignerInfo; the hash is SM3.
+  [OID_SM2_SIGN]: { family: 'SM2', hash: null },
+  [OID_SM2_CURVE]: { family: 'SM2', hash: null },
 };
 
 /** Everything needed to check one signature value. */
@@ -103,7 +108,6 @@ const FAMILY_VERIFIERS: Partial<Record<SignatureFamily, SchemeVerifier>> = {
   },
   ECDSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { dsaEncoding: 'der' }),
   Ed25519: (_s, key, data, sig) => nodeVerify(null, data, key, sig),
-  // SM2: (s, key, data, sig) => … (SM2 with SM3 and the default user id) arrives with the SM2 support.
 };
 
 function mgf1(hash: HashName, seed: Uint8Array, length: number): Uint8Array {
@@ -167,6 +171,13 @@ export function publicKeyFromSpki(spkiDer: Uint8Array): KeyObject {
 
 /** Verifies `signature` over `data`; throws with a readable reason when the scheme cannot be checked. */
 export function verifySignature(scheme: SignatureScheme, spkiDer: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+  if (scheme.family === 'SM2') {
+    const point = sm2PublicPoint(spkiDer);
+    if (!point) throw new Error('SM2 签名的证书公钥不是 SM2 公钥');
+    if (scheme.hash !== 'SM3') throw new Error(`SM2 签名须使用 SM3 摘要 (此处为 ${scheme.hash ?? '无'})`);
+    // The default signer ID: neither CMS nor the seal formats carry another.
+    return sm2Verify(point, data, signature);
+  }
   const verifier = FAMILY_VERIFIERS[scheme.family];
   if (!verifier) throw new Error(`签名算法 ${scheme.family} 暂不支持`);
   const key = publicKeyFromSpki(spkiDer);
@@ -190,10 +201,23 @@ function hashFromAlgorithmSchema(alg: AlgorithmIdentifier | undefined, fallback:
   return DIGEST_OIDS[alg.algorithmId] ?? null;
 }
 
-/** Reads a signature AlgorithmIdentifier; `digestHash` is the SignerInfo digest algorithm (for rsaEncryption / id-ecPublicKey). */
-export function schemeFromAlgorithm(alg: AlgorithmIdentifier, digestHash: HashName | null): SchemeResult {
-  const info = SIGNATURE_OIDS[alg.algorithmId];
-  if (!info) return { ok: false, reason: `未知的签名算法 (OID ${alg.algorithmId})` };
+/**
+ * Reads a signature AlgorithmIdentifier; `digestHash` is the SignerInfo digest algorithm (for
+ * rsaEncryption / id-ecPublicKey). With the signer's key at hand, id-ecPublicKey over an SM2 key
+ * (plain PKCS#7 OIDs carrying an SM2 certificate) means SM2, not ECDSA on the SM2 curve.
+ */
+export function schemeFromAlgorithm(alg: AlgorithmIdentifier, digestHash: HashName | null, signerSpki?: Uint8Array): SchemeResult {
+  return schemeFromOid(alg.algorithmId, alg, digestHash, signerSpki);
+}
+
+/** As schemeFromAlgorithm, from a bare OID (the seal formats name their algorithm without parameters). */
+export function schemeFromOid(oid: string, alg: AlgorithmIdentifier | null, digestHash: HashName | null, signerSpki?: Uint8Array): SchemeResult {
+  const known = SIGNATURE_OIDS[oid];
+  if (!known) return { ok: false, reason: `未知的签名算法 (OID ${oid})` };
+  const sm2Key = signerSpki !== undefined && sm2PublicPoint(signerSpki) !== null;
+  const info: SignatureOidInfo = known.family === 'ECDSA' && known.hash === null && sm2Key ? { family: 'SM2', hash: null } : known;
+  if (info.family === 'SM2') return { ok: true, scheme: { family: 'SM2', hash: info.hash ?? digestHash ?? 'SM3' } };
+  if (!alg) return info.family === 'RSA-PSS' ? { ok: false, reason: 'RSA-PSS 缺少参数' } : schemeWithHash(info, digestHash);
   if (info.family === 'RSA-PSS') {
     if (!alg.algorithmParams) return { ok: false, reason: 'RSA-PSS 缺少参数' };
     let params: RSASSAPSSParams;
@@ -211,6 +235,10 @@ export function schemeFromAlgorithm(alg: AlgorithmIdentifier, digestHash: HashNa
     if (!hash || !mgfHash) return { ok: false, reason: 'RSA-PSS 参数中的摘要算法未知' };
     return { ok: true, scheme: { family: 'RSA-PSS', hash, pss: { mgfHash, saltLength: params.saltLength } } };
   }
+  return schemeWithHash(info, digestHash);
+}
+
+function schemeWithHash(info: SignatureOidInfo, digestHash: HashName | null): SchemeResult {
   if (info.family === 'Ed25519') return { ok: true, scheme: { family: 'Ed25519', hash: null } };
   const hash = info.hash ?? digestHash;
   if (!hash) return { ok: false, reason: `签名算法 ${info.family} 缺少摘要算法` };

@@ -53,7 +53,7 @@ export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsPa
   let revocation: { crls: Uint8Array[]; ocspResponses: Uint8Array[] };
   try {
     const info = new ContentInfo({ schema: parsed.result });
-    if (info.contentType !== OID.signedData) return { ok: false, reason: `${what}不是 CMS SignedData (内容类型 ${info.contentType})` };
+    if (info.contentType !== OID.signedData && info.contentType !== OID.gmSignedData) return { ok: false, reason: `${what}不是 CMS SignedData (内容类型 ${info.contentType})` };
     certificateDers = detachField(info.content, 0).filter((c) => c instanceof asn1js.Sequence).map(original);
     revocation = revocationChoices(detachField(info.content, 1));
     signedData = readSignedData(info.content);
@@ -125,7 +125,7 @@ function revocationChoices(choices: readonly asn1js.AsnType[]): { crls: Uint8Arr
 }
 
 const encodedOid = (oid: string): Uint8Array => new Uint8Array(new asn1js.ObjectIdentifier({ value: oid }).toBER());
-const SIGNED_DATA_OID = encodedOid(OID.signedData);
+const SIGNED_DATA_OIDS = [encodedOid(OID.signedData), encodedOid(OID.gmSignedData)];
 const RI_OCSP_OID = encodedOid(OID_RI_OCSP_RESPONSE);
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a).equals(Buffer.from(b));
 
@@ -146,7 +146,7 @@ function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
   try {
     outer = readTlv(bytes, 0);
     const [oid, explicit] = [...children(bytes, outer)];
-    if (!oid || !explicit || explicit.tag !== 0xa0 || !sameBytes(bytes.subarray(oid.start, oid.end), SIGNED_DATA_OID)) return null;
+    if (!oid || !explicit || explicit.tag !== 0xa0 || !SIGNED_DATA_OIDS.some((known) => sameBytes(bytes.subarray(oid.start, oid.end), known))) return null;
     const [content] = [...children(bytes, explicit)];
     if (!content || content.tag !== TAG.sequence) return null;
     fields = [...children(bytes, content)];

@@ -82,7 +82,7 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
   const digestHash = DIGEST_OIDS[digestOid] ?? null;
   const hashName = digestHash ?? digestOid;
   if (!digestHash) problems.push(`未知的摘要算法 (OID ${digestOid})`);
-  const schemeResult = schemeFromAlgorithm(signerInfo.signatureAlgorithm, digestHash);
+  const schemeResult = schemeFromAlgorithm(signerInfo.signatureAlgorithm, digestHash, signer.spki);
   if (!schemeResult.ok) problems.push(schemeResult.reason);
   const scheme = schemeResult.ok ? schemeResult.scheme : null;
   if (!digestHash || !scheme) return { digestHash, hashName, scheme, intact: false, problems };

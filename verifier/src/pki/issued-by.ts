@@ -5,7 +5,7 @@ import type { ParsedCertificate } from './certificate.js';
 
 /** Verifies a signature made by `signer` over `tbs`; false (never a throw) when it does not check out. */
 export function signedBy(signer: ParsedCertificate, algorithm: AlgorithmIdentifier, tbs: Uint8Array, signature: Uint8Array): boolean {
-  const scheme = schemeFromAlgorithm(algorithm, null);
+  const scheme = schemeFromAlgorithm(algorithm, null, signer.spki);
   if (!scheme.ok) return false;
   try {
     return verifySignature(scheme.scheme, signer.spki, tbs, signature);
