@@ -188,9 +188,16 @@ describe('signing in against the started service', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the agreement hosted by the service in the web page viewer, and the about page', async () => {
+  it('fails the one-key sign-in in the browser, opens the hosted agreement in the viewer, shows the about page', async () => {
     const { page, errors } = await phonePage();
     await page.goto(`${service.origin}/pages/login/login`);
+    // No carrier SDK in a browser: the one-key sign-in fails through its own message.
+    await shown(page, '[data-testid=login-tab-1]').click();
+    await shown(page, '[data-testid=agreement-check]').click();
+    await shown(page, '[data-testid=login-onekey]').click();
+    await page.getByText(/^登录失败: /).first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/login-onekey.png` });
+
     await shown(page, '[data-testid=agreement-link-0]').click();
     await page.waitForURL(/\/pages\/common\/common_webview\?url=/);
     const frame = page.frameLocator('iframe.vn-webview');
