@@ -6,6 +6,13 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 /** One HTML entry per page; the key keeps the page's path inside the module. */
 const pages = {
   'views/task/signature_mobile_V2': 'views/task/signature_mobile_V2.html',
+  'views/task/mobile/transverse_signature': 'views/task/mobile/transverse_signature.html',
+  'views/task/mobile/write_signature': 'views/task/mobile/write_signature.html',
+  'views/task/mobile/seal': 'views/task/mobile/seal.html',
+  'views/task/mobile/seal_pro': 'views/task/mobile/seal_pro.html',
+  'views/task/mobile/timeStamp': 'views/task/mobile/timeStamp.html',
+  'views/task/mobile/timeStamp_pro': 'views/task/mobile/timeStamp_pro.html',
+  'views/task/mobile/comment_edit': 'views/task/mobile/comment_edit.html',
 };
 
 export default defineConfig({

@@ -167,7 +167,8 @@ export class ItemSources {
   private takeComment(): void {
     const stored = records().getData(COMMENT_RECORD);
     records().dropAll(COMMENT_RECORD);
-    const comment = parseRecordText(stored.commentImgData);
+    // The record holds the comment as JSON text in its field; the cookie is that text itself.
+    const comment = 'commentImgData' in stored ? parseRecordText(stored.commentImgData) : stored;
     const content = text(comment.content);
     if (!content) return;
     const style: CommentStyle = {

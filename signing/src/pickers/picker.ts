@@ -1,0 +1,94 @@
+/** What the four picker pages share: base address, token, list requests, hand-off, closing. */
+import { setter, normaliseBaseUrl } from '../config';
+import { appendQuery, encodeForm } from '../lib/http';
+import { installCommon } from '../lib/page';
+import { records } from '../lib/records';
+import { closeOwnPopup } from '../framed/parent';
+import { DATA_TABLE_CSS, DataTable, type Column } from './dataTable';
+import { chosenId, dropChoice, writeChoice, type HandOff, type Row } from './handOff';
+import { readListAnswer, type ListPage } from './tableMath';
+
+/**
+ * The base address of a private deployment kept in the record `proUrl`, when it is one this page
+ * may send the token to (an http(s) address); else the configured one.
+ */
+export function pickerBaseUrl(pro: boolean, proUrl: unknown, configured: string = setter.baseurl, here: string = window.location.href): string {
+  if (!pro || !proUrl || typeof proUrl !== 'string') return configured;
+  try {
+    const url = new URL(proUrl, here);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? normaliseBaseUrl(url.href) : configured;
+  } catch {
+    return configured;
+  }
+}
+
+/** The token the picker tables send: field `token` of the main record. */
+export function pickerToken(): string {
+  const value = records().getData(setter.tableName).token;
+  return typeof value === 'string' ? value : '';
+}
+
+export interface PickerConfig {
+  pro: boolean;
+  listPath: string;
+  /** Parameters that come before the paging ones (`taskId`). */
+  query?: Record<string, string>;
+  handOff: HandOff;
+  columns: (base: string, token: string) => Column<Row>[];
+  /** Runs after the hand-off record is written on a tap. */
+  afterTap?: (row: Row) => void;
+}
+
+export function rowText(row: Row, field: string): string {
+  const value = row[field];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function listAddress(base: string, listPath: string, query: Record<string, string>, pageNo: number, pageSize: number): string {
+  return appendQuery(`${base}${listPath}`, encodeForm({ ...query, pageNo, pageSize }));
+}
+
+async function loadList(url: string, token: string): Promise<ListPage<Row>> {
+  try {
+    const response = await fetch(url, { headers: { [setter.request.tokenName]: token, Accept: 'application/json' } });
+    if (!response.ok) return { rows: [], totalRecord: 0 };
+    return readListAnswer<Row>(await response.json(), setter.response.statusCode.ok);
+  } catch {
+    return { rows: [], totalRecord: 0 };
+  }
+}
+
+function addStyles(): void {
+  const style = document.createElement('style');
+  style.textContent = `html, body { margin: 0; height: 100%; overflow: hidden; font: 14px/1.4 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; }${DATA_TABLE_CSS}`;
+  document.head.append(style);
+}
+
+export function startPicker(config: PickerConfig): DataTable<Row> {
+  installCommon();
+  addStyles();
+  const all = records();
+  const base = pickerBaseUrl(config.pro, all.getData('proUrl').data);
+  const token = pickerToken();
+  dropChoice(all, config.handOff);
+  const container = document.getElementById('pickerTable') ?? document.body;
+  const table = new DataTable<Row>({
+    container,
+    columns: config.columns(base, token),
+    load: (pageNo, pageSize) => loadList(listAddress(base, config.listPath, config.query ?? {}, pageNo, pageSize), token),
+    rowId: (row) => rowText(row, 'id'),
+    chosenId: () => chosenId(all, config.handOff),
+    onTap: (row) => {
+      writeChoice(all, config.handOff, row);
+      config.afterTap?.(row);
+    },
+    onDoubleTap: () => {
+      closeOwnPopup();
+    },
+  });
+  document.body.dataset.picker = 'ready';
+  void table.goTo(1).then(() => {
+    document.body.dataset.loaded = 'true';
+  });
+  return table;
+}
