@@ -73,8 +73,9 @@ describe('sign-in screen: opening', () => {
 
   it.each([
     ['', ENTRY_PAGE],
-    [`?goUrl=${encodeURIComponent('/pages/index/index?goUrl=my')}`, '/pages/index/index'],
-  ])('a record with companyId forwards as "saas" (query %j)', async (query, path) => {
+    [`?goUrl=${encodeURIComponent('/pages/index/index?goUrl=my')}`, '/pages/index/index?goUrl=my'],
+    [`?goUrl=${encodeURIComponent('/pages/nowhere')}`, ENTRY_PAGE],
+  ])('a record with companyId forwards as "saas" (query %j)', async (query, url) => {
     const { platform, ctx } = await openLogin(query, (app) => {
       app.platform.storage.set(StorageKeys.launchFlag, true);
       app.platform.storage.set(StorageKeys.setUserData, { account: PHONE, remember: true, sessionId: 's', token: 'tok', companyId: '' });
@@ -82,8 +83,7 @@ describe('sign-in screen: opening', () => {
     expect(platform.storage.get(StorageKeys.inkvale)).toEqual({ loginVersion: 'saas' });
     expect(ctx.client.authorization).toBe('tok');
     expect(platform.navigator.history.at(-1)?.operation).toBe('reLaunch');
-    expect(platform.navigator.paths()).toEqual([path]);
-    if (query) expect(platform.navigator.getCurrentPages()[0]?.url).toBe('/pages/index/index?goUrl=my');
+    expect(platform.navigator.getCurrentPages().map((p) => p.url)).toEqual([url]);
   });
 
   it('a record this screen wrote (no companyId) gives "standalone"; without the private page the screen stays on the service', async () => {
