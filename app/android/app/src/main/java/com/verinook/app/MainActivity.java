@@ -1,0 +1,5 @@
+package com.verinook.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
