@@ -1,10 +1,11 @@
 /**
  * Regenerates verifier/fixtures/: every scenario's PDF, the test PKI root they chain to, the
  * expectations as manifest.json and a README with one line per file. Run: npm run fixtures -w verifier
+ * (`-- --readme-only` rewrites just the README from the committed manifest).
  *
  * The keys are fresh on every run, so the PDFs and the root are always regenerated together.
  */
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFixtureKit, FIXTURE_NOW } from '../src/testkit/pdf/kit.js';
@@ -15,6 +16,11 @@ const ROOT_FILE = 'verinook-test-root.pem';
 const fixturesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--readme-only')) {
+    const manifest = JSON.parse(await readFile(join(fixturesDir, 'manifest.json'), 'utf8')) as FixtureManifest;
+    await writeFile(join(fixturesDir, 'README.md'), readme(manifest.fixtures));
+    return;
+  }
   const kit = await createFixtureKit(FIXTURE_NOW);
   await mkdir(fixturesDir, { recursive: true });
   for (const name of await readdir(fixturesDir)) if (name.endsWith('.pdf')) await rm(join(fixturesDir, name));
@@ -41,6 +47,18 @@ src/testkit/pdf/scenarios/, all signed at ${FIXTURE_NOW.toISOString()} by the te
 each file is in manifest.json, which test/fixtures/ reads as its table of cases.
 
 ${lines.join('\n')}
+
+## Building such files in a test
+
+\`\`\`ts
+import { createBasePdf, createFixtureKit, fillTextField, signPdf } from '@verinook/verifier/testkit';
+
+const kit = await createFixtureKit(new Date('2026-06-01T10:00:00Z')); // test PKI, fixed clock
+const pdf = await createBasePdf({ pages: 2, textFields: [{ name: 'amount', value: '100' }] });
+const signed = await signPdf(pdf, { signer: kit.signer('rsa'), signingTime: kit.now, certify: 2 });
+const filled = await fillTextField(signed, 'amount', '250'); // a permitted later change
+// verifyPdf(filled, { anchors: { certificates: pemToDer(kit.rootPem) }, systemRoots: false })
+\`\`\`
 `;
 }
 
