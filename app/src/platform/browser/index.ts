@@ -16,13 +16,13 @@ import {
   createUnavailableCarrier,
   createUnavailableCloud,
   createUnavailableOAuth,
-  createUnavailableSocialShare,
   createWebFileShare,
 } from './plugins';
 import { localStorageBackend } from './storage';
 import { createBrowserSystem } from './system';
 import { createOverlayViewer } from './viewer';
 import { createIframeWebView } from './webview';
+import { createWebSocialShare } from './social-share';
 
 export interface BrowserPlatform extends Platform {
   readonly storage: CachedStorage;
@@ -46,7 +46,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
     viewer: createOverlayViewer(files),
     registerSchemes: createLaunchQueueSchemes(files),
     fileShare: createWebFileShare(files),
-    share: createUnavailableSocialShare(),
+    share: createWebSocialShare(),
     carrier: createUnavailableCarrier(),
     cloud: createUnavailableCloud(),
     oauth: createUnavailableOAuth(),

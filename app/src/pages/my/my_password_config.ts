@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import { LOGIN_PAGE } from '@/app/route-table';
+import type { ScreenUnit } from '@/app/screen';
+import type { Dialogs } from '@/platform/types';
+import { passwordChangedStorage, readSession } from '@/service/session';
+
+export const CHANGE_PATH = 'no/password/change';
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 16;
+
+/** The new-password rule: 6 to 16 characters, none of them white space. */
+export function isAcceptableNewPassword(password: string): boolean {
+  const length = [...password].length;
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX && !/\s/.test(password);
+}
+
+/** The first rule the form breaks, as its toast; null when it may be sent. */
+export function passwordFormProblem(form: { oldPassword: string; newPassword: string; conPassword: string }): string | null {
+  if (form.oldPassword === '') return '请输入当前密码！';
+  if (!isAcceptableNewPassword(form.newPassword)) return '新密码长度为6到16个字符！';
+  if (form.conPassword !== form.newPassword) return '确认密码与新密码不符！';
+  return null;
+}
+
+function toast(dialogs: Dialogs, title: string): void {
+  dialogs.showToast({ title, icon: 'none' });
+}
+
+/** Password change of the signed-in user; a changed password signs the user out. */
+export class MyPasswordConfigPage implements ScreenUnit {
+  readonly state = reactive({ oldPassword: '', newPassword: '', conPassword: '' });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The typed passwords do not outlive the page. */
+  destroyed(): void {
+    Object.assign(this.state, { oldPassword: '', newPassword: '', conPassword: '' });
+  }
+
+  /** The button "提交". */
+  async savePasswordInfo(): Promise<void> {
+    const { platform, client } = this.ctx;
+    const problem = passwordFormProblem(this.state);
+    if (problem) {
+      toast(platform.dialogs, problem);
+      return;
+    }
+    const userId = readSession(platform.storage)?.userId ?? '';
+    try {
+      const res = await client.put(CHANGE_PATH, {
+        userId: String(userId),
+        oldPassword: this.state.oldPassword,
+        newPassword: this.state.newPassword,
+      });
+      if (res.data.code !== 'Success') return;
+    } catch {
+      return; // the request client has shown the service's message
+    }
+    platform.dialogs.showToast({ title: '更新成功', icon: 'success', mask: true });
+    await passwordChangedStorage(platform.storage, platform.credentials);
+    try {
+      await platform.navigator.reLaunch(`${LOGIN_PAGE}?loginFlag=toLogin`);
+    } catch (error) {
+      console.error('[my] relaunch at the sign-in screen failed', error);
+    }
+  }
+}

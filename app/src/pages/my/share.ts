@@ -1,0 +1,210 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import { LOGIN_PAGE } from '@/app/route-table';
+import type { ScreenUnit } from '@/app/screen';
+import type { CodeInputHandle } from '@/components/w-input';
+import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
+import { PlatformFailure, type Dialogs, type ShareProviderId, type SocialShareRequest, type TimerHandle } from '@/platform/types';
+import { KEY_BASED, SmsCodeRoutine } from '@/service/sms-code';
+
+export const SHARE_TEXT = 'Verinook，验签一下，更安心';
+export const SHARE_TITLE = '欢迎使用Verinook';
+/** The share picture, kept below 20480 bytes so that WeChat on iOS takes it without a reduced copy. */
+export const SHARE_PICTURE = 'static/my/myShareLogo.png';
+export const REGISTER_PATH = 'company/no/register';
+export const SIGN_IN_TO_LOGIN = `${LOGIN_PAGE}?loginFlag=toLogin`;
+/** Launch scenes that change the page: the application form with a bar, or the sign-in screen. */
+export const SCENE_MP = 1154;
+export const SCENE_SIGN_IN = 1155;
+export const AFTER_REGISTER_MS = 1000;
+
+export interface ChannelEntry {
+  name: string;
+  id: ShareProviderId;
+  /** Only on the WeChat Moments entry. */
+  type?: 'WXSceneTimeline';
+  sort: number;
+}
+
+export const WECHAT_CHAT: ChannelEntry = { name: '分享到微信好友', id: 'weixin', sort: 0 };
+export const WECHAT_MOMENTS: ChannelEntry = { name: '分享到微信朋友圈', id: 'weixin', type: 'WXSceneTimeline', sort: 1 };
+export const WEIBO: ChannelEntry = { name: '分享到新浪微博', id: 'sinaweibo', sort: 2 };
+export const QQ: ChannelEntry = { name: '分享到QQ', id: 'qq', sort: 3 };
+/** What "立即分享" offers, in this order; Weibo is never offered. */
+export const SHEET_ITEMS = [WECHAT_CHAT.name, WECHAT_MOMENTS.name, QQ.name];
+
+/** The entries of the channels the phone reports, in their order; unknown channels are left out. */
+export function channelEntries(providers: readonly ShareProviderId[]): ChannelEntry[] {
+  const entries: ChannelEntry[] = [];
+  for (const id of providers) {
+    if (id === 'weixin') entries.push({ ...WECHAT_CHAT }, { ...WECHAT_MOMENTS });
+    else if (id === 'sinaweibo') entries.push({ ...WEIBO });
+    else if (id === 'qq') entries.push({ ...QQ });
+  }
+  return entries.sort((a, b) => a.sort - b.sort);
+}
+
+/** The share handed to the platform for an entry: WeChat shares the web page, the others text. */
+export function shareRequest(entry: ChannelEntry, shareLink: string, picture: string): SocialShareRequest {
+  const scene = entry.type === 'WXSceneTimeline' ? 'WXSceneTimeline' : 'WXSceneSession';
+  if (entry.id === 'weixin') {
+    return { provider: entry.id, scene, type: 0, title: SHARE_TITLE, summary: SHARE_TEXT, href: shareLink, imageUrl: picture };
+  }
+  const request: SocialShareRequest = { provider: entry.id, scene, type: 1, summary: SHARE_TEXT };
+  if (entry.id === 'qq') Object.assign(request, { href: shareLink, title: SHARE_TITLE });
+  return request;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof PlatformFailure) return error.errMsg;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function answerMsg(failure: unknown): string {
+  const data = (failure as { data?: unknown } | null)?.data;
+  if (data !== null && typeof data === 'object') {
+    const msg = (data as { msg?: unknown }).msg;
+    if (typeof msg === 'string') return msg;
+  }
+  return '';
+}
+
+function toast(dialogs: Dialogs, title: string, duration: number): void {
+  dialogs.showToast({ title, icon: 'none', duration });
+}
+
+/** The invite page ("noMp": share a link to the app) and the company application form (others). */
+export class SharePage implements ScreenUnit {
+  readonly state = reactive({
+    pageSoure: '',
+    providerList: [] as ChannelEntry[],
+    shareType: 1 as 0 | 1,
+    companyName: '',
+    contactName: '',
+    phoneData: '',
+    verifyCode: '',
+    email: '',
+    remark: '',
+    keyCode: '',
+    saveBtnSta: true,
+    // what the send-code routine keeps
+    expried: false,
+    isRotate: false,
+  });
+  readonly sms: SmsCodeRoutine;
+  private timer: TimerHandle | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    const { platform, client } = ctx;
+    this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);
+  }
+
+  get isSharePresentation(): boolean {
+    return this.state.pageSoure === 'noMp';
+  }
+
+  get shareLink(): string {
+    return this.ctx.build.shareLink;
+  }
+
+  load(query: PageQuery): void {
+    const { platform } = this.ctx;
+    this.state.pageSoure = query.pageSoure === undefined ? '' : decodeQueryValue(query.pageSoure);
+    const scene = platform.system.getLaunchOptions().scene;
+    if (scene === SCENE_MP) this.state.pageSoure = 'Mp';
+    else if (scene === SCENE_SIGN_IN) platform.navigator.reLaunch(SIGN_IN_TO_LOGIN).catch(() => undefined);
+    if (this.isSharePresentation) void this.loadProviders();
+  }
+
+  destroyed(): void {
+    this.sms.dispose();
+    this.ctx.platform.scheduler.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  bindCodeInput(input: CodeInputHandle | null): void {
+    this.sms.bindCodeInput(input);
+  }
+
+  async loadProviders(): Promise<void> {
+    const { share, dialogs } = this.ctx.platform;
+    try {
+      this.state.providerList = channelEntries(await share.getProviders());
+    } catch {
+      this.state.providerList = [];
+      await dialogs.showModal({ content: '获取分享通道失败', showCancel: false });
+    }
+  }
+
+  /** "立即分享". */
+  async more(): Promise<void> {
+    const index = await this.ctx.platform.dialogs.showActionSheet({ itemList: SHEET_ITEMS });
+    if (index === null) return;
+    const name = SHEET_ITEMS[index];
+    if (name === WECHAT_CHAT.name) {
+      await this.share({ ...WECHAT_CHAT });
+      return;
+    }
+    const entry = this.state.providerList.find((e) => e.name === name);
+    if (entry) await this.share(entry);
+  }
+
+  async share(entry: ChannelEntry): Promise<void> {
+    const { share, dialogs } = this.ctx.platform;
+    const request = shareRequest(entry, this.shareLink, SHARE_PICTURE);
+    this.state.shareType = request.type;
+    try {
+      await share.share(request);
+    } catch (error) {
+      await dialogs.showModal({ content: failureText(error), showCancel: false });
+      return;
+    }
+    await dialogs.showModal({ content: '分享成功', showCancel: false });
+  }
+
+  /** The code input's send-code button. */
+  getVerCode(): Promise<boolean> {
+    return this.sms.getVerCodeKey();
+  }
+
+  /** "提交申请". */
+  async submit(): Promise<void> {
+    const { state } = this;
+    const { platform, client } = this.ctx;
+    const { dialogs } = platform;
+    if (state.companyName === '') return toast(dialogs, '团队/公司名称不能为空', 1500);
+    if (state.contactName === '') return toast(dialogs, '团队/联系人不能为空', 1500);
+    if (state.phoneData === '') return toast(dialogs, '手机号码', 1500);
+    if (state.verifyCode === '') return toast(dialogs, '验证码不能为空', 1000);
+    if (!state.saveBtnSta) return;
+    state.saveBtnSta = false;
+    try {
+      const res = await client.put(REGISTER_PATH, {
+        name: state.companyName,
+        contactName: state.contactName,
+        cellphone: state.phoneData,
+        email: state.email,
+        remark: state.remark,
+        agentId: '',
+        userId: '',
+        companyId: '',
+        source: 'wx-app',
+        verifyCode: state.verifyCode,
+        keyCode: state.keyCode,
+      });
+      state.saveBtnSta = true;
+      if (res.data.code !== 'Success') return;
+      dialogs.showToast({ title: '注册成功！', icon: 'success', mask: true });
+      platform.scheduler.clearTimeout(this.timer);
+      this.timer = platform.scheduler.setTimeout(() => {
+        this.timer = null;
+        platform.navigator.reLaunch(SIGN_IN_TO_LOGIN).catch(() => undefined);
+      }, AFTER_REGISTER_MS);
+    } catch (failure) {
+      state.saveBtnSta = true;
+      const msg = answerMsg(failure);
+      if (msg !== '') dialogs.showToast({ title: msg, icon: 'none', mask: true });
+    }
+  }
+}
