@@ -22,3 +22,8 @@ export interface SecureCredentialsNativePlugin {
   get(options: { key: string }): Promise<{ value: string | null }>;
   remove(options: { key: string }): Promise<void>;
 }
+
+/** The status bar's height in CSS pixels (the web view draws under it). */
+export interface ScreenMetricsNativePlugin {
+  getStatusBarHeight(): Promise<{ height: number }>;
+}

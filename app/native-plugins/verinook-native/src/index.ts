@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import type { IncomingFileResult, RegisterSchemesNativePlugin, SecureCredentialsNativePlugin } from './definitions';
+import type { IncomingFileResult, RegisterSchemesNativePlugin, ScreenMetricsNativePlugin, SecureCredentialsNativePlugin } from './definitions';
 
 export type * from './definitions';
 
@@ -30,4 +30,15 @@ export const RegisterSchemes = registerPlugin<RegisterSchemesNativePlugin>('Regi
 
 export const SecureCredentials = registerPlugin<SecureCredentialsNativePlugin>('SecureCredentials', {
   web: () => new SecureCredentialsWeb(),
+});
+
+/** On the web the safe-area inset already says it; this reports nothing. */
+export class ScreenMetricsWeb extends WebPlugin implements ScreenMetricsNativePlugin {
+  async getStatusBarHeight(): Promise<{ height: number }> {
+    return { height: 0 };
+  }
+}
+
+export const ScreenMetrics = registerPlugin<ScreenMetricsNativePlugin>('ScreenMetrics', {
+  web: () => new ScreenMetricsWeb(),
 });

@@ -58,8 +58,20 @@ export class CapacitorFiles implements LocalFiles {
     }
   }
 
+  private newTempPath(name: string): string {
+    return `_doc/tmp/${Date.now()}-${++this.counter}/${name.replace(/[/\\]/g, '_') || 'file'}`;
+  }
+
+  /** A fresh temporary path (relative to the cache) for a file of that name; its folder exists. */
+  async tempPath(name: string): Promise<string> {
+    const path = this.newTempPath(name);
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    await Filesystem.mkdir({ ...this.where(folder), recursive: true }).catch(() => undefined);
+    return path;
+  }
+
   async writeTemp(name: string, content: Blob): Promise<string> {
-    const path = `_doc/tmp/${Date.now()}-${++this.counter}/${name.replace(/[/\\]/g, '_') || 'file'}`;
+    const path = this.newTempPath(name);
     await Filesystem.writeFile({ ...this.where(path), data: await blobToBase64(content), recursive: true });
     return path;
   }
