@@ -35,6 +35,37 @@ export interface DocMdpInfo {
   readonly certification: boolean;
 }
 
+/** The picture of an electronic seal, as the seal carries it. */
+export interface SealImage {
+  /** "png", "jpg", "gif", "bmp", "svg", "ofd", ... as declared by the seal. */
+  readonly type: string;
+  /** Base64 of the image bytes. */
+  readonly data: string;
+  /** Display size in millimetres. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The electronic seal (电子印章) a GB/T 38540 / GM/T 0031 seal signature applies. */
+export interface SealInfo {
+  /** "GB/T 38540" (version 4) or "GM/T 0031" (version 1). */
+  readonly format: string;
+  readonly version: number;
+  /** The seal's identifier (esID) and name. */
+  readonly id: string;
+  readonly name: string;
+  /** The seal type the maker declared (1 official seal, 2 personal seal, ...). */
+  readonly type: number;
+  /** Subject of the seal maker's (制章人) certificate. */
+  readonly maker: string;
+  /** When the seal was made and how long it may be used (ISO 8601). */
+  readonly createdAt: string | null;
+  readonly validFrom: string | null;
+  readonly validTo: string | null;
+  /** Null when the picture is missing or larger than the engine carries. */
+  readonly image: SealImage | null;
+}
+
 export interface SignatureResult {
   readonly kind: SignatureKind;
   readonly field: string;
@@ -63,6 +94,8 @@ export interface SignatureResult {
   readonly docMdp: DocMdpInfo | null;
   /** Why a check failed, one readable line each (empty when all passed). */
   readonly problems: readonly string[];
+  /** Present for electronic seal signatures (an SES_Signature in /Contents). */
+  readonly seal?: SealInfo;
 }
 
 export interface VerificationResult {

@@ -204,6 +204,7 @@ function signatureResult(
     withinValidity: crypto?.withinValidity ?? false,
     docMdp,
     problems,
+    ...(crypto?.seal ? { seal: crypto.seal } : {}),
   };
 }
 

@@ -3,7 +3,7 @@
  * byte ranges and the revisions; this layer checks what the /Contents blob says about the covered
  * bytes and who signed them. Nothing here knows about PDF objects.
  */
-import type { ChainEntry, RevocationInfo, TimeSource } from '../result.js';
+import type { ChainEntry, RevocationInfo, SealInfo, TimeSource } from '../result.js';
 import type { Fetchers } from '../fetch/api.js';
 
 export type HashName =
@@ -69,4 +69,6 @@ export interface CmsCheckResult {
   readonly withinValidity: boolean;
   /** Readable reasons for every failed check. */
   readonly problems: readonly string[];
+  /** The seal, when /Contents held an electronic seal signature (SES_Signature) instead of CMS. */
+  readonly seal?: SealInfo;
 }

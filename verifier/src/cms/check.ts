@@ -18,6 +18,7 @@ import { bytesEqual } from '../pki/bytes.js';
 import { evaluateTrust, type TrustContext } from '../pki/trust.js';
 import type { RevocationSources } from '../pki/revocation.js';
 import { httpFetchers } from '../fetch/http.js';
+import { checkSesSignature, looksLikeSesSignature, parseSesSignature } from '../ses/index.js';
 
 const NOT_CHECKED = { status: 'not-checked', source: 'none' } as const;
 
@@ -100,6 +101,12 @@ export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckR
 }
 
 async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
+  // Electronic seals (GB/T 38540, GM/T 0031) sit in /Contents under the usual sub-filters; the
+  // structure, not the name, tells them from CMS.
+  if (looksLikeSesSignature(input.contents)) {
+    const ses = parseSesSignature(input.contents);
+    return ses.ok ? checkSesSignature(input, ses.ses) : emptyResult([ses.reason]);
+  }
   const parsed = parseSignedData(input.contents);
   if (!parsed.ok) return emptyResult([parsed.reason]);
   const { signedData, certificates } = parsed.cms;
