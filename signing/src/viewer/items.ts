@@ -45,6 +45,8 @@ export class ItemSources {
   /** Seal passwords handed over by a picker, in memory only, by seal row id. */
   private readonly sealPasswords = new Map<string, string>();
   private activeFrame: FramePopup | undefined;
+  /** Window of a popup that has just closed: its last messages may still be on their way. */
+  private closingSource: MessageEventSource | null = null;
 
   constructor(
     private readonly viewer: PdfViewer,
@@ -60,9 +62,14 @@ export class ItemSources {
 
   /** Messages only count when they come from the frame of the popup this page opened. */
   private onMessage(event: MessageEvent): void {
+    if (event.origin !== window.location.origin || event.source === null) return;
     const popup = this.activeFrame;
-    if (!popup || event.origin !== window.location.origin || event.source !== popup.frame.contentWindow) return;
     const data: unknown = event.data;
+    if (event.source === this.closingSource) {
+      this.takeSealPassword(data);
+      return;
+    }
+    if (!popup || event.source !== popup.frame.contentWindow) return;
     if (data === 'close') {
       popup.close();
       return;
@@ -72,19 +79,46 @@ export class ItemSources {
       void this.addHandwriting(data);
       return;
     }
+    this.takeSealPassword(data);
+  }
+
+  private takeSealPassword(data: unknown): void {
     const message = parseRecordText(data) as DataRecord & { action?: unknown };
-    if (message.action === 'sealUserPw') {
-      const id = text(message.id);
-      const pw = text(message.sealUserPw);
-      if (id && pw !== undefined) this.sealPasswords.set(id, pw);
-    }
+    if (message.action !== 'sealUserPw') return;
+    const id = text(message.id);
+    const pw = text(message.sealUserPw);
+    if (id && pw !== undefined) this.sealPasswords.set(id, pw);
+  }
+
+  /**
+   * A picker closed by a double tap may have posted its choice's password just before: messages
+   * posted earlier arrive before one this page posts to itself now, so the result is read after that.
+   */
+  private afterPendingMessages(): Promise<void> {
+    return new Promise((resolve) => {
+      const mark = `flush:${Date.now()}:${Math.random()}`;
+      const onFlush = (event: MessageEvent): void => {
+        if (event.source !== window || event.data !== mark) return;
+        window.removeEventListener('message', onFlush);
+        resolve();
+      };
+      window.addEventListener('message', onFlush);
+      window.postMessage(mark, window.location.origin);
+    });
   }
 
   private open(title: string, path: string, onClose: () => void, full = false): void {
-    this.activeFrame = cmsLayOpen(title, this.pageUrl(path), '92%', '80%', full, false, () => {
+    const popup = cmsLayOpen(title, this.pageUrl(path), '92%', '80%', full, false, () => {
       this.activeFrame = undefined;
-      onClose();
+      this.closingSource = source;
+      void this.afterPendingMessages().then(() => {
+        if (this.closingSource === source) this.closingSource = null;
+        onClose();
+      });
     });
+    // The frame's window stays the same object while its page loads and after it is removed.
+    const source = popup?.frame.contentWindow ?? null;
+    this.activeFrame = popup;
   }
 
   private baseRecord(): Pick<SealPosInfo, 'scale' | 'rotate' | 'scaleSize' | 'currentPage' | 'allowMove'> {
