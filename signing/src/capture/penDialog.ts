@@ -98,13 +98,14 @@ export class PenDialog {
       swatch.dataset.colour = colour;
       swatch.setAttribute('aria-label', colour);
       swatch.addEventListener('click', () => {
-        this.pad.setColour(colour);
+        // The first option shows the colour in force, so it is read at the time of the tap.
+        const chosen = swatch.dataset.colour ?? colour;
+        this.pad.setColour(chosen);
         this.close();
-        // The first option shows the colour in force.
         const first = this.swatches[0];
         if (first) {
-          first.style.background = colour;
-          first.dataset.colour = colour;
+          first.style.background = chosen;
+          first.dataset.colour = chosen;
         }
       });
       this.swatches.push(swatch);
