@@ -2,7 +2,7 @@
  * One signature's details as labelled rows, in the order the report and the CLI print them. A row
  * with a `status` is a check (shown with a tick or a cross); the others are plain facts.
  */
-import type { ChainEntry, DocMdpInfo, RevocationInfo, SignatureResult, TimeSource } from '../result.js';
+import type { ChainEntry, DocMdpInfo, RevocationInfo, SealInfo, SignatureResult, TimeSource } from '../result.js';
 import { formatTime } from './time.js';
 
 export interface DetailRow {
@@ -113,5 +113,23 @@ export function signatureDetails(signature: SignatureResult, timeZone: string): 
       lines: signature.problems.length === 0 ? ['无'] : signature.problems.map((problem) => `· ${problem}`),
       ...(signature.problems.length === 0 ? {} : { status: false }),
     },
+  ];
+}
+
+const SEAL_TYPE: Readonly<Record<number, string>> = { 1: '单位印章', 2: '个人印章' };
+
+/** The electronic seal a seal signature applied: what it is called, who made it, how long it is valid. */
+export function sealDetails(seal: SealInfo, timeZone: string): readonly DetailRow[] {
+  const time = (value: string | null): string => (value ? formatTime(value, timeZone) : '未知');
+  const image = seal.image ? `${seal.image.type.toUpperCase()}，${seal.image.width} × ${seal.image.height} 毫米` : '无';
+  return [
+    { label: '印章名称', lines: [seal.name || '（无名称）'] },
+    { label: '印章编码', lines: [seal.id || '未知'] },
+    { label: '印章类型', lines: [SEAL_TYPE[seal.type] ? `${SEAL_TYPE[seal.type] ?? ''}（${seal.type}）` : String(seal.type)] },
+    { label: '印章格式', lines: [`${seal.format}，版本 ${seal.version}`] },
+    { label: '制章人', lines: [seal.maker || '未知'] },
+    { label: '制作时间', lines: [time(seal.createdAt)] },
+    { label: '印章有效期', lines: [`${time(seal.validFrom)} 至 ${time(seal.validTo)}`] },
+    { label: '印章图像', lines: [image] },
   ];
 }

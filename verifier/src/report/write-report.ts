@@ -3,8 +3,8 @@
  * verdict, the check steps worded as in the app, then one section of details per signature.
  */
 import PDFDocument from 'pdfkit';
-import type { SignatureResult, VerificationResult } from '../result.js';
-import { KIND_TEXT, signatureDetails, type DetailRow } from './details.js';
+import type { SealInfo, SignatureResult, VerificationResult } from '../result.js';
+import { KIND_TEXT, sealDetails, signatureDetails, type DetailRow } from './details.js';
 import { loadReportFonts } from './fonts.js';
 import { COLORS, PageFlow, pageOptions } from './page-flow.js';
 import {
@@ -177,7 +177,44 @@ function writeSignature(
   flow.y += flow.textAt(badge, flow.left + 16, flow.width - 16, { font: 'bold', size: 10.5, color: ok ? COLORS.passed : COLORS.failed });
   flow.gap(8);
   writeRows(flow, signatureDetails(signature, timeZone), 96);
+  if (signature.seal) writeSeal(flow, signature.seal, timeZone);
   flow.gap(20);
+}
+
+const POINTS_PER_MM = 72 / 25.4;
+/** The seal is drawn at its declared size, within these bounds (points). */
+const SEAL_IMAGE_MAX = 150;
+const SEAL_IMAGE_MIN = 40;
+
+/** The seal's own facts and its picture (PNG / JPEG, the formats a PDF can show directly). */
+function writeSeal(flow: PageFlow, seal: SealInfo, timeZone: string): void {
+  flow.gap(10);
+  flow.ensure(60);
+  flow.y += flow.textAt('电子印章', flow.left, flow.width, { font: 'bold', size: 11 });
+  flow.gap(6);
+  writeRows(flow, sealDetails(seal, timeZone), 96);
+  const image = seal.image;
+  if (!image) return;
+  const bytes = Buffer.from(image.data, 'base64');
+  const declared = (mm: number): number => Math.min(SEAL_IMAGE_MAX, Math.max(SEAL_IMAGE_MIN, mm * POINTS_PER_MM));
+  const [width, height] = [declared(image.width), declared(image.height)];
+  flow.gap(8);
+  if (!isPngOrJpeg(bytes)) {
+    flow.paragraph(`印章图像为 ${image.type.toUpperCase()} 格式，报告中无法显示。`, { size: 9.5, color: COLORS.muted }, 96);
+    return;
+  }
+  flow.ensure(height + 8);
+  try {
+    flow.doc.image(bytes, flow.left + 96, flow.y, { fit: [width, height] });
+    flow.y += height;
+  } catch {
+    flow.paragraph('印章图像数据损坏，无法显示。', { size: 9.5, color: COLORS.failed }, 96);
+  }
+}
+
+function isPngOrJpeg(bytes: Buffer): boolean {
+  const png = bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return png || (bytes[0] === 0xff && bytes[1] === 0xd8);
 }
 
 /** Label/value rows with hairlines between them; a long value continues on the next page. */
