@@ -106,6 +106,18 @@ describe('POST login, password (type 1)', () => {
     expect((await login({ account: PHONE, password: 'secret12', type: 1, confirm: 2 })).body.msg).toBe('Success');
   });
 
+  it('checks concurrent passwords of one account in turn, so a burst gets no more guesses than the lock allows', async () => {
+    t = await startTestApp();
+    await withPassword(PHONE, 'secret12');
+    const attempt = (password: string) =>
+      t.app.accounts.login({ account: PHONE, password, type: '1', verifyCode: '', keyCode: '', confirm: '2', device: '2', ticket: '' });
+    // Started in this order before any finishes; the right password comes after eight wrong ones.
+    const wrong = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => attempt(`nope-${i}`));
+    const right = attempt('secret12');
+    await Promise.all(wrong);
+    expect(await right).toMatchObject({ kind: 'failed', msg: expect.stringContaining('密码错误次数过多') });
+  });
+
   it('limits sign-in requests per client address', async () => {
     t = await startTestApp({ LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '2' });
     for (let i = 0; i < 2; i++) expect((await login({ account: PHONE, password: 'x', type: 1 })).status).toBe(200);

@@ -3,6 +3,7 @@ import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
+import { KeyedQueue } from './keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
 import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
@@ -60,6 +61,9 @@ const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
 
 /** Sign-in, registration, password reset/change and deletion of accounts. */
 export class AccountService {
+  /** Password checks of one account run in turn: a burst of guesses cannot outrun the lock. */
+  private readonly passwordChecks = new KeyedQueue();
+
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Settings,
@@ -123,7 +127,11 @@ export class AccountService {
   }
 
   /** Password check with the per-account wrong-password lock. */
-  private async checkPassword(account: string, password: string): Promise<Outcome<User>> {
+  private checkPassword(account: string, password: string): Promise<Outcome<User>> {
+    return this.passwordChecks.run(account, () => this.checkPasswordNow(account, password));
+  }
+
+  private async checkPasswordNow(account: string, password: string): Promise<Outcome<User>> {
     const user = this.repos.users.findByAccount(account);
     const now = this.now();
     if (user && user.lockedUntil > now) {
@@ -211,6 +219,13 @@ export class AccountService {
     if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
     if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
     const user = this.repos.users.findById(sessionUserId);
+    if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
+    return this.passwordChecks.run(user.account, () => this.changePasswordNow(user.id, oldPassword, newPassword));
+  }
+
+  private async changePasswordNow(userId: number, oldPassword: string, newPassword: string): Promise<Outcome<null>> {
+    // Read again inside the queue: a check that ran just before may have locked the account.
+    const user = this.repos.users.findById(userId);
     if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
     const now = this.now();
     if (user.lockedUntil > now) {
