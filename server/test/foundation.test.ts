@@ -13,6 +13,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'hybrid/html/signature'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(dist, 'hybrid/html/signature/page.html'), '<!doctype html><title>signing page</title>');
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.env'), 'SECRET=leaked');
+  writeFileSync(join(dist, '.git/config'), '[core] leaked');
+  writeFileSync(join(dist, 'hybrid/.htpasswd'), 'leaked');
   t = await startTestApp({ APP_DIST: dist, CORS_ORIGINS: 'https://console.example' });
 });
 afterAll(async () => {
@@ -123,6 +127,12 @@ describe('static app', () => {
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('app shell');
     expect((await fetch(`${root()}nothing.js`)).status).toBe(404);
+  });
+
+  it.each(['.env', '.git/config', 'hybrid/.htpasswd', '%2eenv'])('never serves the dot file %s', async (path) => {
+    const res = await fetch(`${root()}${path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('leaked');
   });
 
   it('says how to build when the app is missing', async () => {

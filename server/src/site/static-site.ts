@@ -17,7 +17,8 @@ const pathOf = (url: string): string => url.split('?')[0] ?? url;
 export async function registerStaticSite(app: FastifyInstance, appDist: string): Promise<void> {
   const built = existsSync(join(appDist, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'] });
+    // Dot files (.env, .git, editor leftovers) are never part of the app, whatever lands in its folder.
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'], dotfiles: 'ignore' });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send(NOT_BUILT),
