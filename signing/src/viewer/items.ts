@@ -98,7 +98,7 @@ export class ItemSources {
     return new Promise((resolve) => {
       const mark = `flush:${Date.now()}:${Math.random()}`;
       const onFlush = (event: MessageEvent): void => {
-        if (event.source !== window || event.data !== mark) return;
+        if (event.origin !== window.location.origin || event.data !== mark) return;
         window.removeEventListener('message', onFlush);
         resolve();
       };
