@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PlatformFailure, type LocalFiles } from '../types';
+import { plainPath } from './paths';
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -15,12 +16,15 @@ function base64ToBlob(data: string): Blob {
   return new Blob([bytes]);
 }
 
-/** Temporary files in the app's cache directory; absolute paths ("file://…") are used as given. */
+/**
+ * Temporary files in the app's cache directory. Absolute paths, with or without "file://", are
+ * used where they point; `resolvePath` answers plain absolute paths.
+ */
 export class CapacitorFiles implements LocalFiles {
   private counter = 0;
 
   private where(path: string): { path: string } | { path: string; directory: Directory } {
-    if (/^(file:\/\/|\/)/.test(path)) return { path };
+    if (/^(file:\/\/|\/)/.test(path)) return { path: plainPath(path) };
     return { path: path.replace(/^_doc\//, ''), directory: Directory.Cache };
   }
 
@@ -28,7 +32,7 @@ export class CapacitorFiles implements LocalFiles {
     const where = this.where(path);
     if (!('directory' in where)) return where.path;
     const { uri } = await Filesystem.getUri(where);
-    return uri;
+    return plainPath(uri);
   }
 
   async exists(path: string): Promise<boolean> {

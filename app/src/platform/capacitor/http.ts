@@ -13,6 +13,11 @@ export function lowerCaseHeaders(headers: Record<string, unknown> | undefined): 
   return out;
 }
 
+/** A GET has no body: a form content type would make the plugin build one. */
+function withoutContentType(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).filter(([key]) => key.toLowerCase() !== 'content-type'));
+}
+
 /** Native HTTP answers JSON bodies already parsed; the platform layer hands bodies on as text. */
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -54,7 +59,7 @@ export function createNativeHttp(http: NativeHttpPort, scheduler: Scheduler): Ht
         const call = http.request({
           url: req.url,
           method: req.method,
-          headers: req.header,
+          headers: req.method === 'GET' ? withoutContentType(req.header) : req.header,
           data: req.method === 'GET' ? undefined : (req.body ?? ''),
           connectTimeout: req.timeout,
           readTimeout: req.timeout,

@@ -2,6 +2,7 @@ import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { RegisterSchemesNativePlugin } from '@verinook/native';
 import type { FileSharePlugin, IncomingFileReport, RegisterSchemesPlugin } from '../types';
 import { messageOf } from './errors';
+import { fileUrl, plainPath } from './paths';
 
 /**
  * `RegisterSchemes` on top of our native plugin, which copies a file opened with the app into
@@ -14,7 +15,7 @@ export function createNativeRegisterSchemes(plugin: RegisterSchemesNativePlugin)
         (result) => {
           const report: IncomingFileReport = {};
           if (typeof result.fileName === 'string' && result.fileName !== '') report.fileName = result.fileName;
-          if (typeof result.filePath === 'string' && result.filePath !== '') report.filePath = result.filePath.replace(/^file:\/\//, '');
+          if (typeof result.filePath === 'string' && result.filePath !== '') report.filePath = plainPath(result.filePath);
           callback(report);
         },
         (error: unknown) => {
@@ -42,8 +43,7 @@ export function createNativeFileShare(share: SharePort): FileSharePlugin {
         callback?.({ errMsg: 'share:fail only a local file can go to the system share sheet' });
         return;
       }
-      const url = options.filePath.startsWith('/') ? `file://${options.filePath}` : options.filePath;
-      share.share({ files: [url] }).then(
+      share.share({ files: [fileUrl(options.filePath)] }).then(
         (result) => callback?.(result),
         (error: unknown) => callback?.({ errMsg: `share:fail ${messageOf(error)}` }),
       );

@@ -3,6 +3,7 @@ import type { DownloadFileOptions, DownloadFileResult, ProgressStatus, UploadFil
 import { TransportError, type DownloadRequest, type DownloadResult, type HttpResponse, type Transfers, type UploadRequest } from '../types';
 import { dataOf, looksLikeTimeout, messageOf } from './errors';
 import { lowerCaseHeaders } from './http';
+import { fileUrl } from './paths';
 
 /** The part of @capacitor/file-transfer used here (the plugin, or a fake in tests). */
 export interface FileTransferPort {
@@ -11,7 +12,7 @@ export interface FileTransferPort {
   addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
 }
 
-/** Where transfers put and find files: absolute `file://` addresses for the native side. */
+/** Where transfers put and find files; the native side gets their file:// addresses. */
 export interface TransferFiles {
   /** A fresh temporary path for a file of that name (known to `LocalFiles`); its folder exists. */
   tempPath(name: string): Promise<string>;
@@ -46,10 +47,6 @@ export function downloadFileName(url: string): string {
   }
 }
 
-function asFileUri(path: string): string {
-  return path.startsWith('/') ? `file://${path}` : path;
-}
-
 /** An HTTP answer the plugin reports as an error (status outside 2xx), else null. */
 function httpAnswerOf(error: unknown): { status: number; body: string; headers: Record<string, string> } | null {
   const data = dataOf(error);
@@ -75,7 +72,7 @@ function transportError(what: 'uploadFile' | 'downloadFile', error: unknown): Tr
 export function createNativeTransfers(plugin: FileTransferPort, files: TransferFiles): Transfers {
   return {
     async upload(req: UploadRequest): Promise<HttpResponse> {
-      const path = asFileUri(await files.resolvePath(req.filePath));
+      const path = fileUrl(await files.resolvePath(req.filePath));
       const call = plugin.uploadFile({
         url: req.url,
         path,
@@ -99,7 +96,7 @@ export function createNativeTransfers(plugin: FileTransferPort, files: TransferF
 
     async download(req: DownloadRequest): Promise<DownloadResult> {
       const tempFilePath = await files.tempPath(downloadFileName(req.url));
-      const path = asFileUri(await files.resolvePath(tempFilePath));
+      const path = fileUrl(await files.resolvePath(tempFilePath));
       let listener: Promise<PluginListenerHandle> | null = null;
       const { onProgress } = req;
       if (onProgress) {

@@ -1,6 +1,7 @@
 import type { OpenFromLocalPathOptions } from '@capacitor/file-viewer';
 import { PlatformFailure, type DocumentViewer } from '../types';
 import { messageOf } from './errors';
+import { fileUrl } from './paths';
 
 /** The part of @capacitor/file-viewer used here. */
 export interface FileViewerPort {
@@ -17,7 +18,7 @@ export function createNativeViewer(plugin: FileViewerPort, resolvePath: (path: s
       if (fileType !== 'pdf') throw new PlatformFailure('openDocument:fail unsupported type');
       const absolute = await resolvePath(filePath);
       try {
-        await plugin.openDocumentFromLocalPath({ path: absolute.startsWith('/') ? `file://${absolute}` : absolute });
+        await plugin.openDocumentFromLocalPath({ path: fileUrl(absolute) });
       } catch (error) {
         throw new PlatformFailure(`openDocument:fail ${messageOf(error)}`);
       }
