@@ -299,7 +299,10 @@ function readSignature(root: asn1js.AsnType): ParsedSesSignature {
   const [, , timeInfo, dataHash, propertyInfo] = tbs;
   if (!second || !third) return fail('电子签章结构不完整');
   let timeStamp: Uint8Array | null = null;
-  if (fifth) {
+  if (fifth instanceof asn1js.BitString) {
+    // Some producers leave the [0] tag off.
+    timeStamp = bitString(fifth, '时间戳');
+  } else if (fifth) {
     if (fifth.idBlock.tagClass !== 3 || fifth.idBlock.tagNumber !== 0) fail('时间戳字段的标记不是 [0]');
     // [0] IMPLICIT BIT STRING, or EXPLICIT around one: the token is what follows the unused-bits octet.
     const inner = fifth instanceof asn1js.Constructed ? fifth.valueBlock.value[0] : undefined;

@@ -8,3 +8,4 @@ export * from './tsa.js';
 export * from './ocsp.js';
 export * from './crl.js';
 export * from './pdf/index.js';
+export * from './sm2/index.js';

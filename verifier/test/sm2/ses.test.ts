@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CmsCheckInput } from '../../src/cms/api.js';
 import { looksLikeSesSignature, parseSesSignature } from '../../src/ses/index.js';
+import { digestBytes } from '../../src/cms/algorithms.js';
 import { createSesSignature, type SealSpec, type SesSignatureOptions } from '../../src/testkit/sm2/ses.js';
+import { createTimestampToken } from '../../src/testkit/tsa.js';
+import { testPki } from '../cms/support.js';
 import { CONTENT, checkSm2, coveredOf, NOW, sm2Pki } from './support.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -83,6 +86,23 @@ describe('electronic seal signatures', () => {
     const foreign = await checkSm2(await seal({ maker: sm2Pki().foreignSigner }), withChain());
     expect(foreign.trusted).toBe(false);
     expect(foreign.problems.join('\n')).toContain('制章人证书');
+  });
+
+  it('takes the signing time from a time-stamp over the signature value, and ignores a wrong one', async () => {
+    const tsaPki = await testPki();
+    const stampTime = new Date(NOW.getTime() - 3600_000);
+    const stamped = (imprintOf: (signature: Uint8Array) => Uint8Array): Promise<Uint8Array> =>
+      seal({
+        timeStamp: (signature) =>
+          createTimestampToken({ imprint: imprintOf(signature), hash: 'SHA-256', tsa: tsaPki.tsa, time: stampTime, chain: tsaPki.chain }),
+      });
+    const anchors = { certificates: [sm2Pki().root.certificate, tsaPki.root.certificate] };
+    const good = await checkSm2(await stamped((signature) => digestBytes('SHA-256', signature)), { ...withChain(), anchors });
+    expect(good).toMatchObject({ intact: true, trusted: true, withinValidity: true, timeSource: 'timestamp', problems: [] });
+    expect(good.signingTime).toEqual(stampTime);
+    const wrong = await checkSm2(await stamped(() => digestBytes('SHA-256', new Uint8Array([1]))), { ...withChain(), anchors });
+    expect(wrong).toMatchObject({ intact: true, timeSource: 'signingTime' });
+    expect(wrong.problems.join('\n')).toContain('时间戳无效');
   });
 
   it('reads seal structures apart from CMS and refuses broken ones with a reason', async () => {

@@ -47,6 +47,8 @@ export interface SesSignatureOptions {
   readonly digest?: Uint8Array;
   readonly signingTime: Date;
   readonly propertyInfo?: string;
+  /** Version 4: a TimeStampToken (DER) over the signature value, written as [0] IMPLICIT BIT STRING. */
+  readonly timeStamp?: (signatureValue: Uint8Array) => Promise<Uint8Array>;
   readonly anomaly?: SesAnomaly;
 }
 
@@ -126,5 +128,11 @@ export async function createSesSignature(options: SesSignatureOptions): Promise<
   }
   const toSign = seq(int(4), seal, new asn1js.GeneralizedTime({ valueDate: whole(options.signingTime) }), bits(digest), property);
   const signed = anomaly.bareSignedForms ? der(toSign) : der(seq(toSign, signerCert, algorithm));
-  return der(seq(toSign, signerCert, algorithm, bits(sign(signed))));
+  const signature = sign(signed);
+  const fields: asn1js.AsnType[] = [toSign, signerCert, algorithm, bits(signature)];
+  if (options.timeStamp) {
+    const token = await options.timeStamp(signature);
+    fields.push(new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 0 }, valueHex: buf(Uint8Array.of(0, ...token)) }));
+  }
+  return der(seq(...fields));
 }
