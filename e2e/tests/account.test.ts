@@ -319,4 +319,47 @@ describe('my account in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('verinook:currentCheck'))).toBe('"上月"');
     expect(errors).toEqual([]);
   });
+
+  it('with a system share sheet, WeChat Moments hands the link to it and "分享成功" follows', async () => {
+    const { page, errors } = await phonePage();
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.defineProperty(window, '__shared', { value: shared });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+    await page.goto(`${service.origin}/pages/my/share?pageSoure=noMp`);
+    await shown(page, '[data-testid="share-more"]').click();
+    await page.getByRole('button', { name: '分享到微信朋友圈' }).click();
+    await page.getByText('分享成功').first().waitFor();
+    const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+    expect(shared).toEqual([{ title: '欢迎使用Verinook', text: 'Verinook，验签一下，更安心', url: `${service.origin}/service/api/appShare` }]);
+    const landing = await fetch(`${service.origin}/service/api/appShare`);
+    expect(landing.status).toBe(200);
+    expect(errors).toEqual([]);
+  });
+
+  it('the application form registers a company with the code from the outbox and leads to the sign-in screen', async () => {
+    const phone = '13700000005';
+    const { page, errors } = await phonePage();
+    await page.goto(`${service.origin}/pages/my/share`);
+    await shown(page, '[data-testid="apply-company"]').fill('青石测试有限公司');
+    await shown(page, '[data-testid="apply-contact"]').fill('王五');
+    await shown(page, '[data-testid="apply-phone"] input').fill(phone);
+    const before = outbox().length;
+    await shown(page, '[data-testid="apply-code"] [data-testid="w-input-code"]').click();
+    await expect.poll(() => outbox().length).toBe(before + 1);
+    await shown(page, '[data-testid="apply-code"] input').fill(lastCode(phone));
+    const sent = page.waitForRequest((req) => req.url().includes('/service/company/no/register'));
+    await shown(page, '[data-testid="apply-submit"]').click();
+    const body = new URLSearchParams((await sent).postData() ?? '');
+    expect([body.get('name'), body.get('cellphone'), body.get('source'), body.get('email')]).toEqual(['青石测试有限公司', phone, 'wx-app', '']);
+    await page.getByText('注册成功！').first().waitFor();
+    await page.waitForURL(/\/pages\/login\/login\?loginFlag=toLogin$/);
+    expect(errors).toEqual([]);
+  });
 });
