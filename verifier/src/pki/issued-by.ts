@@ -14,9 +14,22 @@ export function signedBy(signer: ParsedCertificate, algorithm: AlgorithmIdentifi
   }
 }
 
+/**
+ * Certificate links recur in every file a CA's signers sign, and a public-key operation costs far
+ * more than the lookup (an SM2 verification ~2 ms). Keyed by the parsed objects, which parseCertificate
+ * hands out once per DER, so the entries go when the certificates do.
+ */
+const linkCache = new WeakMap<ParsedCertificate, WeakMap<ParsedCertificate, boolean>>();
+
 /** Names line up (and key identifiers, when both are present) and the issuer's key verifies the child. */
 export function isIssuedBy(child: ParsedCertificate, issuer: ParsedCertificate): boolean {
   if (child.issuerKey !== issuer.subjectKey) return false;
   if (child.authorityKeyId && issuer.subjectKeyId && child.authorityKeyId !== issuer.subjectKeyId) return false;
-  return signedBy(issuer, child.cert.signatureAlgorithm, child.cert.tbsView, child.cert.signatureValue.valueBlock.valueHexView);
+  let byIssuer = linkCache.get(child);
+  const known = byIssuer?.get(issuer);
+  if (known !== undefined) return known;
+  const verified = signedBy(issuer, child.cert.signatureAlgorithm, child.cert.tbsView, child.cert.signatureValue.valueBlock.valueHexView);
+  if (!byIssuer) linkCache.set(child, (byIssuer = new WeakMap()));
+  byIssuer.set(issuer, verified);
+  return verified;
 }
