@@ -1,6 +1,7 @@
 /** SM2/SM3 CMS signatures through checkCmsSignature: the same facts as any other signature. */
 import { describe, expect, it } from 'vitest';
 import { createSm2CmsSignature, type Sm2CmsOptions } from '../../src/testkit/sm2/cms.js';
+import { createSm2Crl } from '../../src/testkit/sm2/crl.js';
 import { issueSm2Certificate } from '../../src/testkit/sm2/pki.js';
 import { CONTENT, checkSm2, coveredOf, NOW, sm2Pki } from './support.js';
 
@@ -62,5 +63,30 @@ describe('SM2 CMS signatures', () => {
     const leaf = issueSm2Certificate({ commonName: '伪造链签名人', issuer: forged, notBefore: pki.signer.notBefore, notAfter: pki.signer.notAfter, serial: 0x78, keyUsage: ['digitalSignature'] });
     const result = await checkSm2(await sign({ signer: leaf, chain: [forged] }));
     expect(result).toMatchObject({ intact: true, trusted: false });
+  });
+
+  it.each([
+    ['revoked before the signing time', -10, 'revoked', false],
+    ['on an SM2 CRL that does not list it', null, 'good', true],
+  ] as const)('reads SM2-signed CRLs: signer %s', async (_name, daysBefore, status, trusted) => {
+    const pki = sm2Pki();
+    const day = 24 * 3600 * 1000;
+    const crl = createSm2Crl({
+      issuer: pki.intermediate,
+      revoked: daysBefore === null ? [] : [{ certificate: pki.signer, date: new Date(NOW.getTime() + daysBefore * day) }],
+      thisUpdate: new Date(NOW.getTime() - day),
+      nextUpdate: new Date(NOW.getTime() + 7 * day),
+    });
+    const result = await checkSm2(await sign(), { material: { certificates: [], ocspResponses: [], crls: [crl] } });
+    expect(result.revocation).toMatchObject({ status, source: 'crl' });
+    expect(result.trusted).toBe(trusted);
+  });
+
+  it('ignores an SM2 CRL whose signature does not verify', async () => {
+    const pki = sm2Pki();
+    const crl = createSm2Crl({ issuer: pki.intermediate, revoked: [{ certificate: pki.signer, date: new Date(NOW.getTime() - 1000) }], thisUpdate: new Date(NOW.getTime() - 1000), nextUpdate: new Date(NOW.getTime() + 1e9) });
+    crl[crl.length - 1] = (crl[crl.length - 1] ?? 0) ^ 0x01;
+    const result = await checkSm2(await sign(), { material: { certificates: [], ocspResponses: [], crls: [crl] } });
+    expect(result.revocation.status).not.toBe('revoked');
   });
 });

@@ -105,6 +105,19 @@ describe('electronic seal signatures', () => {
     expect(wrong.problems.join('\n')).toContain('时间戳无效');
   });
 
+  it.each([4, 1] as const)('never calls a v%i seal intact once any byte of it is changed', async (version) => {
+    const contents = await seal({ version });
+    // Deterministic spread of positions over the whole structure (headers, seal, picture, certificates, values).
+    for (let i = 0; i < 60; i += 1) {
+      const at = Math.floor(((i * 7919) % 997) / 997 * contents.length);
+      const changed = contents.slice();
+      changed[at] = (changed[at] ?? 0) ^ (1 << (i % 8));
+      const result = await checkSm2(changed, withChain());
+      expect(result.intact, `byte ${at}`).toBe(false);
+      expect(result.problems.length, `byte ${at}`).toBeGreaterThan(0);
+    }
+  });
+
   it('reads seal structures apart from CMS and refuses broken ones with a reason', async () => {
     const contents = await seal();
     expect(looksLikeSesSignature(contents)).toBe(true);
