@@ -37,7 +37,18 @@ struct IncomingFileCopier {
             try? FileManager.default.removeItem(at: folder)
             throw error
         }
+        removeIfInInbox(source)
         return IncomingFile(fileName: name, url: target)
+    }
+
+    /// "Copy to Verinook" puts the document into Documents/Inbox first; the cache copy replaces it,
+    /// so the app keeps no file of its own beyond the temporary one.
+    private func removeIfInInbox(_ source: URL) {
+        guard let documents = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask).first else { return }
+        let inbox = documents.appendingPathComponent("Inbox", isDirectory: true).standardizedFileURL.path
+        if source.standardizedFileURL.path.hasPrefix(inbox + "/") {
+            try? FileManager.default.removeItem(at: source)
+        }
     }
 
     /// A name that stays inside the folder: no separators, never "." or "..".

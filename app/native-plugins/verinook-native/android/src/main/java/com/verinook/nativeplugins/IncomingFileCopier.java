@@ -35,6 +35,7 @@ final class IncomingFileCopier {
     }
 
     IncomingFile copy(Uri uri, String mimeType) throws IOException {
+        refuseOwnFiles(uri);
         String name = safeFileName(displayName(uri), mimeType);
         // One folder per arrival, so that two files with the same name never overwrite each other.
         File folder = new File(new File(context.getCacheDir(), DIRECTORY), String.valueOf(System.nanoTime()));
@@ -51,6 +52,27 @@ final class IncomingFileCopier {
             throw e instanceof IOException ? (IOException) e : new IOException(e);
         }
         return new IncomingFile(name, target);
+    }
+
+    /**
+     * Another app must not make this one read its own private files (file:// into the data
+     * folder, or content:// through the app's own FileProvider, which this process may always read).
+     */
+    private void refuseOwnFiles(Uri uri) throws IOException {
+        if (ContentResolver.SCHEME_FILE.equals(uri.getScheme())) {
+            String path = uri.getPath();
+            if (path == null) throw new IOException("file address without a path");
+            String canonical = new File(path).getCanonicalPath();
+            String dataDir = new File(context.getApplicationInfo().dataDir).getCanonicalPath();
+            if (canonical.equals(dataDir) || canonical.startsWith(dataDir + File.separator)) {
+                throw new IOException("refusing a file of the app itself");
+            }
+        } else if (ContentResolver.SCHEME_CONTENT.equals(uri.getScheme())) {
+            String authority = uri.getAuthority();
+            if (authority != null && authority.startsWith(context.getPackageName() + ".")) {
+                throw new IOException("refusing a file of the app itself");
+            }
+        }
     }
 
     private String displayName(Uri uri) {
