@@ -67,6 +67,7 @@ describe('electronic seal signatures', () => {
     ['the seal has expired', { seal: { ...SEAL, validTo: new Date(NOW.getTime() - DAY) } }, '电子印章的有效期'],
     ['the seal is not yet valid', { seal: { ...SEAL, validFrom: new Date(NOW.getTime() + DAY) } }, '电子印章的有效期'],
     ['the signer certificate has expired', { signer: sm2Pki().expiredSigner, seal: { ...SEAL, authorized: [sm2Pki().expiredSigner] } }, '签名证书的有效期'],
+    ['the maker certificate was not valid when the seal was made', { maker: sm2Pki().expiredSigner }, '制章时制章人证书不在有效期内'],
   ] as const)('is outside its validity when %s', async (_name, options, problem) => {
     const result = await checkSm2(await seal(options), withChain());
     expect(result).toMatchObject({ intact: true, withinValidity: false });
