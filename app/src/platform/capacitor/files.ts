@@ -1,14 +1,13 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PlatformFailure, type LocalFiles } from '../types';
-import { plainPath } from './paths';
+import { fileUrl, plainPath } from './paths';
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.readAsDataURL(blob);
-  });
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  // in slices: spreading a whole file into one call would exceed the argument limit
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 function base64ToBlob(data: string): Blob {
@@ -18,19 +17,21 @@ function base64ToBlob(data: string): Blob {
 
 /**
  * Temporary files in the app's cache directory. Absolute paths, with or without "file://", are
- * used where they point; `resolvePath` answers plain absolute paths.
+ * used where they point (e.g. the incoming file's "file://" + its plain path); `resolvePath`
+ * answers plain absolute paths.
  */
 export class CapacitorFiles implements LocalFiles {
   private counter = 0;
 
   private where(path: string): { path: string } | { path: string; directory: Directory } {
-    if (/^(file:\/\/|\/)/.test(path)) return { path: plainPath(path) };
+    // The plugin parses a path without a directory as an address: give it an encoded one.
+    if (/^(file:\/\/|\/)/.test(path)) return { path: fileUrl(path) };
     return { path: path.replace(/^_doc\//, ''), directory: Directory.Cache };
   }
 
   async resolvePath(path: string): Promise<string> {
     const where = this.where(path);
-    if (!('directory' in where)) return where.path;
+    if (!('directory' in where)) return plainPath(path);
     const { uri } = await Filesystem.getUri(where);
     return plainPath(uri);
   }
