@@ -87,6 +87,8 @@ export class PdfReader {
   private async readRevisions(): Promise<Revision[]> {
     const chain: XrefSection[] = [];
     const seen = new Set<number>();
+    // The entries of all sections are held at once, so the object limit applies to their sum.
+    let entriesLeft = this.limits.maxObjects;
     let offset: number | null = await this.findStartXref();
     while (offset !== null) {
       this.deadline.check();
@@ -94,7 +96,10 @@ export class PdfReader {
       if (seen.has(offset)) throw new PdfSyntaxError('circular /Prev chain');
       if (chain.length >= this.limits.maxRevisions) throw new LimitExceededError('too many revisions');
       seen.add(offset);
-      const section = await readXrefSection(this.source, offset, (at) => this.readRawStreamAt(at), this.limits);
+      const limits = { ...this.limits, maxObjects: entriesLeft };
+      const section = await readXrefSection(this.source, offset, (at) => this.readRawStreamAt(at), limits);
+      entriesLeft -= section.entries.size;
+      if (entriesLeft < 0) throw new LimitExceededError('too many objects in the cross-reference sections');
       chain.push(section);
       const prev = section.trailer.get('Prev');
       offset = isInteger(prev) ? prev : null;
@@ -141,7 +146,8 @@ export class PdfReader {
     for (let pos = 0; pos < this.source.length; pos += chunk - 8) {
       const text = latin1.decode(await this.source.read(pos, chunk));
       for (let at = text.indexOf('%%EOF'); at >= 0; at = text.indexOf('%%EOF', at + 1)) {
-        if (!ends.includes(pos + at + 5)) ends.push(pos + at + 5);
+        // Found in file order: anything not past the last one is the overlap of two windows again.
+        if (pos + at + 5 > (ends[ends.length - 1] ?? -1)) ends.push(pos + at + 5);
       }
       this.deadline.check();
     }
@@ -329,6 +335,7 @@ export class PdfReader {
     const index = new Map<number, number[]>();
     const chunk = 1024 * 1024;
     const pattern = /(?<![0-9])(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
+    let found = 0;
     for (let pos = 0; pos < this.source.length; pos += chunk - 64) {
       this.deadline.check();
       const text = latin1.decode(await this.source.read(pos, chunk));
@@ -336,7 +343,10 @@ export class PdfReader {
         const at = pos + (match.index ?? 0);
         const num = Number(match[1]);
         const list = index.get(num) ?? [];
-        if (!list.includes(at)) list.push(at);
+        // Found in file order: an offset not past the object's last one is the overlap of two windows again.
+        if (at <= (list[list.length - 1] ?? -1)) continue;
+        if (++found > this.limits.maxObjects) throw new LimitExceededError('too many objects found by scanning');
+        list.push(at);
         index.set(num, list);
       }
     }
@@ -364,6 +374,7 @@ export class PdfReader {
     const entries = new Map<number, XrefEntry>();
     let trailer: PdfDict | null = null;
     for (const [num, offsets] of index) {
+      this.deadline.check();
       for (let i = offsets.length - 1; i >= 0; i--) {
         try {
           const parsed = await this.parseObjectAt(offsets[i] as number, 0, null);

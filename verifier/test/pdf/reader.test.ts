@@ -127,6 +127,33 @@ describe('PdfReader', () => {
     expect(await contentText(reader, 0)).toBe('BT (Signed text) Tj ET');
   });
 
+  it('counts the cross-reference entries of all revisions together against maxObjects', async () => {
+    // Each section alone is within the limit; together they are not (memory grows with the sum).
+    let bytes = onePage();
+    for (const text of ['(a)', '(b)', '(c)']) bytes = appendRevision(bytes, { objects: { 5: text, 6: text, 7: text }, trailer: '/Root 1 0 R' });
+    await expect(open(bytes, resolveLimits({ maxObjects: 12 }))).rejects.toBeInstanceOf(LimitExceededError);
+    expect((await open(bytes, resolveLimits({ maxObjects: 14 }))).revisions).toHaveLength(4);
+  });
+
+  it('bounds the objects that scanning a file without cross-reference data may index', async () => {
+    const objects = Array.from({ length: 40 }, (_, i) => `${i + 3} 0 obj\n(object ${i + 3})\nendobj\n`).join('');
+    const bytes = latin1(`%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n${objects}`);
+    await expect(open(bytes, resolveLimits({ maxObjects: 20 }))).rejects.toBeInstanceOf(LimitExceededError);
+    expect((await open(bytes, resolveLimits({ maxObjects: 100 }))).repairs).toHaveLength(1);
+  });
+
+  it('keeps to the time budget while rebuilding a file by scanning', async () => {
+    const objects = Array.from({ length: 3000 }, (_, i) => `${i + 10} 0 obj\nnull\nendobj\n`).join('');
+    const bytes = latin1(`%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n${objects}`);
+    // A deadline that runs out after a few checks stands in for a slow rebuild.
+    let checks = 0;
+    const deadline = new Deadline(60_000);
+    deadline.check = () => {
+      if (++checks > 10) throw new LimitExceededError('time budget exceeded');
+    };
+    await expect(PdfReader.open(new MemorySource(bytes), resolveLimits(), deadline)).rejects.toBeInstanceOf(LimitExceededError);
+  });
+
   it('bounds nesting depth', async () => {
     const deep = onePage({ 5: `${'['.repeat(500)}${']'.repeat(500)}` });
     const reader = await open(deep);
