@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { popupByFrameName } from '../src/modules/kxlayer/dialogs';
 import { ItemSources } from '../src/viewer/items';
+import { flagOn } from '../src/viewer/sealPassword';
 import type { PdfViewer } from '../src/viewer/pdfView';
 import type { SealPlacement } from '../src/viewer/sealing';
 import type { SealPosInfo } from '../src/viewer/types';
@@ -53,5 +54,44 @@ describe('seal picker hand-off in the viewer', () => {
     await until(() => placed.length > 0);
     expect(placed[0]?.id).toBe('3');
     expect(placed[0]?.sealUserPw).toBeUndefined();
+  });
+
+  it.each([
+    ['typed', 'pw-typed', 'pw-typed'],
+    ['cancelled', undefined, undefined],
+  ])('asks for the password of a seal that has one when the picker handed none (%s)', async (_case, typed, expected) => {
+    const { items, placed } = sources();
+    items.openSealPicker();
+    const frame = document.querySelector<HTMLIFrameElement>('[data-testid=kx-frame-popup] iframe');
+    localStorage.setItem('myCheckedSealId', JSON.stringify({ id: '4', sealId: 's4', sealName: '财务章', enabledPw: 1, keepPw: 0, sealFile: 'iVBORw0KGgo=' }));
+    fromFrame(frame?.contentWindow ?? null, 'close');
+    await until(() => document.querySelector('[data-testid=seal-password]') !== null);
+    const input = document.querySelector<HTMLInputElement>('[data-testid=seal-password-input]');
+    expect(input?.type).toBe('password');
+    if (typed !== undefined && input) {
+      input.value = typed;
+      document.querySelector<HTMLButtonElement>('[data-testid=seal-password-ok]')?.click();
+    } else {
+      [...document.querySelectorAll<HTMLButtonElement>('[data-testid=seal-password] button')].find((b) => b.textContent === '取消')?.click();
+    }
+    await until(() => placed.length > 0);
+    expect(placed[0]?.sealUserPw).toBe(expected);
+    expect(placed).toHaveLength(expected === undefined ? 0 : 1);
+    expect(JSON.stringify({ ...localStorage }) + document.cookie).not.toContain('pw-typed');
+  });
+});
+
+describe('seal password flags', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    ['true', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+  ])('%j is %s', (value, on) => {
+    expect(flagOn(value)).toBe(on);
   });
 });

@@ -12,6 +12,7 @@ import { commentBox, getTimestampSealBox, handwritingBox, sealBox, type CommentS
 import { bareBase64, pngDataUrl } from './finishing';
 import type { PdfViewer } from './pdfView';
 import { BOX_SIZE } from './placement';
+import { askSealPassword, needsSealPassword } from './sealPassword';
 import type { SealPlacement } from './sealing';
 import { SEAL_TYPE, type SealPosInfo, type StampData } from './types';
 
@@ -178,7 +179,13 @@ export class ItemSources {
       height: BOX_SIZE / scale,
       imgBase64: bareBase64(image),
     };
-    const pw = this.sealPasswords.get(id);
+    let pw = this.sealPasswords.get(id);
+    this.sealPasswords.delete(id);
+    if (pw === undefined && needsSealPassword(choice)) {
+      pw = await askSealPassword(text(choice.sealName));
+      // Without its password the service cannot apply the seal: it is not placed.
+      if (pw === undefined) return;
+    }
     if (pw !== undefined) record.sealUserPw = pw;
     this.placement.loadImgAfter(sealBox(image, true), record);
   }
