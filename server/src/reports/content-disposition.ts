@@ -4,8 +4,20 @@
  * header as they are, so the name cannot break out of its parameter.
  */
 export function attachmentDisposition(fileName: string): string {
+  return disposition('attachment', fileName);
+}
+
+/**
+ * `inline` with the given name: the browser still shows the PDF, but titles and saves it under the
+ * report's name instead of the last segment of the address ("download").
+ */
+export function inlineDisposition(fileName: string): string {
+  return disposition('inline', fileName);
+}
+
+function disposition(type: 'attachment' | 'inline', fileName: string): string {
   const fallback = asciiFallback(fileName);
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeRfc5987(fileName)}`;
+  return `${type}; filename="${fallback}"; filename*=UTF-8''${encodeRfc5987(fileName)}`;
 }
 
 function asciiFallback(name: string): string {

@@ -1,7 +1,7 @@
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
-import { attachmentDisposition } from '../reports/content-disposition.js';
+import { attachmentDisposition, inlineDisposition } from '../reports/content-disposition.js';
 import { cleanUploadName } from '../reports/report-names.js';
 import type { ReportStore } from '../reports/report-store.js';
 import type { ReportsRepository } from '../reports/reports-repository.js';
@@ -76,7 +76,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     },
   );
 
-  /** Streams the report named by `path` if it is the session user's; 404 for anything else. */
+  /** Streams the report named by `path` if it is the session user's (inline unless asked as an attachment); 404 for anything else. */
   const sendReport = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -91,9 +91,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
       .header('content-type', 'application/pdf')
       .header('content-length', String(blob.size))
       .header('cache-control', 'private, no-store');
-    if (attachment) {
-      reply.header('content-disposition', attachmentDisposition(attachment.fileName ?? item.fileName));
-    }
+    reply.header(
+      'content-disposition',
+      attachment ? attachmentDisposition(attachment.fileName ?? item.fileName) : inlineDisposition(item.fileName),
+    );
     return reply.send(blob.stream);
   };
 

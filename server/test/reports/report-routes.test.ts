@@ -48,6 +48,10 @@ describe('report list, downloads and deletion', () => {
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
     expect(bytes.toString()).toContain('采购合同.pdf');
+    // shown in place, but titled and saved under the report's name rather than "download"
+    const disposition = res.headers.get('content-disposition') ?? '';
+    expect(disposition).toMatch(/^inline; filename="[\x20-\x7e]+"; filename\*=UTF-8''/);
+    expect(decodeURIComponent(disposition.split("UTF-8''")[1]!)).toBe('采购合同_验证报告.pdf');
   });
 
   it('names the attachment, Chinese included, with an ASCII fallback', async () => {
