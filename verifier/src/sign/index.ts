@@ -1,0 +1,15 @@
+/** Production sealing: image stamps and PAdES B-B signatures under a configured key. */
+export { sealPdf, type SealPdfOptions, type SealedPdf } from './pades.js';
+export { addStamps, pageGeometry, StampError, type Stamp } from './stamp.js';
+export { boxInDisplay, displaySize, displayToUser, type PageGeometry, type StampBox } from './placement.js';
+export {
+  certificatesFromPem,
+  createAuthority,
+  identityFromPem,
+  IdentityError,
+  issueSealCertificate,
+  type PemPair,
+  type SigningIdentity,
+} from './identity.js';
+export { encodePng, pngSize } from './png.js';
+export { renderCompanySeal } from './seal-image.js';
