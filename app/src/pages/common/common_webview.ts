@@ -8,6 +8,20 @@ export const WEBVIEW_PAGE = '/pages/common/common_webview';
 /** The web view is placed this long after the page was first drawn. */
 export const WEBVIEW_PLACEMENT_DELAY_MS = 1000;
 
+/**
+ * Addresses the viewer may load: web pages (http, https) and paths on the app's own origin. Anything
+ * else (javascript:, data:, file:, blob: …) could run code or read files in the app's own context,
+ * and the address can come from outside (a forward address handed to the sign-in screen).
+ */
+export function isViewableAddress(url: string): boolean {
+  // Read it the way a browser does: tabs and line breaks dropped, controls and spaces at the ends trimmed.
+  // eslint-disable-next-line no-control-regex
+  const cleaned = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  if (cleaned === '') return false;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(cleaned)?.[1];
+  return scheme === undefined || /^https?$/i.test(scheme);
+}
+
 /** The viewer's address for a page: both values encoded as one query component each. */
 export function webviewUrl(url: string, title: string): string {
   return `${WEBVIEW_PAGE}?url=${encodeQueryValue(url)}&title=${encodeQueryValue(title)}`;
@@ -53,6 +67,11 @@ export class CommonWebviewPage implements ScreenUnit {
         this.timer = platform.scheduler.setTimeout(() => {
           this.timer = null;
           if (this.closed || this.state.url === '') return;
+          if (!isViewableAddress(this.state.url)) {
+            console.error('[webview] refused to load an address that is not a web page');
+            platform.dialogs.showToast({ title: '无法打开该页面', icon: 'none', position: 'bottom' });
+            return;
+          }
           this.handle = platform.webView.open(this.container, { url: this.state.url, top, height, pinchZoom: true });
         }, WEBVIEW_PLACEMENT_DELAY_MS);
       },

@@ -33,6 +33,25 @@ describe('web page viewer', () => {
     expect(platform.webViews).toEqual([{ url: 'https://a.example/doc', top: 74, height: 812 - 74, pinchZoom: true }]);
   });
 
+  it.each([
+    'javascript:alert(document.cookie)',
+    ' JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'blob:https://a.example/1',
+  ])('never loads the address %j (only web pages and paths of the app)', async (url) => {
+    const { platform } = await openViewer(webviewUrl(url, 't'));
+    platform.scheduler.advance(1000);
+    expect(platform.webViews).toHaveLength(0);
+  });
+
+  it.each(['/service/no/Agreement_cn.html', 'HTTPS://a.example/x', 'http://a.example/'])('loads %s', async (url) => {
+    const { platform } = await openViewer(webviewUrl(url, 't'));
+    platform.scheduler.advance(1000);
+    expect(platform.webViews.map((v) => v.url)).toEqual([url]);
+  });
+
   it('closed before the delay, it places nothing; a missing url counts as empty', async () => {
     const { platform, unit } = await openViewer('/pages/common/common_webview');
     expect(unit.state).toEqual({ url: '', title: '' });
