@@ -201,6 +201,13 @@ describe('verification in Chromium against the started service', () => {
     await verify(page, txt);
     expect(await toastText(page)).toBe('仅支持PDF格式文件');
     expect(await page.locator('.vn-result--up').count()).toBe(0);
+    // the toast sits above the tab bar, not over it
+    const wrapper = page.locator('ion-toast .toast-wrapper').last();
+    await wrapper.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // entrance animation
+    const toastBox = await wrapper.boundingBox();
+    const barBox = await page.locator('.vn-tabbar').boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -216,6 +223,8 @@ describe('verification in Chromium against the started service', () => {
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/pdf/);
     await page.waitForSelector('[data-testid="document-viewer"]');
+    // titled after the report, not after the download address
+    expect(await page.locator('[data-testid="document-viewer"] iframe').getAttribute('title')).toBe('valid-single_验证报告.pdf');
     await context.close();
   });
 

@@ -6,6 +6,15 @@ type Overlay = { dismiss(): Promise<boolean> };
 
 const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 
+/**
+ * A bar on screen that bottom toasts must not cover (the home shell's tab bar carries
+ * `data-toast-anchor`): the toast then sits just above it. Bars of pages further down the stack are
+ * hidden and have no boxes, so they are skipped.
+ */
+function visibleToastAnchor(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('[data-toast-anchor]')].find((el) => el.getClientRects().length > 0);
+}
+
 /** Toasts, dialogs, loading and action sheets drawn with Ionic's overlay controllers. */
 export function createIonicDialogs(): Dialogs {
   let toast: Overlay | null = null;
@@ -30,11 +39,13 @@ export function createIonicDialogs(): Dialogs {
     showToast(options: ToastOptions) {
       dismissToast();
       const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
+      const position = POSITION[options.position ?? 'bottom'];
       void toastController
         .create({
           message: options.title,
           duration: options.duration ?? 1500,
-          position: POSITION[options.position ?? 'bottom'],
+          position,
+          positionAnchor: position === 'bottom' ? visibleToastAnchor() : undefined,
           icon,
           cssClass: ['vn-toast', options.icon && options.icon !== 'none' ? 'vn-toast--icon' : 'vn-toast--plain'],
         })
