@@ -122,6 +122,19 @@ export class PageFlow {
     doc.restore();
   }
 
+  /** A filled grey circle with a white bar: "nothing to judge", the same size as `mark`. */
+  neutralMark(x: number, y: number, size = 10): void {
+    const { doc } = this;
+    const r = size / 2;
+    const cx = x + r;
+    const cy = y + r;
+    doc.save();
+    doc.circle(cx, cy, r).fillColor(COLORS.muted).fill();
+    doc.lineWidth(size * 0.14).strokeColor('#FFFFFF').lineCap('round');
+    doc.moveTo(cx - r * 0.45, cy).lineTo(cx + r * 0.45, cy).stroke();
+    doc.restore();
+  }
+
   dot(x: number, y: number, color: string = COLORS.faint): void {
     this.doc.circle(x, y, 1.8).fillColor(color).fill();
   }

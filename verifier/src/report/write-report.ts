@@ -109,7 +109,7 @@ function writeVerdict(flow: PageFlow, verdict: Verdict): void {
   const accent = verdict === 'passed' ? COLORS.passed : verdict === 'unsigned' ? COLORS.muted : COLORS.failed;
   flow.doc.roundedRect(flow.left, top, flow.width, height, 6).fillColor(VERDICT_TINT[verdict]).fill();
   flow.doc.rect(flow.left, top, 4, height).fillColor(accent).fill();
-  if (verdict === 'unsigned') flow.dot(flow.left + pad + 9, top + pad + 11, COLORS.muted);
+  if (verdict === 'unsigned') flow.neutralMark(flow.left + pad, top + pad + 3, 18);
   else flow.mark(verdict === 'passed', flow.left + pad, top + pad + 3, 18);
   const x = flow.left + pad + 30;
   let y = top + pad;
