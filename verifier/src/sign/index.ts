@@ -13,3 +13,4 @@ export {
 } from './identity.js';
 export { encodePng, pngSize } from './png.js';
 export { renderCompanySeal } from './seal-image.js';
+export { parseColor, renderTextImage, type TextImage } from './text-image.js';

@@ -166,3 +166,16 @@ describe('renderCompanySeal', () => {
     expect(png.length).toBeGreaterThan(empty.length + 500); // the name adds ink
   });
 });
+
+describe('renderTextImage', () => {
+  it('draws a line of text on a transparent background, wider for longer text', async () => {
+    const { renderTextImage, parseColor } = await import('../../src/sign/index.js');
+    const short = await renderTextImage('2026-06-01', 40, parseColor('#f00'));
+    const long = await renderTextImage('2026年06月01日 10:00:00', 40, parseColor('rgb(3,0,0)'));
+    expect(long.width).toBeGreaterThan(short.width);
+    expect(short.height).toBe(long.height);
+    expect(parseColor('#FF0000')).toEqual([255, 0, 0]);
+    expect(parseColor('rgb(3, 4, 300)')).toEqual([3, 4, 255]);
+    expect(parseColor('no colour')).toEqual([0, 0, 0]);
+  });
+});
