@@ -48,6 +48,8 @@ export class PdfReader {
   security: SecurityHandler | null = null;
   private readonly cache = new Map<string, ParsedObject>();
   private readonly objectStreams = new Map<number, { num: number; value: PdfValue | Error }[]>();
+  /** Objects still allowed into `objectStreams` (each stream's /N is the file's claim, not the xref's). */
+  private objectStreamRoom: number | null = null;
   private scanned: Map<number, number[]> | null = null;
 
   constructor(
@@ -312,6 +314,9 @@ export class PdfReader {
     const count = stream.dict.get('N');
     const first = stream.dict.get('First');
     if (!isInteger(count) || !isInteger(first) || count < 0 || count > this.limits.maxObjects) throw new PdfSyntaxError('bad object stream header');
+    // Parsed streams stay cached, so their objects together must fit the object limit.
+    const room = this.objectStreamRoom ?? this.limits.maxObjects;
+    if (count > room) throw new LimitExceededError('too many objects in object streams');
     const data = await this.streamData(stream);
     const header = new Parser(data, -1, this.limits.maxDepth, true);
     const heads: { num: number; at: number }[] = [];
@@ -325,6 +330,7 @@ export class PdfReader {
       }
     });
     this.objectStreams.set(cacheKey, objects);
+    this.objectStreamRoom = room - count;
     return objects;
   }
 

@@ -135,6 +135,23 @@ describe('PdfReader', () => {
     expect((await open(bytes, resolveLimits({ maxObjects: 14 }))).revisions).toHaveLength(4);
   });
 
+  it('counts the objects held from all object streams together against maxObjects', async () => {
+    // Each stream declares ten objects though the cross-reference data lists one of each.
+    const ten = (from: number) => objectStream(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [from + i, `(object ${from + i})`])));
+    const bytes = appendRevision(
+      new Uint8Array(),
+      { objects: { ...ONE_PAGE, 8: ten(20), 9: ten(30) }, trailer: '/Root 1 0 R', xref: 'stream', xrefStreamNum: 10 },
+      [
+        [20, 8, 0],
+        [30, 9, 0],
+      ],
+    );
+    const reader = await open(bytes, resolveLimits({ maxObjects: 15 }));
+    expect(textOf(await reader.object(20, 0))).toBe('object 20');
+    await expect(reader.object(30, 0)).rejects.toBeInstanceOf(LimitExceededError);
+    expect(textOf(await (await open(bytes, resolveLimits({ maxObjects: 20 }))).object(30, 0))).toBe('object 30');
+  });
+
   it('bounds the objects that scanning a file without cross-reference data may index', async () => {
     const objects = Array.from({ length: 40 }, (_, i) => `${i + 3} 0 obj\n(object ${i + 3})\nendobj\n`).join('');
     const bytes = latin1(`%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n${objects}`);
