@@ -191,6 +191,13 @@ describe('the report tab in Chromium against the started service', () => {
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/pdf/);
     await page.waitForSelector('[data-testid="document-viewer"]');
+    const viewerBar = page.locator('.vn-document-viewer__bar');
+    expect(await viewerBar.locator('span').innerText()).toBe('租赁合同（2026）_验证报告.pdf');
+    // a name wider than the screen is cut; 关闭 stays whole on one line
+    await viewerBar.locator('span').evaluate((el) => (el.textContent = '很长的合同名称'.repeat(8)));
+    const close = await viewerBar.locator('button').boundingBox();
+    expect(close!.height).toBeLessThan(24);
+    expect(close!.x + close!.width).toBeLessThanOrEqual(375);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(shots, 'reports-viewer.png') });
     await context.close();
