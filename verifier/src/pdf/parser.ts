@@ -3,6 +3,7 @@
  * `EndOfData`, so that the caller can read a larger window and try again; malformed syntax throws
  * `PdfSyntaxError`. Nothing is repaired.
  */
+import { LimitExceededError } from '../limits.js';
 import { PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects.js';
 
 export class PdfSyntaxError extends Error {
@@ -26,6 +27,18 @@ function isRegular(byte: number | undefined): boolean {
 
 const latin1 = new TextDecoder('latin1');
 
+/**
+ * Values a reader may still parse. Parsed objects stay cached and a few bytes of text ("[]") become
+ * tens of bytes of memory, so the count is bounded per file, not only the size of each object.
+ */
+export class ValueBudget {
+  constructor(private left: number) {}
+
+  spend(): void {
+    if (--this.left < 0) throw new LimitExceededError('too many values in the objects of the file');
+  }
+}
+
 export class Parser {
   pos = 0;
 
@@ -34,12 +47,14 @@ export class Parser {
    * @param base file offset of bytes[0], or -1 when the bytes are not the file's (decoded streams)
    * @param maxDepth deepest nesting allowed
    * @param atEndOfFile the window reaches the end of the data, so running out is final
+   * @param budget values this parse may still create (unbounded without one)
    */
   constructor(
     readonly bytes: Uint8Array,
     readonly base: number,
     private readonly maxDepth: number,
     private readonly atEndOfFile = false,
+    private readonly budget: ValueBudget | null = null,
   ) {}
 
   private outOfData(): never {
@@ -87,6 +102,7 @@ export class Parser {
   /** Parses one value; `n g R` becomes a PdfRef. */
   parseValue(depth = 0): PdfValue {
     if (depth > this.maxDepth) throw new PdfSyntaxError('objects nested too deeply');
+    this.budget?.spend();
     this.skipWhitespace();
     const byte = this.bytes[this.pos];
     if (byte === undefined) this.outOfData();

@@ -8,7 +8,7 @@
 import { Deadline, LimitExceededError, type Limits } from '../limits.js';
 import { decodeStream } from './filters.js';
 import { PdfDict, PdfRef, PdfStream, isDict, isInteger, isName, type PdfValue } from './objects.js';
-import { EndOfData, Parser, PdfSyntaxError } from './parser.js';
+import { EndOfData, Parser, PdfSyntaxError, ValueBudget } from './parser.js';
 import type { SecurityHandler } from './security.js';
 import type { ByteSource } from './source.js';
 import { readXrefSection, type XrefEntry, type XrefSection } from './xref.js';
@@ -35,6 +35,8 @@ export class UnreadablePdfError extends Error {
 
 const latin1 = new TextDecoder('latin1');
 const FIRST_WINDOW = 4096;
+/** Average values per object allowed over the whole file (about 40 bytes of memory each at worst). */
+const VALUES_PER_OBJECT = 5;
 
 interface ParsedObject {
   readonly value: PdfValue;
@@ -51,12 +53,16 @@ export class PdfReader {
   /** Objects still allowed into `objectStreams` (each stream's /N is the file's claim, not the xref's). */
   private objectStreamRoom: number | null = null;
   private scanned: Map<number, number[]> | null = null;
+  /** Values all parsed objects of the file may hold together. */
+  private readonly values: ValueBudget;
 
   constructor(
     readonly source: ByteSource,
     readonly limits: Limits,
     readonly deadline: Deadline,
-  ) {}
+  ) {
+    this.values = new ValueBudget(limits.maxObjects * VALUES_PER_OBJECT);
+  }
 
   static async open(source: ByteSource, limits: Limits, deadline: Deadline): Promise<PdfReader> {
     const reader = new PdfReader(source, limits, deadline);
@@ -163,7 +169,7 @@ export class PdfReader {
     let size = FIRST_WINDOW;
     for (;;) {
       const window = await this.source.read(offset, size);
-      const parser = new Parser(window, offset, this.limits.maxDepth, offset + window.length >= this.source.length);
+      const parser = new Parser(window, offset, this.limits.maxDepth, offset + window.length >= this.source.length, this.values);
       try {
         const num = parser.readInteger();
         const gen = parser.readInteger();
@@ -318,13 +324,13 @@ export class PdfReader {
     const room = this.objectStreamRoom ?? this.limits.maxObjects;
     if (count > room) throw new LimitExceededError('too many objects in object streams');
     const data = await this.streamData(stream);
-    const header = new Parser(data, -1, this.limits.maxDepth, true);
+    const header = new Parser(data, -1, this.limits.maxDepth, true, this.values);
     const heads: { num: number; at: number }[] = [];
     for (let i = 0; i < count; i++) heads.push({ num: header.readInteger(), at: header.readInteger() });
     // A broken entry spoils only itself.
     const objects = heads.map(({ num: objectNum, at }) => {
       try {
-        return { num: objectNum, value: new Parser(data.subarray(first + at), -1, this.limits.maxDepth, true).parseValue() };
+        return { num: objectNum, value: new Parser(data.subarray(first + at), -1, this.limits.maxDepth, true, this.values).parseValue() };
       } catch (error) {
         return { num: objectNum, value: error instanceof Error ? error : new PdfSyntaxError(String(error)) };
       }

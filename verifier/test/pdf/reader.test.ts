@@ -152,6 +152,22 @@ describe('PdfReader', () => {
     expect(textOf(await (await open(bytes, resolveLimits({ maxObjects: 20 }))).object(30, 0))).toBe('object 30');
   });
 
+  it.each([
+    ['stored directly', (wide: string) => onePage({ 5: wide })],
+    [
+      'inside an object stream',
+      (wide: string) =>
+        appendRevision(new Uint8Array(), { objects: { ...ONE_PAGE, 8: objectStream({ 5: wide }) }, trailer: '/Root 1 0 R', xref: 'stream', xrefStreamNum: 9 }, [[5, 8, 0]]),
+    ],
+  ])('bounds the values parsed objects hold, for an object %s', async (_label, build) => {
+    // A few bytes per value of text become tens of bytes of memory; compressed, almost nothing.
+    const bytes = build(`[${'[]'.repeat(200)}]`);
+    const reader = await open(bytes, resolveLimits({ maxObjects: 20 }));
+    expect(await reader.object(3, 0)).toBeInstanceOf(PdfDict);
+    await expect(reader.object(5, 0)).rejects.toBeInstanceOf(LimitExceededError);
+    expect(await (await open(bytes, resolveLimits({ maxObjects: 100 }))).object(5, 0)).toHaveLength(200);
+  });
+
   it('bounds the objects that scanning a file without cross-reference data may index', async () => {
     const objects = Array.from({ length: 40 }, (_, i) => `${i + 3} 0 obj\n(object ${i + 3})\nendobj\n`).join('');
     const bytes = latin1(`%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n${objects}`);
