@@ -45,7 +45,7 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
       },
     });
   } catch (error) {
-    return { kind: 'usage-error', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'usage-error', message: argsErrorText(error) };
   }
   const { values, positionals } = parsed;
   if (values.help) return { kind: 'help' };
@@ -64,4 +64,16 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
       ...(values.report === undefined ? {} : { reportPath: values.report }),
     },
   };
+}
+
+/** node:util's parseArgs speaks English; the tool speaks Chinese, naming the option it stumbled on. */
+function argsErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const option = /'(-[^' <]*)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `未知选项：${option}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    return /argument missing/.test(message) ? `${option} 需要一个值` : `${option} 不接受值`;
+  }
+  return message;
 }

@@ -59,13 +59,15 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('verinook-verify binary', () => {
   it.each([
-    ['an unknown flag', ['--bogus', 'x.pdf'], "Unknown option '--bogus'"],
+    ['an unknown flag', ['--bogus', 'x.pdf'], '未知选项：--bogus'],
+    ['an unknown short flag', ['-x', 'x.pdf'], '未知选项：-x'],
+    ['a value for a switch', ['--json=yes', 'x.pdf'], '--json 不接受值'],
     ['no file', ['--json'], '缺少要验证的文件或文件夹'],
     ['a missing file', ['--json', '/nonexistent/contract.pdf'], '文件或文件夹不存在：/nonexistent/contract.pdf'],
     ['two files', ['a.pdf', 'b.pdf'], '只能给出一个文件或文件夹'],
     ['a device', ['/dev/null'], '不是普通文件或文件夹：/dev/null'],
     ['a missing trust folder', ['--trust', '/nonexistent/trust', 'package.json'], '信任证书文件夹不存在'],
-    ['a --trust without value', ['package.json', '--trust'], "Option '--trust <value>' argument missing"],
+    ['a --trust without value', ['package.json', '--trust'], '--trust 需要一个值'],
   ])('exits 2 on %s with a message on stderr', (_case, args, message) => {
     const run = runBin(args);
     expect(run.status).toBe(2);
