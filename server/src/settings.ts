@@ -81,6 +81,19 @@ export interface Settings {
     /** Fetch OCSP/CRL answers online when a file carries none. */
     readonly revocationFetch: boolean;
   };
+  readonly signing: {
+    /** PEM certificate and private key of the CA that issues the companies' seal certificates. */
+    readonly caCertFile: string;
+    readonly caKeyFile: string;
+    /** Create a development CA at those paths when both files are missing. */
+    readonly devCa: boolean;
+    /** Folder of the per-company seal certificates and keys (PEM, created on first use). */
+    readonly sealCertDir: string;
+    /** Largest PDF accepted as a signing task. */
+    readonly maxPdfMb: number;
+    /** Largest finishing request (its seal, signature and comment images travel inside it). */
+    readonly maxSealBodyMb: number;
+  };
 }
 
 export class SettingsError extends Error {
@@ -237,6 +250,14 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       trustDir: read.path('TRUST_DIR', 'trust', read.path('DATA_DIR', './data', cwd)),
       systemRoots: read.bool('SYSTEM_ROOTS', true),
       revocationFetch: read.bool('REVOCATION_FETCH', false),
+    },
+    signing: {
+      caCertFile: read.path('SIGNING_CA_CERT_FILE', 'signing-ca/ca-cert.pem', read.path('DATA_DIR', './data', cwd)),
+      caKeyFile: read.path('SIGNING_CA_KEY_FILE', 'signing-ca/ca-key.pem', read.path('DATA_DIR', './data', cwd)),
+      devCa: read.bool('SIGNING_DEV_CA', true),
+      sealCertDir: read.path('SEAL_CERT_DIR', 'seal-certs', read.path('DATA_DIR', './data', cwd)),
+      maxPdfMb: read.int('MAX_SIGN_PDF_MB', { default: 50, min: 1, max: 1024 }),
+      maxSealBodyMb: read.int('MAX_SEAL_BODY_MB', { default: 20, min: 1, max: 512 }),
     },
   };
 

@@ -6,7 +6,9 @@ import myAccount from './my-account.js';
 import publicPages from './public-pages.js';
 import registration from './registration.js';
 import reports from './reports.js';
+import seals from './seals.js';
 import signIn from './sign-in.js';
+import signing from './signing.js';
 import thirdPartySignIn from './third-party-sign-in.js';
 import verification from './verification.js';
 
@@ -22,4 +24,6 @@ export const API_ROUTES: readonly FastifyPluginAsync[] = [
   publicPages,
   verification,
   reports,
+  signing,
+  seals,
 ];

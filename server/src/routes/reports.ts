@@ -16,6 +16,9 @@ import {
   PlainAnswer,
 } from '../reports/schemas.js';
 import { reportsFeature } from '../reports/reports-feature.js';
+import { signingFeature } from '../signing/signing-feature.js';
+import { isTaskPath } from '../signing/task-service.js';
+import { sendTaskFile } from './signing.js';
 import type { SessionUser } from '../verification/deps.js';
 
 export interface ReportRoutesOptions {
@@ -26,6 +29,11 @@ export interface ReportRoutesOptions {
   readonly sessionUser: SessionUser;
   /** Answers a list or delete call made without a valid session (the app's token-error answer). */
   readonly sendNoSession: (reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+  /** Other files `api/download` serves by path (signing tasks' capability paths). */
+  readonly otherFiles?: {
+    readonly owns: (path: string) => boolean;
+    readonly send: (request: FastifyRequest, reply: FastifyReply, path: string) => Promise<FastifyReply>;
+  };
 }
 
 const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
@@ -109,7 +117,11 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         response: { 200: PdfFile, 404: NotFoundAnswer },
       },
     },
-    (request, reply) => sendReport(request, reply, request.query.path),
+    (request, reply) => {
+      const { path } = request.query;
+      if (opts.otherFiles?.owns(path)) return opts.otherFiles.send(request, reply, path);
+      return sendReport(request, reply, path);
+    },
   );
 
   app.get<{ Querystring: NamedDownloadQuery }>(
@@ -133,8 +145,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
 /** The report routes wired to this service instance's sessions and report store. */
 const reports: FastifyPluginAsync = async (app) => {
   const feature = await reportsFeature(app);
+  const { tasks } = await signingFeature(app);
   await app.register(reportRoutes, {
     ...feature,
+    otherFiles: { owns: isTaskPath, send: (request, reply, path) => sendTaskFile(tasks, request, reply, path) },
     sessionUser: (request) => {
       const found = app.sessions.resolve(request);
       return found.ok ? found.session.userId : null;

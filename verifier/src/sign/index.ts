@@ -14,3 +14,4 @@ export {
 export { encodePng, pngSize } from './png.js';
 export { renderCompanySeal } from './seal-image.js';
 export { parseColor, renderTextImage, type TextImage } from './text-image.js';
+export { inspectPdf, type PdfFacts } from './inspect.js';

@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { fail, ok } from '../http/answer.js';
+import { sessionOf } from '../http/session.js';
+import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
+import { MAX_WRITE_IMAGE_BYTES } from '../seals/handwriting-service.js';
+import { MAX_SEAL_IMAGE_BYTES, SealError } from '../seals/seal-service.js';
+import { DEFAULT_TIME_STAMPS } from '../seals/time-stamps.js';
+import { signingFeature } from '../signing/signing-feature.js';
+
+const PAGE_SIZES = { pageNo: Type.Optional(LooseInt), pageSize: Type.Optional(LooseInt) };
+const SealListQuery = Type.Object({ taskId: OptionalText(32), ...PAGE_SIZES });
+type SealListQuery = Static<typeof SealListQuery>;
+const PageQuery = Type.Object(PAGE_SIZES);
+type PageQuery = Static<typeof PageQuery>;
+const IdQuery = Type.Object({ id: LooseInt });
+type IdQuery = Static<typeof IdQuery>;
+const SwiQuery = Type.Object({ swiId: Type.String({ maxLength: 64 }) });
+type SwiQuery = Static<typeof SwiQuery>;
+const BindBody = Type.Object({ fileId: Type.String({ maxLength: 64 }), swiId: Type.String({ maxLength: 64 }) }, { additionalProperties: true });
+type BindBody = Static<typeof BindBody>;
+const ListAnswer = AnswerSchema(Type.Array(Type.Unknown()));
+
+/** Paging from the query: page numbers from 1, at most 100 rows. */
+function paging(query: PageQuery): { pageNo: number; pageSize: number } | null {
+  const pageNo = query.pageNo === undefined || query.pageNo === '' ? 1 : Number(query.pageNo);
+  const pageSize = query.pageSize === undefined || query.pageSize === '' ? 10 : Number(query.pageSize);
+  if (!Number.isInteger(pageNo) || pageNo < 1 || pageNo > 100_000) return null;
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100) return null;
+  return { pageNo, pageSize };
+}
+
+const BAD_PAGING = '分页参数无效';
+
+/** Seal and time-stamp pickers, handwriting upload and binding, and adding seals. */
+const seals: FastifyPluginAsync = async (app) => {
+  const { seals: service, handwriting } = await signingFeature(app);
+  const guard = { preHandler: app.requireSession };
+
+  for (const [path, withFile] of [
+    ['/seal/getMySealList2', false],
+    ['/seal/getMySealList', true],
+  ] as const) {
+    app.get<{ Querystring: SealListQuery }>(
+      path,
+      {
+        schema: { tags: ['seals'], summary: `Seals of the user's company${withFile ? ' with their pictures' : ''}`, security: SESSION_SECURITY, querystring: SealListQuery, response: { 200: ListAnswer } },
+        ...guard,
+      },
+      async (request) => {
+        const page = paging(request.query);
+        if (!page) return fail(BAD_PAGING);
+        const { items, totalRecord } = await service.page(sessionOf(request).companyId, page.pageNo, page.pageSize, withFile);
+        return ok(items, { totalRecord });
+      },
+    );
+  }
+
+  app.get<{ Querystring: IdQuery }>(
+    '/seal/getSealFile',
+    { schema: { tags: ['seals'], summary: "A seal's picture (PNG), only for its own company", security: SESSION_SECURITY, querystring: IdQuery }, ...guard },
+    async (request, reply) => {
+      const id = Number(request.query.id);
+      const image = Number.isInteger(id) ? await service.image(sessionOf(request).companyId, id) : null;
+      if (!image) return reply.code(404).send({ code: 'NotFound', msg: '印章不存在' });
+      return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=300').send(Buffer.from(image));
+    },
+  );
+
+  app.post(
+    '/seal/add',
+    { schema: { tags: ['seals'], summary: 'Add a seal (multipart: file PNG, sealName, sealPassword, keepPw)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
+    async (request) => {
+      if (!request.isMultipart()) return fail('请上传印章图片', 'NoFile');
+      const part = await request.file({ limits: { fileSize: MAX_SEAL_IMAGE_BYTES, files: 1 } });
+      if (!part) return fail('请上传印章图片', 'NoFile');
+      let image: Buffer;
+      try {
+        image = await part.toBuffer();
+      } catch {
+        return fail('图片过大', 'FileTooLarge');
+      }
+      const field = (name: string): string => {
+        const value = part.fields[name];
+        return value && !Array.isArray(value) && 'value' in value ? String(value.value) : '';
+      };
+      try {
+        const row = await service.add(sessionOf(request).companyId, {
+          sealName: field('sealName'),
+          image: new Uint8Array(image),
+          password: field('sealPassword'),
+          keepPw: ['1', 'true'].includes(field('keepPw')),
+        });
+        return ok(row);
+      } catch (error) {
+        if (error instanceof SealError) return fail(error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/timeStamp/getMyTimeStampList',
+    { schema: { tags: ['seals'], summary: 'Time-stamp formats', security: SESSION_SECURITY, querystring: PageQuery, response: { 200: ListAnswer } }, ...guard },
+    async (request) => {
+      const page = paging(request.query);
+      if (!page) return fail(BAD_PAGING);
+      const from = (page.pageNo - 1) * page.pageSize;
+      return ok(DEFAULT_TIME_STAMPS.slice(from, from + page.pageSize), { totalRecord: DEFAULT_TIME_STAMPS.length });
+    },
+  );
+
+  app.post(
+    '/seal/uploadWriteImg',
+    { schema: { tags: ['seals'], summary: 'Upload a handwritten signature (multipart field file, PNG)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
+    async (request) => {
+      if (!request.isMultipart()) return fail('请上传签名图片', 'NoFile');
+      const part = await request.file({ limits: { fileSize: MAX_WRITE_IMAGE_BYTES, files: 1 } });
+      if (!part) return fail('请上传签名图片', 'NoFile');
+      let png: Buffer;
+      try {
+        png = await part.toBuffer();
+      } catch {
+        return fail('签名图片过大', 'FileTooLarge');
+      }
+      try {
+        return ok({ id: handwriting.upload(sessionOf(request).userId, new Uint8Array(png)) });
+      } catch (error) {
+        if (error instanceof SealError) return fail(error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: BindBody }>(
+    '/seal/bindWriteImg',
+    { schema: { tags: ['seals'], summary: 'Bind an uploaded signature to a handwriting request of the same user', security: SESSION_SECURITY, body: BindBody, response: { 200: LooseAnswer } }, ...guard },
+    async (request) => {
+      try {
+        handwriting.bind(sessionOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
+        return ok(null);
+      } catch (error) {
+        if (error instanceof SealError) return fail(error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/seal/writeRequest/create',
+    { schema: { tags: ['seals'], summary: 'Create a handwriting request (as a desktop signing page does)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
+    async (request) => ok({ swiId: handwriting.createRequest(sessionOf(request).userId) }),
+  );
+
+  app.get<{ Querystring: SwiQuery }>(
+    '/seal/writeRequest/get',
+    { schema: { tags: ['seals'], summary: "A handwriting request of the user and what is bound to it", security: SESSION_SECURITY, querystring: SwiQuery, response: { 200: LooseAnswer } }, ...guard },
+    async (request) => {
+      const found = handwriting.request(sessionOf(request).userId, request.query.swiId.trim());
+      if (!found) return fail('签名请求不存在或已失效');
+      return ok({ swiId: found.id, status: found.fileId ? 'bound' : 'waiting', fileId: found.fileId });
+    },
+  );
+
+  app.get<{ Querystring: SwiQuery }>(
+    '/seal/getWriteImg',
+    { schema: { tags: ['seals'], summary: 'The signature bound to a handwriting request of the user (PNG)', security: SESSION_SECURITY, querystring: SwiQuery }, ...guard },
+    async (request, reply) => {
+      const image = handwriting.boundImage(sessionOf(request).userId, request.query.swiId.trim());
+      if (!image) return reply.code(404).send({ code: 'NotFound', msg: '签名不存在' });
+      return reply.header('content-type', 'image/png').header('cache-control', 'private, no-store').send(Buffer.from(image));
+    },
+  );
+};
+
+export default seals;

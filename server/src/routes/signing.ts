@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { fail, ok } from '../http/answer.js';
+import { sessionOf, tokensOf } from '../http/session.js';
+import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
+import { inlineDisposition } from '../reports/content-disposition.js';
+import { cleanUploadName } from '../reports/report-names.js';
+import { SealError } from '../seals/seal-service.js';
+import { RecordError, type PositionRecord } from '../signing/finishing-records.js';
+import { SealKeyError } from '../signing/seal-keys.js';
+import { signingFeature } from '../signing/signing-feature.js';
+import { TaskError, type TaskService } from '../signing/task-service.js';
+
+const TaskQuery = Type.Object({ taskId: LooseInt });
+type TaskQuery = Static<typeof TaskQuery>;
+const CreateQuery = Type.Object({ fileName: OptionalText(255), source: OptionalText(32) });
+type CreateQuery = Static<typeof CreateQuery>;
+const FinishBody = Type.Object(
+  {
+    taskId: Type.Optional(Type.Union([LooseInt, Type.Null()])),
+    filePath: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
+    totalPages: Type.Optional(Type.Unknown()),
+    isIE: Type.Optional(Type.Unknown()),
+    source: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    sealPosInfoList: Type.Array(Type.Record(Type.String(), Type.Unknown()), { maxItems: 500 }),
+    pageStatusList: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 10_000 })),
+    appointPosAutoSeal: Type.Optional(Type.Unknown()),
+    isApp: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: true },
+);
+type FinishBody = Static<typeof FinishBody>;
+const FileNameQuery = Type.Object({ fileName: Type.String({ maxLength: 300 }) });
+type FileNameQuery = Static<typeof FileNameQuery>;
+const HasAuthQuery = Type.Object({ auth: OptionalText(300), menuId: OptionalText(64) });
+type HasAuthQuery = Static<typeof HasAuthQuery>;
+const LogoutBody = Type.Object({ Authorization: OptionalText(300), companyId: OptionalText(32) }, { additionalProperties: true });
+type LogoutBody = Static<typeof LogoutBody>;
+
+/** Business refusals become answers with their message; anything else is an internal error. */
+function refusal(error: unknown) {
+  if (error instanceof TaskError || error instanceof RecordError || error instanceof SealError || error instanceof SealKeyError) {
+    return fail(error.message);
+  }
+  throw error;
+}
+
+/** `api/download` for task files: the path is the capability; 304 when the viewer still holds this version. */
+export async function sendTaskFile(tasks: TaskService, request: FastifyRequest, reply: FastifyReply, path: string) {
+  const found = await tasks.open(path);
+  if (!found) return reply.code(404).send({ code: 'NotFound', msg: 'Not Found' });
+  const etag = `"${found.file.sha256}"`;
+  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('referrer-policy', 'no-referrer');
+  const wanted = request.headers['if-none-match'];
+  if (typeof wanted === 'string' && wanted.split(',').some((tag) => tag.trim() === etag)) {
+    found.blob.stream.destroy();
+    return reply.code(304).send();
+  }
+  return reply
+    .header('content-type', 'application/pdf')
+    .header('content-length', String(found.blob.size))
+    .header('content-disposition', inlineDisposition(found.fileName))
+    .send(found.blob.stream);
+}
+
+/** Signing tasks, batch sealing and the web module's small calls. */
+const signing: FastifyPluginAsync = async (app) => {
+  const feature = await signingFeature(app);
+  const { tasks } = feature;
+
+  app.post<{ Querystring: CreateQuery }>(
+    '/signTask/create',
+    {
+      schema: { tags: ['signing'], summary: 'Create a signing task from a PDF (multipart field file)', security: SESSION_SECURITY, querystring: CreateQuery, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      if (!request.isMultipart()) return fail('请上传PDF文件', 'NoFile');
+      const part = await request.file({ limits: { fileSize: app.settings.signing.maxPdfMb * 1024 * 1024, files: 1 } });
+      if (!part) return fail('请上传PDF文件', 'NoFile');
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch {
+        return fail(`文件过大，最大支持 ${app.settings.signing.maxPdfMb} MB`, 'FileTooLarge');
+      }
+      const fieldName = part.fields.fileName;
+      const named = request.query.fileName ?? (fieldName && 'value' in fieldName ? String(fieldName.value) : undefined);
+      const fileName = cleanUploadName(named || part.filename || 'document.pdf');
+      try {
+        return ok(await tasks.create(sessionOf(request), fileName, new Uint8Array(bytes), request.query.source ?? ''));
+      } catch (error) {
+        return refusal(error);
+      }
+    },
+  );
+
+  app.get<{ Querystring: TaskQuery }>(
+    '/signTask/get',
+    {
+      schema: { tags: ['signing'], summary: "One of the session user's signing tasks", security: SESSION_SECURITY, querystring: TaskQuery, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      const task = tasks.get(sessionOf(request), Number(request.query.taskId));
+      return task ? ok(task) : fail('签章任务不存在');
+    },
+  );
+
+  app.post<{ Body: FinishBody }>(
+    '/doSeal/batchSealAndFinish',
+    {
+      bodyLimit: app.settings.signing.maxSealBodyMb * 1024 * 1024,
+      schema: { tags: ['signing'], summary: 'Apply every position record, sign the file and finish the task', security: SESSION_SECURITY, body: FinishBody, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      try {
+        const view = await tasks.finish(sessionOf(request), {
+          taskId: request.body.taskId ?? null,
+          filePath: request.body.filePath ?? null,
+          sealPosInfoList: request.body.sealPosInfoList as PositionRecord[],
+        });
+        return ok(view);
+      } catch (error) {
+        return refusal(error);
+      }
+    },
+  );
+
+  app.post<{ Querystring: FileNameQuery }>(
+    '/mySign/updateSignatureType',
+    {
+      schema: { tags: ['signing'], summary: "The sender's follow-up after finishing a task", security: SESSION_SECURITY, querystring: FileNameQuery, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      try {
+        tasks.updateSignatureType(sessionOf(request), request.query.fileName);
+        return ok(null);
+      } catch (error) {
+        return refusal(error);
+      }
+    },
+  );
+
+  app.get<{ Querystring: HasAuthQuery }>(
+    '/roles/users/hasAuth',
+    {
+      schema: { tags: ['signing'], summary: 'Whether the user may use a module (menuId) or an operation (auth)', security: SESSION_SECURITY, querystring: HasAuthQuery, response: { 200: AnswerSchema(Type.Boolean()) } },
+      preHandler: app.requireSession,
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const menuId = (request.query.menuId ?? '').trim();
+      const auth = (request.query.auth ?? '').trim();
+      const byModule = menuId !== '' && app.repos.companies.modulesOf(session.companyId).includes(menuId);
+      const byOperation = auth !== '' && app.repos.users.mayPerform(session.userId, auth);
+      return ok(byModule || byOperation);
+    },
+  );
+
+  // The web module signs out with a POST carrying the token (header and form field).
+  app.post<{ Body: LogoutBody }>(
+    '/logout',
+    { schema: { tags: ['signing'], summary: 'Sign-out from the signing web pages', body: LogoutBody, response: { 200: LooseAnswer } } },
+    async (request) => {
+      const fromForm = request.body?.Authorization?.trim();
+      const found = app.sessions.lookup([...tokensOf(request, app.settings.sessions.cookieName), ...(fromForm ? [fromForm] : [])]);
+      if (found.ok) app.sessions.end(found.session.sessionRowId);
+      return ok(null);
+    },
+  );
+};
+
+export default signing;

@@ -1,0 +1,53 @@
+/**
+ * Handwritten signatures captured on a phone: the phone uploads the PNG (its uploader recorded) and
+ * binds it to a handwriting request that a desktop page of the same user made.
+ */
+import { randomBytes } from 'node:crypto';
+import type { HandwritingRepository, WriteRequest } from './handwriting-repository.js';
+import { checkPng, SealError } from './seal-service.js';
+
+export const MAX_WRITE_IMAGE_BYTES = 1024 * 1024;
+
+const ID_PATTERN = /^[0-9a-f]{32}$/;
+export const isHandwritingId = (id: string): boolean => ID_PATTERN.test(id);
+
+export class HandwritingService {
+  constructor(
+    private readonly repo: HandwritingRepository,
+    private readonly now: () => number,
+  ) {}
+
+  upload(userId: number, png: Uint8Array): string {
+    checkPng(png, MAX_WRITE_IMAGE_BYTES);
+    const id = randomBytes(16).toString('hex');
+    this.repo.addImage(id, userId, png, this.now());
+    return id;
+  }
+
+  createRequest(userId: number): string {
+    const id = randomBytes(16).toString('hex');
+    this.repo.addRequest(id, userId, this.now());
+    return id;
+  }
+
+  /** The user's own request, or null. */
+  request(userId: number, swiId: string): WriteRequest | null {
+    if (!isHandwritingId(swiId)) return null;
+    const found = this.repo.findRequest(swiId);
+    return found && found.userId === userId ? found : null;
+  }
+
+  bind(userId: number, fileId: string, swiId: string): void {
+    const request = this.request(userId, swiId);
+    if (!request) throw new SealError('签名请求不存在或已失效');
+    if (request.fileId !== null) throw new SealError('该签名请求已完成签名');
+    if (!isHandwritingId(fileId) || this.repo.imageOwner(fileId) !== userId) throw new SealError('签名图片不存在');
+    if (!this.repo.bind(swiId, userId, fileId, this.now())) throw new SealError('签名请求不存在或已失效');
+  }
+
+  /** The picture bound to the user's request, or null. */
+  boundImage(userId: number, swiId: string): Uint8Array | null {
+    const request = this.request(userId, swiId);
+    return request?.fileId ? this.repo.image(request.fileId) : null;
+  }
+}

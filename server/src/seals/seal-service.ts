@@ -1,0 +1,126 @@
+/**
+ * Company seals: every company has a default seal drawn from its name (created the first time the
+ * company's seals are needed), plus seals added with their own picture. A seal may have a password;
+ * only its scrypt hash is kept, and sealing with such a seal needs the password.
+ */
+import { pngSize, renderCompanySeal } from '@verinook/verifier';
+import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { KeyedQueue } from '../accounts/keyed-queue.js';
+import type { Seal, SealsRepository } from './seals-repository.js';
+
+export class SealError extends Error {}
+
+export const MAX_SEAL_IMAGE_BYTES = 2 * 1024 * 1024;
+const MAX_SEAL_SIDE = 4000;
+
+export interface SealRow {
+  id: number;
+  sealId: number;
+  sealName: string;
+  sealIconFile: string;
+  enabledPw: 0 | 1;
+  keepPw: 0 | 1;
+  certType: number;
+  sealType: number;
+  sealFile?: string;
+}
+
+/** Checks that the bytes are a PNG of reasonable size. */
+export function checkPng(bytes: Uint8Array, maxBytes: number): void {
+  if (bytes.length === 0) throw new SealError('图片为空');
+  if (bytes.length > maxBytes) throw new SealError(`图片过大，最大 ${Math.floor(maxBytes / 1024)} KB`);
+  const size = pngSize(bytes);
+  if (!size) throw new SealError('仅支持PNG格式图片');
+  if (size.width < 1 || size.height < 1 || size.width > MAX_SEAL_SIDE || size.height > MAX_SEAL_SIDE) {
+    throw new SealError('图片尺寸无效');
+  }
+}
+
+export class SealService {
+  private readonly creating = new KeyedQueue();
+
+  constructor(
+    private readonly seals: SealsRepository,
+    private readonly now: () => number,
+  ) {}
+
+  /** Draws and stores the company's default seal unless it has one. */
+  ensureDefault(companyId: number): Promise<void> {
+    if (this.seals.hasDefault(companyId)) return Promise.resolve();
+    return this.creating.run(String(companyId), async () => {
+      if (this.seals.hasDefault(companyId)) return;
+      const name = this.seals.companyName(companyId);
+      if (name === null) throw new SealError('企业不存在');
+      const image = await renderCompanySeal(name);
+      this.seals.add({ companyId, sealName: name, sealType: 1, image, passwordHash: null, keepPw: false, isDefault: true, now: this.now() });
+    });
+  }
+
+  async page(companyId: number, pageNo: number, pageSize: number, withFile: boolean): Promise<{ items: SealRow[]; totalRecord: number }> {
+    await this.ensureDefault(companyId);
+    const { items, totalRecord } = this.seals.page(companyId, pageNo, pageSize);
+    return {
+      items: items.map((seal) => {
+        const row = this.rowOf(seal);
+        if (withFile) row.sealFile = Buffer.from(this.seals.image(companyId, seal.id) ?? new Uint8Array(0)).toString('base64');
+        return row;
+      }),
+      totalRecord,
+    };
+  }
+
+  private rowOf(seal: Seal): SealRow {
+    return {
+      id: seal.id,
+      sealId: seal.id,
+      sealName: seal.sealName,
+      sealIconFile: `seal/getSealFile?id=${seal.id}`,
+      enabledPw: seal.hasPassword ? 1 : 0,
+      keepPw: seal.keepPw ? 1 : 0,
+      certType: seal.certType,
+      sealType: seal.sealType,
+    };
+  }
+
+  /** The seal's picture, only for its own company. */
+  async image(companyId: number, sealId: number): Promise<Uint8Array | null> {
+    await this.ensureDefault(companyId);
+    return this.seals.image(companyId, sealId);
+  }
+
+  async add(companyId: number, input: { sealName: string; image: Uint8Array; password: string; keepPw: boolean }): Promise<SealRow> {
+    const sealName = input.sealName.trim();
+    if (sealName === '' || [...sealName].length > 50) throw new SealError('印章名称须为1到50个字');
+    checkPng(input.image, MAX_SEAL_IMAGE_BYTES);
+    if (input.keepPw && input.password === '') throw new SealError('保存密码的印章须设置密码');
+    if (input.password !== '' && (input.password.length < 6 || input.password.length > 64)) throw new SealError('印章密码须为6到64位');
+    await this.ensureDefault(companyId);
+    const passwordHash = input.password === '' ? null : await hashPassword(input.password);
+    const id = this.seals.add({
+      companyId,
+      sealName,
+      sealType: 1,
+      image: input.image,
+      passwordHash,
+      keepPw: input.keepPw,
+      isDefault: false,
+      now: this.now(),
+    });
+    const seal = this.seals.find(companyId, id);
+    if (!seal) throw new Error('seal vanished after insert');
+    return this.rowOf(seal);
+  }
+
+  /** The picture to stamp, after the password check; refuses seals of other companies. */
+  async imageForSealing(companyId: number, sealId: number, password: string | undefined): Promise<Uint8Array> {
+    await this.ensureDefault(companyId);
+    const seal = this.seals.find(companyId, sealId);
+    if (!seal) throw new SealError('印章不存在或不属于本企业');
+    if (seal.hasPassword && !(await verifyPassword(password ?? '', this.seals.passwordHash(companyId, sealId)))) {
+      throw new SealError(`印章"${seal.sealName}"的密码错误`);
+    }
+    const image = this.seals.image(companyId, sealId);
+    if (!image) throw new SealError('印章不存在或不属于本企业');
+    return image;
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { FsBlobStore } from '../blobs/fs-blob-store.js';
+import { createHandwritingRepository } from '../seals/handwriting-repository.js';
+import { HandwritingService } from '../seals/handwriting-service.js';
+import { createSealsRepository } from '../seals/seals-repository.js';
+import { SealService } from '../seals/seal-service.js';
+import { SealKeys } from './seal-keys.js';
+import { TaskService } from './task-service.js';
+import { createTasksRepository } from './tasks-repository.js';
+
+export interface SigningFeature {
+  readonly tasks: TaskService;
+  readonly seals: SealService;
+  readonly handwriting: HandwritingService;
+  readonly keys: SealKeys;
+}
+
+/** One feature per service instance (keyed by its database), shared by the signing, seal and download routes. */
+const features = new WeakMap<object, Promise<SigningFeature>>();
+
+export function signingFeature(app: FastifyInstance): Promise<SigningFeature> {
+  let feature = features.get(app.db);
+  if (!feature) {
+    feature = createFeature(app);
+    features.set(app.db, feature);
+  }
+  return feature;
+}
+
+async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
+  const blobs = new FsBlobStore(join(app.settings.dataDir, 'signing-files'));
+  await blobs.sweepPartial();
+  const keys = new SealKeys(app.settings.signing, (line) => app.log.warn(line), app.clock);
+  await keys.start();
+  const sealsRepo = createSealsRepository(app.db);
+  const seals = new SealService(sealsRepo, app.clock);
+  const tasks = new TaskService(createTasksRepository(app.db), blobs, seals, sealsRepo, keys, app.clock);
+  const handwriting = new HandwritingService(createHandwritingRepository(app.db), app.clock);
+  app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
+  return { tasks, seals, handwriting, keys };
+}

@@ -1,0 +1,178 @@
+/**
+ * Signing tasks: creating one from a PDF, serving its current file through its capability path,
+ * finishing it (every position record stamped, then a PAdES signature under the company's seal
+ * certificate) and the sender's follow-up. A finish names the file version it opened by its path;
+ * a task that has moved on since then (sealed by someone else, or twice) is refused.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { inspectPdf, sealPdf, StampError } from '@verinook/verifier';
+import type { SessionInfo } from '../http/session.js';
+import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
+import { KeyedQueue } from '../accounts/keyed-queue.js';
+import type { SealService } from '../seals/seal-service.js';
+import type { SealsRepository } from '../seals/seals-repository.js';
+import { RecordError, stampsFromRecords, type PositionRecord } from './finishing-records.js';
+import type { SealKeys } from './seal-keys.js';
+import type { SignTask, TaskFile, TasksRepository } from './tasks-repository.js';
+
+export class TaskError extends Error {}
+
+export const CHANGED_SINCE_OPENING = '此文件已被盖章，请重新打开页面再进行操作！';
+const PATH_PATTERN = /^signing\/[0-9a-f]{64}\.pdf$/;
+export const isTaskPath = (path: string): boolean => PATH_PATTERN.test(path);
+
+export interface TaskView {
+  taskId: number;
+  fileName: string;
+  path: string;
+  status: SignTask['status'];
+  version: number;
+  totalPages: number;
+  source: string;
+  signatureType: string;
+}
+
+export interface FinishRequest {
+  readonly taskId?: string | number | null;
+  readonly filePath?: string | null;
+  readonly sealPosInfoList: readonly PositionRecord[];
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const freshFile = (bytes: Uint8Array) => ({
+  path: `signing/${randomBytes(32).toString('hex')}.pdf`,
+  blobKey: `task/${randomBytes(16).toString('hex')}.pdf`,
+  sha256: sha256(bytes),
+  size: bytes.length,
+});
+
+export class TaskService {
+  private readonly finishing = new KeyedQueue();
+
+  constructor(
+    private readonly tasks: TasksRepository,
+    private readonly blobs: BlobStore,
+    private readonly seals: SealService,
+    private readonly sealsRepo: SealsRepository,
+    private readonly keys: SealKeys,
+    private readonly now: () => number,
+  ) {}
+
+  private view(task: SignTask, file: TaskFile): TaskView {
+    return {
+      taskId: task.id,
+      fileName: task.fileName,
+      path: file.path,
+      status: task.status,
+      version: task.version,
+      totalPages: task.pageCount,
+      source: task.source,
+      signatureType: task.signatureType,
+    };
+  }
+
+  async create(session: SessionInfo, fileName: string, bytes: Uint8Array, source: string): Promise<TaskView> {
+    if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') throw new TaskError('仅支持PDF格式文件');
+    const facts = await inspectPdf(bytes);
+    if (!facts || facts.pages < 1) throw new TaskError('PDF文件无法读取');
+    if (facts.encrypted) throw new TaskError('不支持加密的PDF文件');
+    const file = freshFile(bytes);
+    await this.blobs.put(file.blobKey, bytes);
+    try {
+      const id = this.tasks.create({
+        userId: session.userId,
+        companyId: session.companyId,
+        fileName,
+        source,
+        pageCount: facts.pages,
+        file,
+        now: this.now(),
+      });
+      return this.get(session, id) as TaskView;
+    } catch (error) {
+      await this.blobs.delete(file.blobKey);
+      throw error;
+    }
+  }
+
+  /** The user's own task, or null. */
+  get(session: SessionInfo, taskId: number): TaskView | null {
+    const task = this.tasks.findTask(taskId);
+    const file = task && task.userId === session.userId ? this.tasks.currentFile(task.id) : null;
+    return task && file ? this.view(task, file) : null;
+  }
+
+  /** The current file behind a capability path; earlier versions and unknown paths give null. */
+  async open(path: string): Promise<{ file: TaskFile; blob: BlobHandle; fileName: string } | null> {
+    if (!isTaskPath(path)) return null;
+    const file = this.tasks.findFileByPath(path);
+    const task = file ? this.tasks.findTask(file.taskId) : null;
+    if (!file || !task || task.version !== file.version) return null;
+    const blob = await this.blobs.get(file.blobKey);
+    return blob ? { file, blob, fileName: task.fileName } : null;
+  }
+
+  /** Stamps every record, signs, stores the sealed file as the task's next version. */
+  async finish(session: SessionInfo, request: FinishRequest): Promise<TaskView> {
+    const path = typeof request.filePath === 'string' ? request.filePath.trim() : '';
+    const opened = isTaskPath(path) ? this.tasks.findFileByPath(path) : null;
+    const task = opened ? this.tasks.findTask(opened.taskId) : null;
+    if (!opened || !task || task.userId !== session.userId) throw new TaskError('签章任务不存在');
+    const named = request.taskId === undefined || request.taskId === null ? '' : String(request.taskId).trim();
+    if (named !== '' && named !== String(task.id)) throw new TaskError('签章任务不存在');
+    if (request.sealPosInfoList.length === 0) throw new TaskError('请先添加印章、签名或批注');
+
+    return this.finishing.run(String(task.id), async () => {
+      const current = this.tasks.findTask(task.id);
+      if (!current || current.version !== opened.version || current.status !== 'waiting') throw new TaskError(CHANGED_SINCE_OPENING);
+      const blob = await this.blobs.get(opened.blobKey);
+      if (!blob) throw new TaskError('签章任务的文件不存在');
+      const original = await readAll(blob);
+      if (sha256(original) !== opened.sha256) throw new TaskError(CHANGED_SINCE_OPENING);
+
+      const signingTime = new Date(this.now());
+      const stamps = await stampsFromRecords(request.sealPosInfoList, {
+        pageCount: current.pageCount,
+        now: signingTime,
+        sealImage: (sealId, password) => this.seals.imageForSealing(session.companyId, sealId, password),
+      });
+      const companyName = this.sealsRepo.companyName(session.companyId) ?? session.account;
+      const identity = await this.keys.identityFor(session.companyId, companyName);
+      let sealed: Uint8Array;
+      try {
+        sealed = (await sealPdf(original, { identity, stamps, signingTime, reason: '电子签章', name: companyName })).bytes;
+      } catch (error) {
+        if (error instanceof StampError) throw new RecordError(error.message);
+        throw error;
+      }
+      const file = freshFile(sealed);
+      await this.blobs.put(file.blobKey, sealed);
+      if (!this.tasks.finish(task.id, session.userId, opened.version, file, this.now())) {
+        await this.blobs.delete(file.blobKey);
+        throw new TaskError(CHANGED_SINCE_OPENING);
+      }
+      return this.get(session, task.id) as TaskView;
+    });
+  }
+
+  /** The sender's follow-up after finishing: names the task by its file name (the last part of its path). */
+  updateSignatureType(session: SessionInfo, fileName: string): void {
+    const path = `signing/${fileName.trim()}`;
+    const file = isTaskPath(path) ? this.tasks.findFileByPath(path) : null;
+    const task = file ? this.tasks.findTask(file.taskId) : null;
+    if (!task || task.userId !== session.userId) throw new TaskError('签章任务不存在');
+    if (task.status !== 'finished') throw new TaskError('任务尚未完成签章');
+    this.tasks.setSignatureType(task.id, 'senderSigned');
+  }
+
+  /** Removes the files of a user's tasks (the rows go with the user). */
+  async removeAllOfUser(userId: number): Promise<void> {
+    for (const key of this.tasks.blobKeysOfUser(userId)) await this.blobs.delete(key);
+  }
+}
+
+async function readAll(blob: BlobHandle): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of blob.stream) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
+}
