@@ -49,6 +49,30 @@ describe('POST verifyCode and company/no/sendcodesms', () => {
     expect((await call(t.url, 'POST', 'verifyCode', { phone: PHONE })).body.code).toBe('Success');
   });
 
+  it('stops checking and sending codes for a phone whose codes were mistyped 10 times within a day', async () => {
+    // Five wrong tries per code and ten codes an hour would otherwise allow 1 200 guesses a day at 4 digits.
+    t = await startTestApp();
+    const guess = async (key: string, code: string) =>
+      call(t.url, 'POST', 'login', { account: PHONE, type: 2, keyCode: key, verifyCode: code, device: 2, confirm: 1, password: '' });
+    const issued: { key: string; code: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      issued.push(await requestCode(t, PHONE));
+      t.advance(61_000);
+    }
+    for (const { key, code } of issued.slice(0, 2)) {
+      const wrong = code === '0000' ? '0001' : '0000';
+      for (let i = 0; i < 5; i++) expect((await guess(key, wrong)).body.msg).toBe('验证码不正确');
+    }
+    const third = issued[2]!;
+    expect((await guess(third.key, third.code)).body).toMatchObject({ code: 'failed', msg: '验证码错误次数过多，请重新获取' });
+    const refused = await call(t.url, 'POST', 'verifyCode', { phone: PHONE });
+    expect(refused.body).toMatchObject({ code: 'failed', msg: '验证码发送次数过多，请稍后再试', data: 'failed' });
+    expect(readOutbox(t.dataDir)).toHaveLength(3);
+    t.advance(24 * 3_600_000);
+    const fresh = await requestCode(t, PHONE);
+    expect((await guess(fresh.key, fresh.code)).body.msg).toBe('Success');
+  });
+
   it('limits codes per client address', async () => {
     t = await startTestApp({ SMS_MAX_PER_ADDRESS_PER_HOUR: '3' });
     for (const n of [1, 2, 3]) expect((await call(t.url, 'POST', 'verifyCode', { phone: `1380000001${n}` })).body.code).toBe('Success');

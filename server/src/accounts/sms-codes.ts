@@ -6,6 +6,9 @@ import type { SmsProvider, SmsPurpose } from './sms/sms-provider.js';
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** A phone's codes together may be mistyped this many times the per-code allowance in 24 hours. */
+const WRONG_CODES_PER_PHONE_PER_DAY = 2;
 
 export const MSG = {
   badPhone: '手机号不正确',
@@ -28,7 +31,8 @@ export interface CheckedCode {
 
 /**
  * Issues SMS codes named by an opaque key, and checks a typed code against its key. Codes are
- * limited per phone (interval and hourly) and per client address; each key allows a few wrong tries.
+ * limited per phone (interval and hourly) and per client address; each key allows a few wrong tries,
+ * and once a phone's codes were mistyped twice that often within a day, none is sent or accepted.
  */
 export class SmsCodeService {
   constructor(
@@ -44,13 +48,16 @@ export class SmsCodeService {
     const codes = this.repos.smsCodes;
     const last = codes.lastSentAt(phone);
     if (last !== null && now - last < this.settings.minIntervalSeconds * 1000) return { ok: false, msg: MSG.tooSoon };
+    // Each code allows a few wrong tries; without a cap per phone, fresh codes would add up to
+    // over a thousand guesses a day at four digits.
     if (
       codes.countForPhoneSince(phone, now - HOUR) >= this.settings.maxPerPhonePerHour ||
-      codes.countForClientSince(client, now - HOUR) >= this.settings.maxPerAddressPerHour
+      codes.countForClientSince(client, now - HOUR) >= this.settings.maxPerAddressPerHour ||
+      this.phoneGuessedTooOften(phone, now)
     ) {
       return { ok: false, msg: MSG.tooMany };
     }
-    codes.purgeOlderThan(now - 24 * HOUR);
+    codes.purgeOlderThan(now - DAY);
 
     const key = newCodeKey();
     const code = newSmsCode();
@@ -80,13 +87,21 @@ export class SmsCodeService {
     const row = key ? codes.findByKeyHash(sha256(key)) : null;
     if (!row || row.phone !== phone || !/^\d{4}$/.test(code)) return { ok: false, msg: MSG.wrongCode };
     if (row.usedAt !== null) return { ok: false, msg: MSG.usedCode };
-    if (row.wrongTries >= this.settings.maxWrongPerCode) return { ok: false, msg: MSG.tooManyWrong };
+    if (row.wrongTries >= this.settings.maxWrongPerCode || this.phoneGuessedTooOften(phone, this.now())) {
+      return { ok: false, msg: MSG.tooManyWrong };
+    }
     if (this.now() >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
     if (!sameDigest(smsCodeHash(key, code), row.codeHash)) {
       codes.addWrongTry(row.id);
       return { ok: false, msg: MSG.wrongCode };
     }
     return { ok: true, value: { id: row.id } };
+  }
+
+  /** Whether the phone's codes of the last 24 hours were mistyped as often as allowed (or more). */
+  private phoneGuessedTooOften(phone: string, now: number): boolean {
+    const allowed = this.settings.maxWrongPerCode * WRONG_CODES_PER_PHONE_PER_DAY;
+    return this.repos.smsCodes.wrongTriesForPhoneSince(phone, now - DAY) >= allowed;
   }
 
   /** Uses the code up; false when a concurrent request used it first. */

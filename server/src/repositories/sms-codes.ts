@@ -51,6 +51,9 @@ export function createSmsCodesRepository(db: Db) {
   const countClient = db.prepare<[string, number], { n: number }>(
     `SELECT count(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?`,
   );
+  const wrongForPhone = db.prepare<[string, number], { n: number }>(
+    `SELECT coalesce(sum(wrong_tries), 0) AS n FROM sms_codes WHERE phone = ? AND created_at > ?`,
+  );
   const lastSent = db.prepare<[string], { at: number | null }>(
     `SELECT max(created_at) AS at FROM sms_codes WHERE phone = ?`,
   );
@@ -71,6 +74,10 @@ export function createSmsCodesRepository(db: Db) {
     },
     countForClientSince(client: string, since: number): number {
       return countClient.get(client, since)?.n ?? 0;
+    },
+    /** Wrong tries against all codes sent to the phone since then. */
+    wrongTriesForPhoneSince(phone: string, since: number): number {
+      return wrongForPhone.get(phone, since)?.n ?? 0;
     },
     lastSentAt(phone: string): number | null {
       return lastSent.get(phone)?.at ?? null;
