@@ -1,0 +1,191 @@
+import { inflateSync } from 'node:zlib';
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng, renderCompanySeal, verifyPdf } from '@verinook/verifier';
+import { createBasePdf } from '@verinook/verifier/testkit';
+import { call, signInBySms, startTestApp, type SignedIn, type TestApp } from '../helpers/test-app.js';
+import { createTask, download, finish, json, sealRecord, sealRows, serviceCa, type SealRow, type TaskView } from '../signing/helpers.js';
+
+let t: TestApp;
+let alice: SignedIn;
+let mallory: SignedIn;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  alice = await signInBySms(t, '13900000001');
+  mallory = await signInBySms(t, '13900000002');
+});
+afterAll(() => t.close());
+
+function tinyPng(width = 8, height = 4): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < rgba.length; i += 4) rgba.set([0, 0, 255, 255], i);
+  return encodePng(width, height, rgba);
+}
+
+async function addSeal(token: string, fields: Record<string, string>, image: Uint8Array = tinyPng()) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([image.slice()], { type: 'image/png' }), 'seal.png');
+  return json<SealRow>(await fetch(`${t.url}seal/add`, { method: 'POST', headers: { authorization: token }, body: form }));
+}
+
+async function upload(token: string, bytes: Uint8Array) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes.slice()], { type: 'image/png' }), `${Date.now()}.png`);
+  return json<{ id: string }>(await fetch(`${t.url}seal/uploadWriteImg`, { method: 'POST', headers: { authorization: token }, body: form }));
+}
+
+const post = (token: string, path: string, fields: Record<string, string> = {}) => call(t.url, 'POST', path, fields, { authorization: token });
+
+describe('company seals', () => {
+  it('gives every company a default round seal drawn from its name, seen by its own users only', async () => {
+    const list = await sealRows(t, alice.token);
+    expect(list).toMatchObject({ code: 'Success', totalRecord: 1 });
+    const [seal] = list.data;
+    expect(seal).toMatchObject({ enabledPw: 0, keepPw: 0, certType: 1, sealType: 1 });
+    expect(seal).not.toHaveProperty('sealFile');
+    const image = await fetch(`${t.url}seal/getSealFile?id=${seal?.sealId}`, { headers: { authorization: alice.token } });
+    expect(image.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await image.arrayBuffer());
+    expect((await PDFDocument.create().then((d) => d.embedPng(bytes))).width).toBe(300);
+
+    const withFile = await sealRows(t, alice.token, 'seal/getMySealList');
+    expect(Buffer.from(withFile.data[0]?.sealFile ?? '', 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect((await fetch(`${t.url}seal/getSealFile?id=${seal?.sealId}`, { headers: { authorization: mallory.token } })).status).toBe(404);
+    expect((await fetch(`${t.url}seal/getSealFile?id=${seal?.sealId}`)).status).toBe(200); // token error answer
+    expect((await (await fetch(`${t.url}seal/getSealFile?id=${seal?.sealId}`)).json()) as unknown).toMatchObject({ code: 'TokenNotFound' });
+  });
+
+  it('pages the list with totalRecord and refuses bad paging', async () => {
+    await addSeal(alice.token, { sealName: '合同专用章' });
+    await addSeal(alice.token, { sealName: '财务专用章' });
+    const second = await sealRows(t, alice.token, 'seal/getMySealList2', 'pageNo=2&pageSize=2');
+    expect(second.totalRecord).toBe(3);
+    expect(second.data.map((s) => s.sealName)).toEqual(['财务专用章']);
+    expect((await sealRows(t, alice.token, 'seal/getMySealList2', 'pageNo=0&pageSize=10')).msg).toBe('分页参数无效');
+    expect((await sealRows(t, alice.token, 'seal/getMySealList2', 'pageNo=1&pageSize=1000')).msg).toBe('分页参数无效');
+  });
+
+  it.each([
+    ['a picture that is no PNG', { sealName: '章' }, new Uint8Array(Buffer.from('GIF89a....')), '仅支持PNG格式图片'],
+    ['an empty name', { sealName: ' ' }, tinyPng(), '印章名称须为1到50个字'],
+    ['a kept password that is empty', { sealName: '章', keepPw: '1' }, tinyPng(), '保存密码的印章须设置密码'],
+  ])('refuses to add a seal with %s', async (_name, fields, image, msg) => {
+    expect(await addSeal(alice.token, fields, image)).toMatchObject({ code: 'failed', msg });
+  });
+
+  it('keeps a seal password hashed, never lists it, and needs it for sealing', async () => {
+    const added = await addSeal(alice.token, { sealName: '法人章', sealPassword: 'seal-pass-1', keepPw: 'true' });
+    expect(added.data).toMatchObject({ enabledPw: 1, keepPw: 1 });
+    const stored = t.app.db.prepare('SELECT password_hash AS h FROM seals WHERE id = ?').get(added.data.id) as { h: string };
+    expect(stored.h).toMatch(/^scrypt\$/);
+    expect(stored.h).not.toContain('seal-pass-1');
+    for (const path of ['seal/getMySealList2', 'seal/getMySealList']) {
+      const rows = await sealRows(t, alice.token, path, 'pageNo=1&pageSize=100');
+      expect(JSON.stringify(rows)).not.toContain('seal-pass-1');
+      expect(rows.data.every((row) => !('sealUserPw' in row))).toBe(true);
+    }
+    const pdf = await createBasePdf({ pages: 3 });
+    for (const [password, outcome] of [
+      [undefined, '印章"法人章"的密码错误'],
+      ['wrong', '印章"法人章"的密码错误'],
+      ['seal-pass-1', 'Success'],
+    ] as const) {
+      const task = await createTask(t, alice.token, pdf);
+      const record = sealRecord(added.data, { currentPage: 1, ...(password ? { sealUserPw: password } : {}) });
+      const answer = await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: [record] });
+      expect(answer.code === 'Success' ? 'Success' : answer.msg).toBe(outcome);
+    }
+  });
+});
+
+describe('time stamps', () => {
+  it('lists the formats with paging', async () => {
+    const page = await json<{ id: number; textDateFormat: string }[]>(
+      await fetch(`${t.url}timeStamp/getMyTimeStampList?pageNo=1&pageSize=2`, { headers: { authorization: alice.token } }),
+    );
+    expect(page.totalRecord).toBe(4);
+    expect(page.data.map((r) => r.textDateFormat)).toEqual(['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd']);
+  });
+});
+
+describe('handwriting', () => {
+  it('uploads a PNG, binds it to a request of the same user and shows it bound', async () => {
+    const png = tinyPng(40, 20);
+    const uploaded = await upload(alice.token, png);
+    expect(uploaded.code).toBe('Success');
+    const swiId = ((await post(alice.token, 'seal/writeRequest/create')).body.data as { swiId: string }).swiId;
+
+    expect((await post(mallory.token, 'seal/bindWriteImg', { fileId: uploaded.data.id, swiId })).body.msg).toBe('签名请求不存在或已失效');
+    const othersImage = await upload(mallory.token, png);
+    expect((await post(alice.token, 'seal/bindWriteImg', { fileId: othersImage.data.id, swiId })).body.msg).toBe('签名图片不存在');
+
+    expect((await post(alice.token, 'seal/bindWriteImg', { fileId: uploaded.data.id, swiId, Authorization: alice.token })).body.code).toBe('Success');
+    const state = await call(t.url, 'GET', 'seal/writeRequest/get', { swiId }, { authorization: alice.token });
+    expect(state.body.data).toEqual({ swiId, status: 'bound', fileId: uploaded.data.id });
+    const image = await fetch(`${t.url}seal/getWriteImg?swiId=${swiId}`, { headers: { authorization: alice.token } });
+    expect(Buffer.from(await image.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
+    expect((await post(alice.token, 'seal/bindWriteImg', { fileId: uploaded.data.id, swiId })).body.msg).toBe('该签名请求已完成签名');
+  });
+
+  it.each([
+    ['no PNG', new Uint8Array(Buffer.from('<svg></svg>')), '仅支持PNG格式图片'],
+    ['an empty file', new Uint8Array(0), '图片为空'],
+  ])('refuses an upload that is %s', async (_name, bytes, msg) => {
+    expect(await upload(alice.token, bytes)).toMatchObject({ code: 'failed', msg });
+  });
+
+  it('refuses an upload over 1 MB and one without a valid token', async () => {
+    const big = new Uint8Array(1024 * 1024 + 10);
+    big.set(tinyPng());
+    expect((await upload(alice.token, big)).code).toBe('FileTooLarge');
+    expect((await upload('not-a-token', tinyPng())).code).toBe('TokenNotFound');
+  });
+});
+
+describe('finishing with every kind of item', () => {
+  let task: TaskView;
+
+  function drawsOn(doc: PDFDocument, pageIndex: number): number {
+    const contents = doc.getPage(pageIndex).node.get(PDFName.of('Contents'));
+    const last = contents instanceof PDFArray ? contents.get(contents.size() - 1) : undefined;
+    const stream = last instanceof PDFRef ? doc.context.lookup(last) : undefined;
+    if (!(stream instanceof PDFRawStream)) return 0;
+    return (inflateSync(stream.contents).toString('latin1').match(/ Do /g) ?? []).length;
+  }
+
+  it('stamps time stamp, comment, handwriting, batch and riding seals on their pages and signs once', async () => {
+    task = await createTask(t, alice.token, await createBasePdf({ pages: 7 }));
+    const seal = (await sealRows(t, alice.token)).data[0] as SealRow;
+    const slice = Buffer.from(tinyPng(10, 40)).toString('base64');
+    const records = [
+      { sealIndex: 1, currentPage: 1, sealType: 4, width: 0, height: 0, scaleSize: 1, stampData: { id: '1', timeStampText: '', textDateFormat: 'yyyy-MM-dd', fontSize: '12', fontColor: '#FF0000' } },
+      { sealIndex: 2, currentPage: 1, sealType: 5, x: 300, y: 300, width: 60, height: 20, scaleSize: 1, imgBase64: '', trueImageBase64: `data:image/png;base64,${Buffer.from(tinyPng(60, 20)).toString('base64')}` },
+      { sealIndex: 3, currentPage: 2, sealType: 10, x: 400, y: 200, width: 76, height: 38, scaleSize: 1, imgBase64: Buffer.from(tinyPng(40, 20)).toString('base64') },
+      sealRecord(seal, { sealIndex: 4, isAutoSeal: true, autosealType: 2, autosealStartpage: 2, autosealEndpage: 4 }),
+      { sealIndex: 5, isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, sealType: 1, x: 0, y: 500, width: 30, height: 120, scaleSize: 1, splitImgArr: [slice, slice, slice] },
+    ];
+    const answer = await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: records });
+    expect(answer.code).toBe('Success');
+    const sealed = await download(t, (answer.data as TaskView).path);
+    const result = await verifyPdf(sealed, { anchors: { certificates: [serviceCa(t)] } });
+    expect(result).toMatchObject({ size: 1, verifyResult: true, authCA: true });
+    const doc = await PDFDocument.load(sealed);
+    // page 1: time stamp, comment, riding slice; 2: handwriting + batch; 3: batch; 4: batch + riding; 7: riding.
+    expect([0, 1, 2, 3, 4, 5, 6].map((i) => drawsOn(doc, i))).toEqual([3, 2, 1, 2, 0, 0, 1]);
+  });
+
+  it('refuses a riding seal with too few slices', async () => {
+    const fresh = await createTask(t, alice.token, await createBasePdf({ pages: 7 }));
+    const record = { isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, width: 30, height: 120, splitImgArr: ['x'] };
+    expect((await finish(t, alice.token, { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: [record] })).msg).toBe('骑缝章切片数量与页数不符');
+  });
+});
+
+describe('default seal picture', () => {
+  it('is a PNG of the company name (pure drawing, no native code)', async () => {
+    const png = await renderCompanySeal('个人用户', 120);
+    expect(Buffer.from(png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+  });
+});
