@@ -60,7 +60,10 @@ async function compileEngine(): Promise<string> {
   const outDir = join(verifierRoot, 'node_modules', '.cache', 'verinook-bench');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   await runTimed(process.execPath, [tsc, '-p', join(verifierRoot, 'tsconfig.build.json'), '--outDir', outDir]);
-  for (const file of ['index.js', join('cli', 'main.js')]) {
+  // As the build does: the CLI's engine bundle (dist/cli/engine.bundle.js).
+  const bundled = await runTimed(process.execPath, [join(verifierRoot, 'scripts', 'bundle-cli.mjs'), outDir]);
+  if (bundled.code !== 0) throw new Error(`bundling the CLI engine failed: ${bundled.stderr}`);
+  for (const file of ['index.js', join('cli', 'main.js'), join('cli', 'engine.bundle.js')]) {
     if (!existsSync(join(outDir, file))) throw new Error(`compiling the engine did not produce ${file}`);
   }
   return outDir;

@@ -1,5 +1,5 @@
 /** The readable (non-JSON) output: one result in full, or the closing table of a folder run. */
-import { KIND_TEXT, signatureDetails } from '../report/details.js';
+import { KIND_TEXT, sealDetails, signatureDetails, type DetailRow } from '../report/details.js';
 import { checkSteps, NO_SIGNATURE_TITLE, verdictOf, VERDICT_TEXT, type Verdict } from '../report/steps.js';
 import type { VerificationResult } from '../result.js';
 import { CROSS, TICK, type Style } from './style.js';
@@ -34,14 +34,22 @@ export function formatResult(result: VerificationResult, style: Style, timeZone:
 
   result.signatures.forEach((signature, i) => {
     out.push('', style.bold(`${KIND_TEXT[signature.kind]} ${i + 1}`));
-    for (const row of signatureDetails(signature, timeZone)) {
-      const [first = '', ...rest] = row.lines;
-      const mark = row.status === undefined ? '' : row.status ? `${style.passed(TICK)} ` : `${style.failed(CROSS)} `;
-      out.push(`  ${line(row.label, mark + first)}`);
-      for (const more of rest) out.push(`  ${padEnd('', LABEL_WIDTH)}${more}`);
+    out.push(...detailLines(signatureDetails(signature, timeZone), '  ', style));
+    if (signature.seal) {
+      out.push(`  ${style.bold('电子印章')}`);
+      out.push(...detailLines(sealDetails(signature.seal, timeZone), '    ', style));
     }
   });
   return out.join('\n') + '\n';
+}
+
+/** Labelled rows, a check's first line marked with a tick or a cross, further lines under the value. */
+function detailLines(rows: readonly DetailRow[], indent: string, style: Style): string[] {
+  return rows.flatMap((row) => {
+    const [first = '', ...rest] = row.lines;
+    const mark = row.status === undefined ? '' : row.status ? `${style.passed(TICK)} ` : `${style.failed(CROSS)} `;
+    return [`${indent}${line(row.label, mark + first)}`, ...rest.map((more) => `${indent}${padEnd('', LABEL_WIDTH)}${more}`)];
+  });
 }
 
 export interface FolderEntry {

@@ -6,15 +6,19 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { SingleBar } from 'cli-progress';
 import { verdictOf } from '../report/steps.js';
 import { resolveTimeZone } from '../report/time.js';
 import type { VerificationResult } from '../result.js';
-import { verifyPdf, type VerifyOptions } from '../verify.js';
+import type { VerifyOptions } from '../verify.js';
 import { parseCliArgs, USAGE, type CliOptions } from './args.js';
+import type * as EngineEntry from './engine-entry.js';
+import { engineErrorResult } from './engine-error.js';
+import { engineEntryUrl, fromSources } from './engine-url.js';
 import { findPdfs } from './find-pdfs.js';
 import { formatFolderSummary, formatResult, type FolderEntry } from './format.js';
+import { createVerifierPool, JOBS_PER_THREAD, threadsFor, type VerifierPool } from './pool.js';
 import { styleFor } from './style.js';
+import type { FileVerifier, TrustChoice } from './verify-file.js';
 
 export interface CliIo {
   readonly stdout: { write(text: string): unknown; isTTY?: boolean };
@@ -23,6 +27,8 @@ export interface CliIo {
   /** Injected by tests; the engine otherwise. */
   readonly verify?: (path: string, options: VerifyOptions) => Promise<VerificationResult>;
   readonly now?: () => Date;
+  /** Worker threads for a folder run (0: all on the main thread); by default sized to the folder and the cores. */
+  readonly threads?: number;
 }
 
 export const EXIT_OK = 0;
@@ -31,8 +37,8 @@ export const EXIT_USAGE = 2;
 
 class UsageError extends Error {}
 
-// Files verified at once in folder mode: reading overlaps with hashing and signature checks.
-const FOLDER_CONCURRENCY = 4;
+// Files verified at once on the main thread: reading overlaps with hashing and signature checks.
+const IN_PROCESS_CONCURRENCY = 4;
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseCliArgs(argv);
@@ -83,32 +89,35 @@ async function readable(path: string, what: string): Promise<Awaited<ReturnType<
   }
 }
 
-function verifyOptions(options: CliOptions, fileName: string): VerifyOptions {
-  return {
-    fileName,
-    systemRoots: options.systemRoots,
-    ...(options.trustDir === undefined ? {} : { trustDir: options.trustDir }),
-  };
+/** The engine entry, bundled when the build made the bundle (see engine-url.ts). */
+async function loadEngine(): Promise<typeof EngineEntry> {
+  if (fromSources) return import('./engine-entry.js');
+  return (await import(engineEntryUrl().href)) as typeof EngineEntry;
 }
 
-/** The engine's answer; an unexpected engine error still gives a result, so --json stays one object. */
-async function verifyOne(path: string, options: CliOptions, io: CliIo): Promise<VerificationResult> {
-  const fileName = basename(path);
-  try {
-    return await (io.verify ?? verifyPdf)(path, verifyOptions(options, fileName));
-  } catch (error) {
-    return {
-      fileName,
-      size: 0,
-      isInformation: false,
-      verifyResult: false,
-      authCA: false,
-      expired: false,
-      verifySuccess: 'failed',
-      reason: `验证出错：${error instanceof Error ? error.message : String(error)}`,
-      signatures: [],
+const trustOf = (options: CliOptions): TrustChoice => ({
+  systemRoots: options.systemRoots,
+  ...(options.trustDir === undefined ? {} : { trustDir: options.trustDir }),
+});
+
+/**
+ * Verification on the main thread. The engine is loaded only here, on first use: a folder run with
+ * worker threads never loads it on the main thread at all.
+ */
+function inProcessVerifier(options: CliOptions, io: CliIo): () => Promise<FileVerifier> {
+  let verifier: Promise<FileVerifier> | undefined;
+  const injected = io.verify;
+  if (injected) {
+    const verify: FileVerifier = async (path, fileName) => {
+      try {
+        return await injected(path, { fileName, ...trustOf(options) });
+      } catch (error) {
+        return engineErrorResult(fileName, error);
+      }
     };
+    return () => Promise.resolve(verify);
   }
+  return () => (verifier ??= loadEngine().then(({ createFileVerifier }) => createFileVerifier(trustOf(options))));
 }
 
 async function saveReport(result: VerificationResult, out: string, io: CliIo): Promise<void> {
@@ -123,7 +132,8 @@ const exitFor = (results: readonly VerificationResult[], json: boolean): number 
   json || results.every((r) => verdictOf(r) === 'passed') ? EXIT_OK : EXIT_NOT_PASSED;
 
 async function runFile(options: CliOptions, io: CliIo): Promise<number> {
-  const result = await verifyOne(options.target, options, io);
+  const verify = await inProcessVerifier(options, io)();
+  const result = await verify(options.target, basename(options.target));
   if (options.json) io.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   else io.stdout.write(formatResult(result, styleFor(io.stdout, io.env), resolveTimeZone(io.env.TZ)));
   if (options.reportPath !== undefined) {
@@ -142,12 +152,21 @@ async function runFile(options: CliOptions, io: CliIo): Promise<number> {
 const reportPathFor = (folder: string, relativePath: string): string =>
   join(folder, relativePath.replace(/\.pdf$/i, '') + '.report.pdf');
 
+/** Threads only for the real engine: an injected one lives on this thread. */
+function folderVerifier(fileCount: number, options: CliOptions, io: CliIo): { verify: FileVerifier; concurrency: number; pool: VerifierPool | null } {
+  const inProcess = inProcessVerifier(options, io);
+  const threads = io.verify ? 0 : (io.threads ?? threadsFor(fileCount));
+  if (threads <= 0) {
+    return { verify: async (path, fileName) => (await inProcess())(path, fileName), concurrency: IN_PROCESS_CONCURRENCY, pool: null };
+  }
+  const pool = createVerifierPool(threads, trustOf(options), inProcess);
+  return { verify: pool.verify, concurrency: threads * JOBS_PER_THREAD, pool };
+}
+
 async function runFolder(options: CliOptions, io: CliIo): Promise<number> {
   const paths = await findPdfs(options.target);
-  const bar = io.stdout.isTTY && paths.length > 0
-    ? new SingleBar({ format: '验证中 [{bar}] {value}/{total} {file}', stream: process.stderr, hideCursor: true, clearOnComplete: true })
-    : null;
-  bar?.start(paths.length, 0, { file: '' });
+  const bar = io.stdout.isTTY && paths.length > 0 ? await progressBar(paths.length) : null;
+  const { verify, concurrency, pool } = folderVerifier(paths.length, options, io);
   const entries: FolderEntry[] = new Array<FolderEntry>(paths.length);
   let failedReports = 0;
   let next = 0;
@@ -155,7 +174,7 @@ async function runFolder(options: CliOptions, io: CliIo): Promise<number> {
     while (next < paths.length) {
       const index = next++;
       const path = paths[index] ?? '';
-      const result = await verifyOne(join(options.target, path), options, io);
+      const result = await verify(join(options.target, path), basename(path));
       entries[index] = { path, result };
       if (options.reportPath !== undefined) {
         const out = reportPathFor(options.reportPath, path);
@@ -167,7 +186,11 @@ async function runFolder(options: CliOptions, io: CliIo): Promise<number> {
       bar?.increment(1, { file: path });
     }
   };
-  await Promise.all(Array.from({ length: Math.min(FOLDER_CONCURRENCY, paths.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(concurrency, paths.length) }, worker));
+  } finally {
+    await pool?.close();
+  }
   bar?.stop();
   if (options.json) {
     io.stdout.write(`${JSON.stringify({ files: entries.map(({ path, result }) => ({ path, ...result })) }, null, 2)}\n`);
@@ -176,4 +199,12 @@ async function runFolder(options: CliOptions, io: CliIo): Promise<number> {
   }
   if (failedReports > 0) return EXIT_NOT_PASSED;
   return exitFor(entries.map((e) => e.result), options.json);
+}
+
+/** The terminal's progress bar; its module is loaded only when there is a terminal to draw on. */
+async function progressBar(total: number): Promise<{ increment(step: number, payload: { file: string }): void; stop(): void }> {
+  const { SingleBar } = await import('cli-progress');
+  const bar = new SingleBar({ format: '验证中 [{bar}] {value}/{total} {file}', stream: process.stderr, hideCursor: true, clearOnComplete: true });
+  bar.start(total, 0, { file: '' });
+  return bar;
 }

@@ -3,7 +3,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { threadsFor } from '../../src/cli/pool.js';
 import { runCli, type CliIo } from '../../src/cli/run.js';
+import { formatTime } from '../../src/report/time.js';
 import type { VerificationResult } from '../../src/result.js';
 import { twoSignatures, unsigned } from '../report/sample-results.js';
 
@@ -22,7 +24,7 @@ interface Captured {
   readonly err: () => string;
 }
 
-function capture(verify?: CliIo['verify']): Captured {
+function capture(verify?: CliIo['verify'], threads?: number): Captured {
   let out = '';
   let err = '';
   return {
@@ -32,6 +34,7 @@ function capture(verify?: CliIo['verify']): Captured {
       env: {},
       now: () => new Date('2026-12-23T04:00:00Z'),
       ...(verify ? { verify } : {}),
+      ...(threads === undefined ? {} : { threads }),
     },
     out: () => out,
     err: () => err,
@@ -121,6 +124,28 @@ describe('single file', () => {
     expect(run.out()).toContain(`报告已生成：${out}`);
   });
 
+  it('prints the electronic seal of a seal signature, and no seal block for a plain one', async () => {
+    const sealed = join(fixtures, 'sm2', 'seal-v4.pdf');
+    const args = ['--trust', join(fixtures, 'sm2'), '--no-system-roots', sealed];
+    const json = capture();
+    await runCli(['--json', ...args], json.io);
+    const seal = (JSON.parse(json.out()) as VerificationResult).signatures[0]?.seal;
+    if (!seal?.validFrom || !seal.validTo) throw new Error('the seal fixture carries no seal validity');
+    const text = capture();
+    expect(await runCli(args, text.io)).toBe(0);
+    const block = text.out().slice(text.out().indexOf('\n  电子印章\n'));
+    expect(block).toMatch(new RegExp(`^    印章名称 +${seal.name}$`, 'm'));
+    expect(block).toMatch(new RegExp(`^    印章编码 +${seal.id}$`, 'm'));
+    expect(block).toMatch(/^ {4}印章类型 +单位印章（1）$/m);
+    expect(block).toContain(`制章人          ${seal.maker}`);
+    expect(block).toContain(`印章有效期      ${formatTime(seal.validFrom)} 至 ${formatTime(seal.validTo)}`);
+
+    const plain = capture();
+    await runCli(['--trust', trustDir, '--no-system-roots', join(fixtures, 'valid-single.pdf')], plain.io);
+    expect(plain.out()).toContain('签章域');
+    expect(plain.out()).not.toContain('电子印章');
+  });
+
   it.each([
     ['in a missing folder', '/nonexistent/out.pdf', '报告的目标文件夹不存在'],
     ['over the file itself', join(fixtures, 'valid-single.pdf'), '报告不能覆盖要验证的文件'],
@@ -146,6 +171,28 @@ describe('folder mode with the real engine', () => {
     expect(run.out()).not.toContain('notes.txt');
     expect(run.out()).toContain('共 3 个文件：');
     expect(run.out()).toContain('验签失败 1');
+  });
+
+  it.each([
+    ['JSON', ['--json']],
+    ['text', []],
+  ])('gives the same %s output with worker threads as on the main thread', async (_mode, json) => {
+    const inProcess = capture(undefined, 0);
+    const threaded = capture(undefined, 2);
+    const code = await runCli([...json, ...args()], inProcess.io);
+    expect(await runCli([...json, ...args()], threaded.io)).toBe(code);
+    expect(threaded.out()).toBe(inProcess.out());
+    expect(threaded.out()).toContain('valid-single.pdf');
+  });
+
+  it.each([
+    ['a small folder', 10, 15, 0],
+    ['a single core', 100, 1, 0],
+    ['a folder that fills a few threads', 20, 15, 3],
+    ['a large folder on many cores', 1000, 15, 8],
+    ['a large folder on few cores', 1000, 3, 2],
+  ])('sizes the threads to %s', (_case, files, cores, threads) => {
+    expect(threadsFor(files, cores)).toBe(threads);
   });
 
   it('prints one { files } object with --json and writes a report per file', async () => {
