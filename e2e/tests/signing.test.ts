@@ -1,0 +1,160 @@
+/**
+ * Signing journey in Chromium against the built service: a 12-page task opened in the viewer, a seal
+ * picked from the company's seals and placed on page 3, the task finished, and the sealed file
+ * checked with the engine (intact, one signature, trusted with the service's development CA, the
+ * seal picture drawn on page 3 where the box was).
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { certificatesFromPem, verifyPdf } from '@verinook/verifier';
+import { createBasePdf } from '@verinook/verifier/testkit';
+import { launchChromium, PHONE } from '../src/chromium.js';
+import { startService, type RunningService } from '../src/service.js';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHONE_NUMBER = '13712345678';
+const VIEWER = '/hybrid/html/signature/views/task/signature_mobile_V2.html';
+
+let service: RunningService;
+let browser: Browser;
+let token = '';
+let siteDir = '';
+
+interface Answer<T = unknown> {
+  code: string;
+  msg: string;
+  data: T;
+}
+interface Task {
+  taskId: number;
+  path: string;
+  status: string;
+  version: number;
+}
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<Answer<T>> {
+  const response = await fetch(`${service.origin}/service/${path}`, {
+    ...init,
+    headers: { authorization: token, ...(init.headers as Record<string, string> | undefined) },
+  });
+  return (await response.json()) as Answer<T>;
+}
+
+async function signIn(): Promise<string> {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const key = await api<string>('verifyCode', form({ phone: PHONE_NUMBER }));
+  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = outbox.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((e) => e.phone === PHONE_NUMBER).pop()?.code;
+  const login = await api<{ sessionId: string }>(
+    'login',
+    form({ account: PHONE_NUMBER, type: '2', verifyCode: String(code), keyCode: key.data, device: '2', confirm: '2' }),
+  );
+  expect(login.code).toBe('Success');
+  return login.data.sessionId.slice(login.data.sessionId.indexOf('=') + 1);
+}
+
+async function createTask(pdf: Uint8Array): Promise<Task> {
+  const body = new FormData();
+  body.append('file', new Blob([pdf.slice()], { type: 'application/pdf' }), '采购合同.pdf');
+  const answer = await api<Task>('signTask/create', { method: 'POST', body });
+  expect(answer.code).toBe('Success');
+  return answer.data;
+}
+
+/** Stamps drawn by the last content stream of a page: [left, bottom, width, height] of each. */
+function stampsOn(doc: PDFDocument, pageIndex: number): number[][] {
+  const contents = doc.getPage(pageIndex).node.get(PDFName.of('Contents'));
+  const last = contents instanceof PDFArray ? contents.get(contents.size() - 1) : undefined;
+  const stream = last instanceof PDFRef ? doc.context.lookup(last) : undefined;
+  if (!(stream instanceof PDFRawStream)) return [];
+  const text = inflateSync(stream.contents).toString('latin1');
+  return [...text.matchAll(/([\d.]+) 0 0 ([\d.]+) ([\d.-]+) ([\d.-]+) cm \/VnStamp\d+ Do/g)].map((m) => [
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[1]),
+    Number(m[2]),
+  ]);
+}
+
+beforeAll(async () => {
+  // The signing pages are built into app/public; a copy of them served as the site keeps this journey
+  // apart from app builds running at the same time.
+  siteDir = mkdtempSync(join(tmpdir(), 'verinook-signing-site-'));
+  cpSync(join(repoRoot, 'app', 'public', 'hybrid'), join(siteDir, 'hybrid'), { recursive: true });
+  writeFileSync(join(siteDir, 'index.html'), '<!doctype html><title>Verinook</title>');
+  service = await startService({ APP_DIST: siteDir, SMS_MIN_INTERVAL_SECONDS: '0' });
+  browser = await launchChromium();
+  token = await signIn();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (siteDir) rmSync(siteDir, { recursive: true, force: true });
+});
+
+async function openViewer(task: Task): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const query = `token=${token}&path=${task.path}&taskId=${task.taskId}&account=${PHONE_NUMBER}`;
+  await page.goto(`${service.origin}${VIEWER}?${query}`);
+  await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
+  return page;
+}
+
+describe('sealing a task in the viewer', () => {
+  it('places the company seal on page 3, finishes, and the sealed file verifies', async () => {
+    const task = await createTask(await createBasePdf({ pages: 12 }));
+    const page = await openViewer(task);
+    await expect(page.textContent('[data-testid="page-total"]')).resolves.toBe('12');
+
+    await page.fill('[data-testid="page-num"]', '3');
+    await page.press('[data-testid="page-num"]', 'Enter');
+    // The jump scrolls after a short delay; wait until page 3 is really the one in view.
+    await page.waitForFunction(() => (document.querySelector('[data-testid="pdf-container"]')?.scrollTop ?? 0) > 1000);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="page-num"]') as HTMLInputElement | null)?.value === '3');
+    await page.click('[data-testid="action-seal"]');
+    const frame = page.frameLocator('[data-testid="kx-frame-popup"] iframe');
+    await frame.locator('body[data-loaded="true"]').waitFor();
+    await frame.locator('[data-testid="table-row"]').first().dblclick();
+    const box = page.locator('[data-testid="seal-box"]');
+    await box.waitFor();
+    expect(await box.count()).toBe(1);
+
+    await page.click('[data-testid="action-finish"]');
+    await page.click('[data-testid="kx-confirm-0"]');
+    let finished: Task | undefined;
+    for (let i = 0; i < 100 && finished?.status !== 'finished'; i++) {
+      finished = (await api<Task>(`signTask/get?taskId=${task.taskId}`)).data;
+      if (finished.status !== 'finished') await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(finished).toMatchObject({ status: 'finished', version: 2 });
+
+    const sealed = new Uint8Array(await (await fetch(`${service.origin}/service//api/download?path=${finished?.path}`)).arrayBuffer());
+    const ca = certificatesFromPem(readFileSync(join(service.dataDir, 'signing-ca', 'ca-cert.pem'), 'utf8'));
+    const result = await verifyPdf(sealed, { anchors: { certificates: ca } });
+    expect(result).toMatchObject({ verifySuccess: 'success', size: 1, verifyResult: true, authCA: true });
+    expect(result.signatures[0]).toMatchObject({ intact: true, trusted: true });
+
+    const doc = await PDFDocument.load(sealed);
+    const stamps = stampsOn(doc, 2);
+    expect(stamps).toHaveLength(1);
+    expect(stampsOn(doc, 0)).toEqual([]);
+    // A new box sits at the default place: its centre at 25 % of the width and 30 % down from the top (A4).
+    const [left, bottom, width, height] = stamps[0] as [number, number, number, number];
+    expect(left + width / 2).toBeCloseTo(595 * 0.25, 0);
+    expect(bottom + height / 2).toBeCloseTo(842 * 0.7, 0);
+    expect(width).toBeGreaterThan(50);
+    await page.context().close();
+  });
+});
