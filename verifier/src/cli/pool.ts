@@ -22,8 +22,10 @@ export const JOBS_PER_THREAD = 2;
 
 /** How many threads a folder of `fileCount` files deserves; 0 means verify on the main thread. */
 export function threadsFor(fileCount: number, cores: number = availableParallelism()): number {
-  if (fileCount < MIN_FILES_FOR_THREADS || cores < 2) return 0;
-  return Math.min(cores - 1, MAX_THREADS, Math.ceil(fileCount / FILES_PER_THREAD));
+  if (fileCount < MIN_FILES_FOR_THREADS) return 0;
+  const threads = Math.min(cores - 1, MAX_THREADS, Math.ceil(fileCount / FILES_PER_THREAD));
+  // One thread alone only moves the work off an otherwise idle main thread.
+  return threads >= 2 ? threads : 0;
 }
 
 interface Thread {

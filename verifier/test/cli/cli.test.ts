@@ -187,7 +187,7 @@ describe('folder mode with the real engine', () => {
 
   it.each([
     ['a small folder', 10, 15, 0],
-    ['a single core', 100, 1, 0],
+    ['two cores (one spare)', 100, 2, 0],
     ['a folder that fills a few threads', 20, 15, 3],
     ['a large folder on many cores', 1000, 15, 8],
     ['a large folder on few cores', 1000, 3, 2],
