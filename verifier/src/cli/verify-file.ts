@@ -16,8 +16,8 @@ export interface TrustChoice {
 
 export type FileVerifier = (path: string, fileName: string) => Promise<VerificationResult>;
 
-/** Larger files are left to the engine's range reads, which keep memory flat. */
-const WHOLE_FILE_LIMIT = 32 * 2 ** 20;
+/** Larger files are left to the engine's range reads, which keep memory flat (with up to 16 files in hand at once). */
+const WHOLE_FILE_LIMIT = 8 * 2 ** 20;
 
 export function createFileVerifier(trust: TrustChoice): FileVerifier {
   let anchors: Promise<TrustAnchors | null> | undefined;
