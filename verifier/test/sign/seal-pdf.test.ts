@@ -179,3 +179,19 @@ describe('renderTextImage', () => {
     expect(parseColor('no colour')).toEqual([0, 0, 0]);
   });
 });
+
+describe('inflatesWithin', () => {
+  it('bounds what the streams of a file inflate to, even with "endstream" planted in the data', async () => {
+    const { deflateSync } = await import('node:zlib');
+    const { inflatesWithin } = await import('../../src/sign/index.js');
+    const bomb = deflateSync(Buffer.alloc(8 * 1024 * 1024));
+    const file = (body: Buffer, dict: string) =>
+      new Uint8Array(Buffer.concat([Buffer.from(`%PDF-1.7\n1 0 obj\n<< ${dict} >>\nstream\n`), body, Buffer.from('\nendstream\nendobj\n')]));
+    expect(inflatesWithin(file(bomb, `/Length ${bomb.length} /Filter /FlateDecode`), 4 * 1024 * 1024)).toBe(false);
+    expect(inflatesWithin(file(bomb, `/Length ${bomb.length} /Filter /FlateDecode`), 16 * 1024 * 1024)).toBe(true);
+    // Stored (level 0) deflate blocks carry "endstream" literally inside the compressed data.
+    const planted = deflateSync(Buffer.concat([Buffer.from('endstream'), Buffer.alloc(2 * 1024 * 1024)]), { level: 0 });
+    expect(inflatesWithin(file(planted, `/Length ${planted.length} /Filter /FlateDecode`), 1024 * 1024)).toBe(false);
+    expect(inflatesWithin(await createBasePdf({ pages: 3 }), 1024 * 1024)).toBe(true);
+  });
+});
