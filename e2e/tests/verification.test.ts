@@ -167,6 +167,25 @@ describe('verification in Chromium against the started service', () => {
     await context.close();
   });
 
+  it('covers the screen with "验签中…" while the chosen file is on its way, and drops it for the answer', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await openSignedIn(context);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/pdfVerify/uploadPDF*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await verify(page, join(fixtures, 'valid-single.pdf'));
+    const loading = page.locator('ion-loading');
+    await loading.waitFor({ state: 'visible' });
+    expect(await loading.evaluate((el) => String((el as HTMLElement & { message?: unknown }).message))).toBe('验签中…');
+    release();
+    await panelLines(page);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await context.close();
+  });
+
   it('an unsigned file shows the no-signature view, whose grey button downloads nothing', async () => {
     const context = await browser.newContext(PHONE);
     const page = await openSignedIn(context);

@@ -34,6 +34,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
   const scheduler = createRealScheduler();
   const files = new BrowserFiles();
   const transfers = createFetchTransfers(scheduler, files);
+  const dialogs = createIonicDialogs();
   return {
     kind: 'browser',
     scheduler,
@@ -41,7 +42,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
     credentials: createBrowserCredentials(),
     http: createFetchHttp(scheduler),
     transfers,
-    picker: createBrowserPicker(files, transfers),
+    picker: createBrowserPicker(files, transfers, dialogs),
     files,
     viewer: createOverlayViewer(files),
     registerSchemes: createLaunchQueueSchemes(files),
@@ -51,7 +52,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
     cloud: createUnavailableCloud(),
     oauth: createUnavailableOAuth(),
     events: createEventBus(),
-    dialogs: createIonicDialogs(),
+    dialogs,
     system: createBrowserSystem(),
     datePicker: createBrowserDatePicker(),
     webView: createIframeWebView(),

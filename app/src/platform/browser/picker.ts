@@ -1,4 +1,7 @@
-import type { FilePickerUploader, LocalFiles, PickAndUploadOutcome, Transfers } from '../types';
+import type { Dialogs, FilePickerUploader, LocalFiles, PickAndUploadOutcome, Transfers } from '../types';
+
+/** Shown from the moment a file is chosen until its answer is in: upload and verification can take a while. */
+export const UPLOAD_BUSY_TEXT = '验签中…';
 
 /** Lets the user choose one file through the browser's file dialog; null when cancelled. */
 export function chooseFile(accept: string[]): Promise<File | null> {
@@ -21,11 +24,20 @@ export function chooseFile(accept: string[]): Promise<File | null> {
   });
 }
 
-export function createBrowserPicker(files: LocalFiles, transfers: Transfers): FilePickerUploader {
+/**
+ * With `busy`, a masked loading indicator covers the screen while the chosen file is uploaded, so a
+ * large file does not look like a tap that did nothing and cannot be sent twice.
+ */
+export function createBrowserPicker(
+  files: LocalFiles,
+  transfers: Transfers,
+  busy?: Pick<Dialogs, 'showLoading' | 'hideLoading'>,
+): FilePickerUploader {
   return {
     async pickAndUpload(req): Promise<PickAndUploadOutcome> {
       const file = await chooseFile(req.accept);
       if (!file) return { kind: 'cancelled' };
+      busy?.showLoading({ title: UPLOAD_BUSY_TEXT, mask: true });
       const filePath = await files.writeTemp(file.name, file);
       try {
         const res = await transfers.upload({
@@ -42,6 +54,7 @@ export function createBrowserPicker(files: LocalFiles, transfers: Transfers): Fi
       } catch (error) {
         return { kind: 'failed', errMsg: error instanceof Error ? error.message : String(error) };
       } finally {
+        busy?.hideLoading();
         await files.remove(filePath);
       }
     },
