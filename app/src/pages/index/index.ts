@@ -16,6 +16,8 @@ export const REPORT_MODULE = '100004';
 export const MSG_POLL_MS = 30000;
 export const INCOMING_UPLOAD_PATH = 'pdfVerify/uploadPDF';
 export const UPLOAD_FAILED_TOAST = '验签文件上传失败！';
+/** Covers the shell while a file handed to the app is uploaded and verified, which can take a while. */
+export const INCOMING_BUSY_TEXT = '验签中…';
 
 export function isTabName(value: unknown): value is TabName {
   return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value);
@@ -171,6 +173,7 @@ export class IndexPage implements ScreenUnit {
     const record = (stored !== null && typeof stored === 'object' ? stored : {}) as Partial<IncomingFileRecord>;
     const filePath = typeof record.filePath === 'string' ? record.filePath : '';
     let body: string;
+    dialogs.showLoading({ title: INCOMING_BUSY_TEXT, mask: true });
     try {
       const res = await transfers.upload({
         url: `${this.ctx.client.config.baseUrl}${INCOMING_UPLOAD_PATH}?fileName=${encodeQueryValue(this.state.fileName)}`,
@@ -182,9 +185,11 @@ export class IndexPage implements ScreenUnit {
       body = res.body;
     } catch (error) {
       if (!(error instanceof TransportError)) console.error('[intake] upload failed', error);
+      dialogs.hideLoading();
       dialogs.showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' });
       return;
     }
+    dialogs.hideLoading();
     files.remove(filePath).then(
       (removed) => console.info('[intake] uploaded file deleted:', removed),
       (error: unknown) => console.info('[intake] uploaded file not deleted', error),

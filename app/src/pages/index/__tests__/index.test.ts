@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
 import { StorageKeys } from '@/service/session';
 import { VERIFY_FAILED_TOAST } from '@/components/result-panel/answer';
-import { badgeText, IndexPage, MSG_POLL_MS, UPLOAD_FAILED_TOAST } from '../index';
+import { badgeText, INCOMING_BUSY_TEXT, IndexPage, MSG_POLL_MS, UPLOAD_FAILED_TOAST } from '../index';
 import { incomingFileIntake, NOT_SIGNED_IN_NOTICE, ONLY_PDF_NOTICE } from '../intake';
 
 function openShell(query: Record<string, string> = {}) {
@@ -148,12 +148,13 @@ describe('incoming-file verification', () => {
   const filePath = 'file:///data/in/x.pdf';
   const result = { fileName, size: 1, isInformation: true, verifyResult: true, authCA: false, expired: true, reportFile: 'r/9.pdf', verifySuccess: 'success' };
 
-  async function arrive(answer: ((req: { url: string }) => { statusCode: number; body: unknown }) | null) {
+  type App = ReturnType<typeof createTestApp>;
+  async function arrive(answer: ((req: { url: string }, platform: App['platform']) => { statusCode: number; body: unknown }) | null) {
     const app = createTestApp();
     app.platform.storage.set(StorageKeys.setUserData, { account: 'a', sessionId: 's' });
     app.platform.storage.set(StorageKeys.URLfile, { fileName, filePath });
     app.platform.files.put(filePath, '%PDF-1.7');
-    if (answer) app.platform.server.on('POST', 'pdfVerify/uploadPDF', answer);
+    if (answer) app.platform.server.on('POST', 'pdfVerify/uploadPDF', (req) => answer(req, app.platform));
     else app.platform.server.fail('POST', 'pdfVerify/uploadPDF');
     const unit = new IndexPage(app.ctx);
     unit.load({ fileName: encodeURIComponent(fileName) });
@@ -164,7 +165,13 @@ describe('incoming-file verification', () => {
   }
 
   it('uploads the file alone with its name in the query, deletes the copy and shows the panel', async () => {
-    const { platform, unit } = await arrive(() => ({ statusCode: 200, body: { code: 'Success', data: result } }));
+    let loadingDuringUpload: string | null = null;
+    const { platform, unit } = await arrive((_req, uploading) => {
+      loadingDuringUpload = uploading.dialogs.loading;
+      return { statusCode: 200, body: { code: 'Success', data: result } };
+    });
+    expect(loadingDuringUpload).toBe(INCOMING_BUSY_TEXT);
+    expect(platform.dialogs.loading).toBeNull();
     const req = platform.server.last('pdfVerify/uploadPDF');
     expect(req?.url).toBe(`/service/pdfVerify/uploadPDF?fileName=${encodeURIComponent(fileName)}`);
     expect(req?.header).toEqual({});
@@ -199,6 +206,7 @@ describe('incoming-file verification', () => {
 
   it('an upload without answer keeps the file and says 验签文件上传失败！', async () => {
     const { platform } = await arrive(null);
+    expect(platform.dialogs.loading).toBeNull();
     expect(platform.dialogs.toasts).toEqual([{ title: UPLOAD_FAILED_TOAST, icon: 'none' }]);
     expect(platform.files.removed).toEqual([]);
   });
