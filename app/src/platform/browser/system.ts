@@ -7,6 +7,14 @@ export function platformFromUserAgent(ua: string): PlatformName {
   return 'web';
 }
 
+/**
+ * `itms-apps:` addresses open the App Store app on iOS only; any other browser ignores them, so it
+ * gets the same App Store page over https instead of a link that does nothing.
+ */
+export function externalAddress(url: string, platform: PlatformName): string {
+  return platform !== 'ios' && /^itms-apps:\/\//i.test(url) ? url.replace(/^itms-apps:/i, 'https:') : url;
+}
+
 /** The top safe-area inset, which is the status bar when the page is drawn under it. */
 export function safeAreaTop(): number {
   const probe = document.createElement('div');
@@ -49,7 +57,7 @@ export function createBrowserSystem(): SystemFacilities {
       return { version: APP_CONFIG.versionName, versionCode: String(APP_CONFIG.versionCode) };
     },
     async openExternal(url) {
-      window.open(url, '_blank', 'noopener');
+      window.open(externalAddress(url, platformFromUserAgent(navigator.userAgent)), '_blank', 'noopener');
     },
     async openBrowser(url) {
       window.open(url, '_blank', 'noopener');
