@@ -43,8 +43,10 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     },
   };
 
+  // A refused body may be left partly unread (a file part under another name is never drained), and a
+  // kept-alive connection would then hold the client's next request behind it: close it instead.
   const refused = (reply: FastifyReply, code: UploadRefusal, message: string) =>
-    reply.code(200).send({ code, msg: message, data: message } satisfies UploadAnswer);
+    reply.code(200).header('connection', 'close').send({ code, msg: message, data: message } satisfies UploadAnswer);
 
   const handler = async (request: FastifyRequest<{ Querystring: UploadQuery }>, reply: FastifyReply) => {
     const userId = await opts.sessionUser(request);

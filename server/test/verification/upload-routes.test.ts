@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +59,48 @@ describe('upload plumbing', () => {
     ['a multipart type without boundary', 'multipart/form-data', 'whatever'],
   ])('answers %s with a message and keeps nothing', async (_what, type, body) => {
     const res = await fetch(`${h.url}/pdfVerify/uploadPDF`, { method: 'POST', body, headers: { authorization: ALICE, 'content-type': type } });
+    expect(await res.json()).toMatchObject({ code: 'Incomplete', data: '文件上传不完整，请重新上传' });
+    expect(h.tmpFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a file under another field name', `--b\r\nContent-Disposition: form-data; name="other"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n${PDF}${'%'.repeat(200 * 1024)}\r\n--b--\r\n`],
+    ['a text field named file', `--b\r\nContent-Disposition: form-data; name="file"\r\n\r\ntext\r\n--b--\r\n`],
+  ])('after %s, answers NoFile and the kept-alive connection still serves the next upload', async (_what, body) => {
+    // One socket, so the second request must travel where the first one's body went.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (payload: string): Promise<{ code?: string }> =>
+      new Promise((resolve, reject) => {
+        const req = httpRequest(`${h.url}/pdfVerify/uploadPDF`, {
+          method: 'POST',
+          agent,
+          headers: { authorization: ALICE, 'content-type': 'multipart/form-data; boundary=b', 'content-length': Buffer.byteLength(payload) },
+          signal: AbortSignal.timeout(20_000),
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(text) as { code?: string }));
+        });
+        req.on('error', reject);
+        req.end(payload);
+      });
+    try {
+      expect((await post(body)).code).toBe('NoFile');
+      const normal = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n${PDF}\r\n--b--\r\n`;
+      expect((await post(normal)).code).toBe('Success');
+      expect(h.tmpFiles()).toEqual([]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('answers a body with two files with a message and keeps nothing', async () => {
+    const form = new FormData();
+    const big = `${PDF}${'%'.repeat(100 * 1024)}\n`;
+    form.append('file', new Blob([big]), 'a.pdf');
+    form.append('file', new Blob([big]), 'b.pdf');
+    const res = await fetch(`${h.url}/pdfVerify/uploadPDF`, { method: 'POST', body: form, headers: { authorization: ALICE }, signal: AbortSignal.timeout(20_000) });
     expect(await res.json()).toMatchObject({ code: 'Incomplete', data: '文件上传不完整，请重新上传' });
     expect(h.tmpFiles()).toEqual([]);
   });
