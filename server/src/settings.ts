@@ -254,7 +254,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     signing: {
       caCertFile: read.path('SIGNING_CA_CERT_FILE', 'signing-ca/ca-cert.pem', read.path('DATA_DIR', './data', cwd)),
       caKeyFile: read.path('SIGNING_CA_KEY_FILE', 'signing-ca/ca-key.pem', read.path('DATA_DIR', './data', cwd)),
-      devCa: read.bool('SIGNING_DEV_CA', true),
+      // A production start never makes up its own CA unless told to.
+      devCa: read.bool('SIGNING_DEV_CA', env.NODE_ENV !== 'production'),
       sealCertDir: read.path('SEAL_CERT_DIR', 'seal-certs', read.path('DATA_DIR', './data', cwd)),
       maxPdfMb: read.int('MAX_SIGN_PDF_MB', { default: 50, min: 1, max: 1024 }),
       maxSealBodyMb: read.int('MAX_SEAL_BODY_MB', { default: 20, min: 1, max: 512 }),

@@ -36,8 +36,15 @@ export function checkPng(bytes: Uint8Array, maxBytes: number): void {
   }
 }
 
+/** Wrong seal passwords allowed before the seal's password check rests for a while. */
+const MAX_WRONG_PASSWORDS = 5;
+const PASSWORD_LOCK_MS = 15 * 60_000;
+
 export class SealService {
   private readonly creating = new KeyedQueue();
+  private readonly checking = new KeyedQueue();
+  /** Wrong tries per seal; kept in memory (a restart forgives them). */
+  private readonly wrongTries = new Map<number, { count: number; lockedUntil: number }>();
 
   constructor(
     private readonly seals: SealsRepository,
@@ -116,11 +123,24 @@ export class SealService {
     await this.ensureDefault(companyId);
     const seal = this.seals.find(companyId, sealId);
     if (!seal) throw new SealError('印章不存在或不属于本企业');
-    if (seal.hasPassword && !(await verifyPassword(password ?? '', this.seals.passwordHash(companyId, sealId)))) {
-      throw new SealError(`印章"${seal.sealName}"的密码错误`);
-    }
+    if (seal.hasPassword) await this.checkPassword(companyId, seal, password ?? '');
     const image = this.seals.image(companyId, sealId);
     if (!image) throw new SealError('印章不存在或不属于本企业');
     return image;
+  }
+
+  /** One check at a time per seal, so a burst of guesses cannot pass the lock before it is counted. */
+  private checkPassword(companyId: number, seal: Seal, password: string): Promise<void> {
+    return this.checking.run(String(seal.id), async () => {
+      const tries = this.wrongTries.get(seal.id);
+      if (tries && tries.lockedUntil > this.now()) throw new SealError('印章密码错误次数过多，请15分钟后再试');
+      if (await verifyPassword(password, this.seals.passwordHash(companyId, seal.id))) {
+        this.wrongTries.delete(seal.id);
+        return;
+      }
+      const count = (tries && tries.lockedUntil === 0 ? tries.count : 0) + 1;
+      this.wrongTries.set(seal.id, { count: count >= MAX_WRONG_PASSWORDS ? 0 : count, lockedUntil: count >= MAX_WRONG_PASSWORDS ? this.now() + PASSWORD_LOCK_MS : 0 });
+      throw new SealError(`印章"${seal.sealName}"的密码错误`);
+    });
   }
 }

@@ -4,7 +4,7 @@
  * seal's stored picture; time stamps are drawn here with the service's time; comments come with their
  * rendered picture; handwriting and automatic items bring their own.
  */
-import { parseColor, renderTextImage, type Stamp } from '@verinook/verifier';
+import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier';
 
 export class RecordError extends Error {}
 
@@ -14,8 +14,11 @@ export type PositionRecord = Record<string, unknown>;
 export const SEAL_TYPE = { timestamp: 4, comment: 5, natural: 9, handwriting: 10 } as const;
 const BATCH_KINDS = new Set([2, 7]);
 const RIDING_KIND = 5;
-/** Pictures larger than this (decoded) are refused. */
+/** Pictures larger than this (as sent) are refused. */
 const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+/** Largest side of one picture, and the pixels of all distinct pictures of one finish together. */
+const MAX_IMAGE_SIDE = 4000;
+const MAX_TOTAL_PIXELS = 40_000_000;
 /** Pixels per PDF unit for drawn time stamps. */
 const TEXT_RESOLUTION = 4;
 
@@ -45,7 +48,27 @@ export function imageBytes(value: unknown): Uint8Array {
   if (!/^[A-Za-z0-9+/=\s_-]*$/.test(base64)) throw new RecordError('图片数据格式错误');
   const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
   if (bytes.length > MAX_IMAGE_BYTES) throw new RecordError('图片过大');
+  if (bytes.length === 0) return bytes;
+  const size = pngSize(bytes);
+  if (!size) throw new RecordError('图片格式不支持（仅支持PNG）');
+  if (size.width < 1 || size.height < 1 || size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE) {
+    throw new RecordError('图片尺寸无效');
+  }
   return bytes;
+}
+
+/** Decoding cost of the distinct pictures: refuses a finish whose pictures would take too much memory. */
+function checkPixelBudget(stamps: readonly Stamp[]): void {
+  const seen = new Set<string>();
+  let pixels = 0;
+  for (const stamp of stamps) {
+    const key = Buffer.from(stamp.image).toString('base64');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const size = pngSize(stamp.image);
+    pixels += size ? size.width * size.height : 0;
+  }
+  if (pixels > MAX_TOTAL_PIXELS) throw new RecordError('图片总量过大');
 }
 
 function page(value: unknown, pageCount: number, what: string): number {
@@ -151,5 +174,6 @@ export async function stampsFromRecords(records: readonly PositionRecord[], ctx:
     const size = boxSize(record, picture);
     for (const pageNo of pages) stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...size });
   }
+  checkPixelBudget(stamps);
   return stamps;
 }

@@ -8,9 +8,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createAuthority, identityFromPem, issueSealCertificate, type PemPair, type SigningIdentity } from '@verinook/verifier';
+import { createAuthority, identityFromPem, issueSealCertificate, type PemPair } from '@verinook/verifier';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
 import type { Settings } from '../settings.js';
+import type { SealCredentials } from './sealing-worker.js';
 
 export class SealKeyError extends Error {}
 
@@ -29,7 +30,7 @@ async function writePrivate(path: string, text: string): Promise<boolean> {
 
 export class SealKeys {
   private authority: PemPair | null = null;
-  private readonly identities = new Map<number, SigningIdentity>();
+  private readonly identities = new Map<number, SealCredentials>();
   private readonly issuing = new KeyedQueue();
 
   constructor(
@@ -66,8 +67,8 @@ export class SealKeys {
     return this.authority?.certificatePem ?? null;
   }
 
-  /** The company's seal identity, issuing its certificate on first use. */
-  identityFor(companyId: number, companyName: string): Promise<SigningIdentity> {
+  /** The company's seal identity (checked once), issuing its certificate on first use. */
+  identityFor(companyId: number, companyName: string): Promise<SealCredentials> {
     const cached = this.identities.get(companyId);
     if (cached) return Promise.resolve(cached);
     return this.issuing.run(String(companyId), async () => {
@@ -87,9 +88,10 @@ export class SealKeys {
       }
       const text = await readFile(file, 'utf8');
       const privateKeyPem = KEY_BLOCK.exec(text)?.[0] ?? '';
-      const identity = identityFromPem({ privateKeyPem, certificatePem: text.replace(KEY_BLOCK, '') }, authority.certificatePem);
-      this.identities.set(companyId, identity);
-      return identity;
+      const credentials = { privateKeyPem, certificatePem: text.replace(KEY_BLOCK, ''), chainPem: authority.certificatePem };
+      identityFromPem(credentials, credentials.chainPem);
+      this.identities.set(companyId, credentials);
+      return credentials;
     });
   }
 }

@@ -6,6 +6,7 @@ import { HandwritingService } from '../seals/handwriting-service.js';
 import { createSealsRepository } from '../seals/seals-repository.js';
 import { SealService } from '../seals/seal-service.js';
 import { SealKeys } from './seal-keys.js';
+import { SealingPool } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
 import { createTasksRepository } from './tasks-repository.js';
 
@@ -35,7 +36,11 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   await keys.start();
   const sealsRepo = createSealsRepository(app.db);
   const seals = new SealService(sealsRepo, app.clock);
-  const tasks = new TaskService(createTasksRepository(app.db), blobs, seals, sealsRepo, keys, app.clock);
+  const pool = new SealingPool({ threads: 2, queueMax: 16, timeoutMs: 120_000, heapMb: 1024 });
+  app.addHook('onClose', () => pool.close());
+  // What a task's streams may inflate to in all: generous for real documents, far below a bomb.
+  const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
+  const tasks = new TaskService(createTasksRepository(app.db), blobs, seals, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
   const handwriting = new HandwritingService(createHandwritingRepository(app.db), app.clock);
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
   return { tasks, seals, handwriting, keys };

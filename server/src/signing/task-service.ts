@@ -5,14 +5,15 @@
  * a task that has moved on since then (sealed by someone else, or twice) is refused.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { inspectPdf, sealPdf, StampError } from '@verinook/verifier';
 import type { SessionInfo } from '../http/session.js';
 import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
 import type { SealService } from '../seals/seal-service.js';
 import type { SealsRepository } from '../seals/seals-repository.js';
-import { RecordError, stampsFromRecords, type PositionRecord } from './finishing-records.js';
+import { stampsFromRecords, type PositionRecord } from './finishing-records.js';
 import type { SealKeys } from './seal-keys.js';
+import { SealingBusyError, SealingTimeoutError, type SealingPool } from './sealing-pool.js';
+import type { SealingOutcome, SealingTask } from './sealing-worker.js';
 import type { SignTask, TaskFile, TasksRepository } from './tasks-repository.js';
 
 export class TaskError extends Error {}
@@ -55,8 +56,23 @@ export class TaskService {
     private readonly seals: SealService,
     private readonly sealsRepo: SealsRepository,
     private readonly keys: SealKeys,
+    private readonly pool: SealingPool,
+    private readonly maxInflatedBytes: number,
     private readonly now: () => number,
   ) {}
+
+  /** Runs parsing or sealing on the pool; refusals and pool limits become task errors. */
+  private async onPool(task: SealingTask): Promise<Extract<SealingOutcome, { ok: true }>> {
+    let outcome: SealingOutcome;
+    try {
+      outcome = await this.pool.run(task);
+    } catch (error) {
+      if (error instanceof SealingBusyError || error instanceof SealingTimeoutError) throw new TaskError(error.message);
+      throw error;
+    }
+    if (!outcome.ok) throw new TaskError(outcome.msg);
+    return outcome;
+  }
 
   private view(task: SignTask, file: TaskFile): TaskView {
     return {
@@ -73,8 +89,8 @@ export class TaskService {
 
   async create(session: SessionInfo, fileName: string, bytes: Uint8Array, source: string): Promise<TaskView> {
     if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') throw new TaskError('仅支持PDF格式文件');
-    const facts = await inspectPdf(bytes);
-    if (!facts || facts.pages < 1) throw new TaskError('PDF文件无法读取');
+    const facts = await this.onPool({ kind: 'inspect', pdf: bytes, maxInflatedBytes: this.maxInflatedBytes });
+    if (facts.pages < 1) throw new TaskError('PDF文件无法读取');
     if (facts.encrypted) throw new TaskError('不支持加密的PDF文件');
     const file = freshFile(bytes);
     await this.blobs.put(file.blobKey, bytes);
@@ -137,14 +153,19 @@ export class TaskService {
         sealImage: (sealId, password) => this.seals.imageForSealing(session.companyId, sealId, password),
       });
       const companyName = this.sealsRepo.companyName(session.companyId) ?? session.account;
-      const identity = await this.keys.identityFor(session.companyId, companyName);
-      let sealed: Uint8Array;
-      try {
-        sealed = (await sealPdf(original, { identity, stamps, signingTime, reason: '电子签章', name: companyName })).bytes;
-      } catch (error) {
-        if (error instanceof StampError) throw new RecordError(error.message);
-        throw error;
-      }
+      const credentials = await this.keys.identityFor(session.companyId, companyName);
+      const done = await this.onPool({
+        kind: 'seal',
+        pdf: original,
+        maxInflatedBytes: this.maxInflatedBytes,
+        stamps,
+        credentials,
+        signingTime: signingTime.getTime(),
+        name: companyName,
+        reason: '电子签章',
+      });
+      const sealed = done.bytes;
+      if (!sealed) throw new Error('the sealing worker returned no file');
       const file = freshFile(sealed);
       await this.blobs.put(file.blobKey, sealed);
       if (!this.tasks.finish(task.id, session.userId, opened.version, file, this.now())) {

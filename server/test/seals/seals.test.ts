@@ -98,6 +98,20 @@ describe('company seals', () => {
       expect(answer.code === 'Success' ? 'Success' : answer.msg).toBe(outcome);
     }
   });
+
+  it('rests the password check of a seal after five wrong passwords', async () => {
+    const added = await addSeal(alice.token, { sealName: '备用章', sealPassword: 'right-pass-2' });
+    const pdf = await createBasePdf({ pages: 1 });
+    const attempt = async (sealUserPw: string) => {
+      const task = await createTask(t, alice.token, pdf);
+      const record = sealRecord(added.data, { currentPage: 1, sealUserPw });
+      return (await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: [record] })).msg;
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt(`guess-${i}`)).toBe('印章"备用章"的密码错误');
+    expect(await attempt('right-pass-2')).toBe('印章密码错误次数过多，请15分钟后再试');
+    t.advance(15 * 60_000 + 1);
+    expect(await attempt('right-pass-2')).toBe('Success');
+  });
 });
 
 describe('time stamps', () => {

@@ -127,7 +127,7 @@ describe('signing tasks', () => {
   it.each([
     ['a page outside the file', { currentPage: 13 }, '盖章页码无效（文件共12页）'],
     ['a record without picture', { sealType: 10, sealId: undefined, id: undefined }, '盖章位置缺少图片'],
-    ['a picture that is no image', { sealType: 10, sealId: undefined, id: undefined, imgBase64: 'aGVsbG8=' }, '图片格式不支持（仅支持PNG或JPEG）'],
+    ['a picture that is no image', { sealType: 10, sealId: undefined, id: undefined, imgBase64: 'aGVsbG8=' }, '图片格式不支持（仅支持PNG）'],
     ['a batch ending before it starts', { autosealType: 2, autosealStartpage: 5, autosealEndpage: 2 }, '结束页不能小于起始页'],
   ])('refuses %s and keeps the task open', async (_name, fields, msg) => {
     const fresh = await createTask(t, alice.token, pdf);
@@ -162,5 +162,19 @@ describe('web module calls', () => {
     const out = await call(t.url, 'POST', 'logout', { Authorization: bob.token, companyId: String(bob.companyId) }, { authorization: bob.token });
     expect(out.body.code).toBe('Success');
     expect((await call(t.url, 'GET', 'signTask/get', { taskId: 1 }, { authorization: bob.token })).body.code).toBe('TokenNotFound');
+  });
+});
+
+describe('hostile files', () => {
+  it('refuses a task whose streams would inflate beyond the bound, without parsing it', async () => {
+    const { deflateSync } = await import('node:zlib');
+    const bomb = deflateSync(Buffer.alloc(600 * 1024 * 1024));
+    const base = Buffer.from(pdf);
+    const object = Buffer.concat([Buffer.from(`\n99 0 obj\n<< /Length ${bomb.length} /Filter /FlateDecode >>\nstream\n`), bomb, Buffer.from('\nendstream\nendobj\n')]);
+    const hostile = new Uint8Array(Buffer.concat([base.subarray(0, 9), object, base.subarray(9)]));
+    const form = new FormData();
+    form.append('file', new Blob([hostile], { type: 'application/pdf' }), 'bomb.pdf');
+    const answer = await fetch(`${t.url}signTask/create`, { method: 'POST', headers: { authorization: alice.token }, body: form });
+    expect((await answer.json()) as unknown).toMatchObject({ code: 'failed', msg: 'PDF文件过大或过于复杂，无法处理' });
   });
 });

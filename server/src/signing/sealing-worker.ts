@@ -1,0 +1,52 @@
+import { identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier';
+
+/** PEM texts of a seal identity (key objects do not cross threads as such). */
+export interface SealCredentials {
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
+  readonly chainPem: string;
+}
+
+export type SealingTask =
+  | { readonly kind: 'inspect'; readonly pdf: Uint8Array; readonly maxInflatedBytes: number }
+  | {
+      readonly kind: 'seal';
+      readonly pdf: Uint8Array;
+      readonly maxInflatedBytes: number;
+      readonly stamps: readonly Stamp[];
+      readonly credentials: SealCredentials;
+      readonly signingTime: number;
+      readonly name: string;
+      readonly reason: string;
+    };
+
+export type SealingOutcome =
+  | { readonly ok: true; readonly pages: number; readonly encrypted: boolean; readonly bytes?: Uint8Array }
+  | { readonly ok: false; readonly msg: string };
+
+const UNREADABLE = 'PDF文件无法读取';
+
+/**
+ * Worker-thread entry: everything that lets pdf-lib parse a user's PDF runs here, after a bound on
+ * what its streams inflate to, so a hostile file costs one pool thread and never the event loop.
+ */
+export default async function runSealingTask(task: SealingTask): Promise<SealingOutcome> {
+  if (!inflatesWithin(task.pdf, task.maxInflatedBytes)) return { ok: false, msg: 'PDF文件过大或过于复杂，无法处理' };
+  const facts = await inspectPdf(task.pdf);
+  if (!facts) return { ok: false, msg: UNREADABLE };
+  if (task.kind === 'inspect') return { ok: true, ...facts };
+  const identity = identityFromPem(task.credentials, task.credentials.chainPem);
+  try {
+    const sealed = await sealPdf(task.pdf, {
+      identity,
+      stamps: task.stamps,
+      signingTime: new Date(task.signingTime),
+      name: task.name,
+      reason: task.reason,
+    });
+    return { ok: true, ...facts, bytes: sealed.bytes };
+  } catch (error) {
+    if (error instanceof StampError) return { ok: false, msg: error.message };
+    throw error;
+  }
+}
