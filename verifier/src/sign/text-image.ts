@@ -22,12 +22,16 @@ export function parseColor(text: string | undefined): [number, number, number] {
   return [0, 0, 0];
 }
 
+/** Widest picture drawn, in pixels: longer lines get a smaller font instead of a bigger picture. */
+export const MAX_TEXT_IMAGE_WIDTH = 4000;
+
 /** Draws `text` in one line, `fontPx` pixels high per em, with a small margin. */
 export async function renderTextImage(text: string, fontPx: number, color: readonly [number, number, number]): Promise<TextImage> {
   const { regular: font } = await loadReportFonts();
-  const em = Math.max(4, Math.min(256, fontPx));
+  const run = font.layout(text.slice(0, 200));
+  const natural = Math.max(1, run.advanceWidth / font.unitsPerEm); // width in em
+  const em = Math.max(4, Math.min(256, fontPx, (MAX_TEXT_IMAGE_WIDTH * 0.9) / natural));
   const k = em / font.unitsPerEm;
-  const run = font.layout(text.slice(0, 500));
   const margin = Math.ceil(em * 0.1);
   const width = Math.max(1, Math.ceil(run.advanceWidth * k) + 2 * margin);
   const height = Math.ceil(em * 1.2) + 2 * margin;

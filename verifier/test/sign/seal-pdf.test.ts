@@ -174,6 +174,8 @@ describe('renderTextImage', () => {
     const long = await renderTextImage('2026年06月01日 10:00:00', 40, parseColor('rgb(3,0,0)'));
     expect(long.width).toBeGreaterThan(short.width);
     expect(short.height).toBe(long.height);
+    const huge = await renderTextImage('很长的批注'.repeat(100), 256, [0, 0, 0]);
+    expect(huge.width).toBeLessThanOrEqual(4000);
     expect(parseColor('#FF0000')).toEqual([255, 0, 0]);
     expect(parseColor('rgb(3, 4, 300)')).toEqual([3, 4, 255]);
     expect(parseColor('no colour')).toEqual([0, 0, 0]);
