@@ -114,15 +114,16 @@ interface Picture {
   readonly natural?: { width: number; height: number };
 }
 
-async function pictureOf(record: PositionRecord, ctx: RecordContext): Promise<Picture> {
+type Draw = ReturnType<typeof drawOnce>;
+
+async function pictureOf(record: PositionRecord, ctx: RecordContext, draw: Draw): Promise<Picture> {
   const sealType = numberOf(record.sealType) ?? 1;
   if (sealType === SEAL_TYPE.timestamp) {
     const data = (typeof record.stampData === 'object' && record.stampData) || {};
     const text = stampText(data as Record<string, unknown>, ctx.now);
     if (text === '') throw new RecordError('时间戳内容为空');
     const fontSize = numberOf((data as Record<string, unknown>).fontSize) ?? 12;
-    const drawn = await renderTextImage(text, fontSize * TEXT_RESOLUTION, parseColor(textOf((data as Record<string, unknown>).fontColor)));
-    return { image: drawn.png, natural: { width: drawn.width / TEXT_RESOLUTION, height: drawn.height / TEXT_RESOLUTION } };
+    return draw(text, fontSize * TEXT_RESOLUTION, parseColor(textOf((data as Record<string, unknown>).fontColor)));
   }
   if (sealType === SEAL_TYPE.comment) {
     const image = imageBytes(record.trueImageBase64);
@@ -133,8 +134,7 @@ async function pictureOf(record: PositionRecord, ctx: RecordContext): Promise<Pi
     if (content === '') throw new RecordError('批注内容为空');
     const style = record.commentData as Record<string, unknown>;
     const fontSize = numberOf(style.fontSize) ?? 7;
-    const drawn = await renderTextImage(content, fontSize * TEXT_RESOLUTION, parseColor(textOf(style.fontColor)));
-    return { image: drawn.png, natural: { width: drawn.width / TEXT_RESOLUTION, height: drawn.height / TEXT_RESOLUTION } };
+    return draw(content, fontSize * TEXT_RESOLUTION, parseColor(textOf(style.fontColor)));
   }
   const isSeal = sealType !== SEAL_TYPE.natural && sealType !== SEAL_TYPE.handwriting;
   const sealId = numberOf(record.sealId) ?? (isSeal && !record.isAutoSeal ? numberOf(record.id) : undefined);
@@ -153,8 +153,29 @@ function boxSize(record: PositionRecord, picture: Picture): { width: number; hei
   return { width, height };
 }
 
+/** Text pictures drawn by one finish: equal lines are drawn once, and only so many distinct ones. */
+const MAX_DRAWN_LINES = 50;
+
+function drawOnce(): (text: string, fontPx: number, color: [number, number, number]) => Promise<Picture> {
+  const drawn = new Map<string, Promise<Picture>>();
+  return (text, fontPx, color) => {
+    const key = JSON.stringify([text, fontPx, color]);
+    let picture = drawn.get(key);
+    if (!picture) {
+      if (drawn.size >= MAX_DRAWN_LINES) throw new RecordError(`时间戳和批注最多${MAX_DRAWN_LINES}种`);
+      picture = renderTextImage(text, fontPx, color).then((image) => ({
+        image: image.png,
+        natural: { width: image.width / TEXT_RESOLUTION, height: image.height / TEXT_RESOLUTION },
+      }));
+      drawn.set(key, picture);
+    }
+    return picture;
+  };
+}
+
 /** Every stamp of the records, in record order. */
 export async function stampsFromRecords(records: readonly PositionRecord[], ctx: RecordContext): Promise<Stamp[]> {
+  const draw = drawOnce();
   const stamps: Stamp[] = [];
   for (const record of records) {
     const pages = pagesOf(record, ctx.pageCount);
@@ -170,7 +191,7 @@ export async function stampsFromRecords(records: readonly PositionRecord[], ctx:
       }
       continue;
     }
-    const picture = await pictureOf(record, ctx);
+    const picture = await pictureOf(record, ctx, draw);
     const size = boxSize(record, picture);
     for (const pageNo of pages) stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...size });
   }
