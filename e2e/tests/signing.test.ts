@@ -131,6 +131,12 @@ describe('sealing a task in the viewer', () => {
     await box.waitFor();
     expect(await box.count()).toBe(1);
 
+    await page.click('[data-testid="action-timestamp"]');
+    const stampFrame = page.frameLocator('[data-testid="kx-frame-popup"] iframe');
+    await stampFrame.locator('body[data-loaded="true"]').waitFor();
+    await stampFrame.locator('[data-testid="table-row"]').first().dblclick();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="seal-box"]').length === 2);
+
     await page.click('[data-testid="action-finish"]');
     await page.click('[data-testid="kx-confirm-0"]');
     let finished: Task | undefined;
@@ -148,13 +154,43 @@ describe('sealing a task in the viewer', () => {
 
     const doc = await PDFDocument.load(sealed);
     const stamps = stampsOn(doc, 2);
-    expect(stamps).toHaveLength(1);
+    expect(stamps).toHaveLength(2); // the seal and the time stamp
     expect(stampsOn(doc, 0)).toEqual([]);
-    // A new box sits at the default place: its centre at 25 % of the width and 30 % down from the top (A4).
-    const [left, bottom, width, height] = stamps[0] as [number, number, number, number];
-    expect(left + width / 2).toBeCloseTo(595 * 0.25, 0);
-    expect(bottom + height / 2).toBeCloseTo(842 * 0.7, 0);
-    expect(width).toBeGreaterThan(50);
+    // New boxes sit at the default place: their centre at 25 % of the width and 30 % down from the top (A4).
+    for (const [left, bottom, width, height] of stamps as [number, number, number, number][]) {
+      expect(left + width / 2).toBeCloseTo(595 * 0.25, 0);
+      expect(bottom + height / 2).toBeCloseTo(842 * 0.7, 0);
+    }
+    expect(stamps[0]?.[2]).toBeGreaterThan(50);
     await page.context().close();
+  });
+});
+
+describe('handwritten signature from the QR code', () => {
+  it('draws on the sideways pad, uploads the picture and binds it to the desktop request', async () => {
+    const request = await api<{ swiId: string }>('seal/writeRequest/create', { method: 'POST' });
+    const swiId = request.data.swiId;
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/hybrid/html/signature/views/task/mobile/transverse_signature.html?token=${token}&swiId=${swiId}&account=${PHONE_NUMBER}`);
+    const pad = page.locator('[data-testid="sign-pad"]');
+    await pad.waitFor();
+    const area = await pad.boundingBox();
+    if (!area) throw new Error('the signature pad is not shown');
+    await page.mouse.move(area.x + area.width * 0.3, area.y + area.height * 0.3);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(area.x + area.width * (0.3 + i * 0.04), area.y + area.height * (0.3 + (i % 2) * 0.2));
+    await page.mouse.up();
+    await page.click('[data-testid="sign-confirm"]');
+    await page.waitForSelector('body[data-outcome]');
+    expect(await page.getAttribute('body', 'data-outcome')).toBe('bound');
+
+    const state = await api<{ status: string; fileId: string }>(`seal/writeRequest/get?swiId=${swiId}`);
+    expect(state.data.status).toBe('bound');
+    const image = await fetch(`${service.origin}/service/seal/getWriteImg?swiId=${swiId}`, { headers: { authorization: token } });
+    expect(image.headers.get('content-type')).toBe('image/png');
+    const png = await PDFDocument.create().then(async (doc) => doc.embedPng(new Uint8Array(await image.arrayBuffer())));
+    expect(png.width).toBeGreaterThan(1);
+    await context.close();
   });
 });
