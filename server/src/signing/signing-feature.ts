@@ -32,6 +32,16 @@ export function signingFeature(app: FastifyInstance): Promise<SigningFeature> {
 async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   const blobs = new FsBlobStore(join(app.settings.dataDir, 'signing-files'));
   await blobs.sweepPartial();
+  const tasksRepo = createTasksRepository(app.db);
+  // A file stored just before a crash, whose row never followed, belongs to nobody.
+  const known = tasksRepo.allBlobKeys();
+  let strays = 0;
+  for await (const key of blobs.list()) {
+    if (known.has(key)) continue;
+    await blobs.delete(key);
+    strays += 1;
+  }
+  if (strays > 0) app.log.warn({ strays }, 'signing files without a task removed');
   const keys = new SealKeys(app.settings.signing, (line) => app.log.warn(line), app.clock);
   await keys.start();
   const sealsRepo = createSealsRepository(app.db);
@@ -40,7 +50,7 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   app.addHook('onClose', () => pool.close());
   // What a task's streams may inflate to in all: generous for real documents, far below a bomb.
   const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
-  const tasks = new TaskService(createTasksRepository(app.db), blobs, seals, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
+  const tasks = new TaskService(tasksRepo, blobs, seals, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
   const handwriting = new HandwritingService(createHandwritingRepository(app.db), app.clock);
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
   return { tasks, seals, handwriting, keys };

@@ -178,3 +178,26 @@ describe('hostile files', () => {
     expect((await answer.json()) as unknown).toMatchObject({ code: 'failed', msg: 'PDF文件过大或过于复杂，无法处理' });
   });
 });
+
+describe('start-up repair', () => {
+  it('removes stored files whose task row never came', async () => {
+    const { mkdirSync, writeFileSync, existsSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const { buildApp } = await import('../../src/app.js');
+    const { parseSettings } = await import('../../src/settings.js');
+    const dataDir = mkdtempSync(join(tmpdir(), 'verinook-signing-'));
+    const settings = parseSettings({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app') });
+    const first = await buildApp(settings);
+    await first.ready();
+    await first.close();
+    const stray = join(dataDir, 'signing-files', 'task', `${'ab'.repeat(16)}.pdf`);
+    mkdirSync(join(dataDir, 'signing-files', 'task'), { recursive: true });
+    writeFileSync(stray, '%PDF-1.7 half done');
+    const second = await buildApp(settings);
+    await second.ready();
+    await second.close();
+    expect(existsSync(stray)).toBe(false);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
