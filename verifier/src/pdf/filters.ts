@@ -16,6 +16,49 @@ function tooLarge(): never {
   throw new LimitExceededError('decoded stream exceeds the size limit');
 }
 
+/**
+ * A decoder's output, in bytes: it grows by doubling and fails before passing the limit. (A list
+ * of numbers would cost eight bytes of heap per output byte, and more while it grows.)
+ */
+class ByteSink {
+  private buffer = new Uint8Array(4096);
+  private length = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  private reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed > this.maxBytes) tooLarge();
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(Math.min(size, this.maxBytes));
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  push(byte: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = byte;
+  }
+
+  pushAll(bytes: ArrayLike<number>): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  repeat(byte: number, count: number): void {
+    this.reserve(count);
+    this.buffer.fill(byte, this.length, this.length + count);
+    this.length += count;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
 function flate(data: Uint8Array, maxBytes: number): Uint8Array {
   try {
     // Sync flush: accept a stream whose end marker is missing, as many writers produce.
@@ -96,7 +139,7 @@ function unpredict(data: Uint8Array, params: PdfDict | null): Uint8Array {
 }
 
 function asciiHex(data: Uint8Array, maxBytes: number): Uint8Array {
-  const out: number[] = [];
+  const out = new ByteSink(maxBytes);
   let high = -1;
   for (const byte of data) {
     if (byte === 0x3e) break;
@@ -107,30 +150,27 @@ function asciiHex(data: Uint8Array, maxBytes: number): Uint8Array {
     else {
       out.push((high << 4) | value);
       high = -1;
-      if (out.length > maxBytes) tooLarge();
     }
   }
   if (high >= 0) out.push(high << 4);
-  return Uint8Array.from(out);
+  return out.bytes();
 }
 
 function ascii85(data: Uint8Array, maxBytes: number): Uint8Array {
-  const out: number[] = [];
+  const out = new ByteSink(maxBytes);
   const group: number[] = [];
   const flush = (count: number): void => {
     let value = 0;
     for (let i = 0; i < 5; i++) value = value * 85 + (group[i] ?? 84);
     const bytes = [(value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
-    out.push(...bytes.slice(0, count));
-    if (out.length > maxBytes) tooLarge();
+    out.pushAll(bytes.slice(0, count));
   };
   for (let i = 0; i < data.length; i++) {
     const byte = data[i] as number;
     if (byte === 0x7e) break;
     if (isWhitespace(byte)) continue;
     if (byte === 0x7a && group.length === 0) {
-      out.push(0, 0, 0, 0);
-      if (out.length > maxBytes) tooLarge();
+      out.repeat(0, 4);
       continue;
     }
     if (byte < 0x21 || byte > 0x75) throw new PdfSyntaxError('bad ASCII85 data');
@@ -142,11 +182,11 @@ function ascii85(data: Uint8Array, maxBytes: number): Uint8Array {
   }
   if (group.length === 1) throw new PdfSyntaxError('bad ASCII85 end');
   if (group.length > 0) flush(group.length - 1);
-  return Uint8Array.from(out);
+  return out.bytes();
 }
 
 function lzw(data: Uint8Array, maxBytes: number, earlyChange: number): Uint8Array {
-  const out: number[] = [];
+  const out = new ByteSink(maxBytes);
   let table: number[][] = [];
   const reset = (): void => {
     table = [];
@@ -170,38 +210,35 @@ function lzw(data: Uint8Array, maxBytes: number, earlyChange: number): Uint8Arra
         previous = null;
         continue;
       }
-      if (code === 257) return Uint8Array.from(out);
+      if (code === 257) return out.bytes();
       let entry = table[code];
       if (entry === undefined || (code > 257 && code >= table.length)) {
         if (previous === null || code !== table.length) throw new PdfSyntaxError('bad LZW code');
         entry = [...previous, previous[0] as number];
       }
-      out.push(...entry);
-      if (out.length > maxBytes) tooLarge();
+      out.pushAll(entry);
       if (previous !== null && table.length < 4096) table.push([...previous, entry[0] as number]);
       previous = entry;
       if (table.length + earlyChange >= 1 << codeLength && codeLength < 12) codeLength++;
     }
   }
-  return Uint8Array.from(out);
+  return out.bytes();
 }
 
 function runLength(data: Uint8Array, maxBytes: number): Uint8Array {
-  const out: number[] = [];
+  const out = new ByteSink(maxBytes);
   let i = 0;
   while (i < data.length) {
     const length = data[i++] as number;
     if (length === 128) break;
     if (length < 128) {
-      out.push(...data.subarray(i, i + length + 1));
+      out.pushAll(data.subarray(i, i + length + 1));
       i += length + 1;
     } else {
-      const byte = data[i++] ?? 0;
-      for (let k = 0; k < 257 - length; k++) out.push(byte);
+      out.repeat(data[i++] ?? 0, 257 - length);
     }
-    if (out.length > maxBytes) tooLarge();
   }
-  return Uint8Array.from(out);
+  return out.bytes();
 }
 
 function asList(value: PdfValue | undefined): PdfValue[] {

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { LimitExceededError } from '../../src/limits.js';
@@ -32,4 +33,24 @@ describe('decodeStream', () => {
   it('leaves image codecs undecoded', () => {
     expect(() => decodeStream(new Uint8Array(4), dict({ Filter: name('DCTDecode') }), 4096)).toThrow(UnsupportedFilterError);
   });
+
+  it.each(['RunLengthDecode', 'ASCII85Decode', 'ASCIIHexDecode'])(
+    '%s builds its output in bytes, not in a list of numbers eight times the size',
+    async (filter) => {
+      // 16 MB of output on a 64 MB heap: a number per byte would need 128 MB and more while growing.
+      const bytes = 16 * 1024 * 1024;
+      // The worker loads the TypeScript module through tsx's API (a loader flag does not reach workers).
+      const entry = new URL('./small-heap-decode.ts', import.meta.url).href;
+      const load = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+      const worker = new Worker(load, { eval: true, workerData: { filter, bytes }, resourceLimits: { maxOldGenerationSizeMb: 64 } });
+      const length = await new Promise<number>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`worker stopped (${code})`)));
+      });
+      expect(length).toBe(bytes);
+    },
+    60_000,
+  );
 });
+
