@@ -74,6 +74,27 @@ async function toastText(page: Page): Promise<string> {
   return toast.evaluate((el) => String((el as HTMLElement & { message?: unknown }).message ?? ''));
 }
 
+/** WCAG contrast of the first element's text against the first opaque background behind it. */
+async function contrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate((el) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) =>
+      [r, g, b].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    let node: Element | null = el;
+    let background = [255, 255, 255];
+    while (node) {
+      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor);
+      if (a > 0.9) {
+        background = [r ?? 255, g ?? 255, b ?? 255];
+        break;
+      }
+      node = node.parentElement;
+    }
+    const [fg, bg] = [luminance(rgb(getComputedStyle(el).color)), luminance(background)];
+    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+  });
+}
+
 const SIGNED_STEPS = (size: number, modified: string, ca: string, time: string) => [
   '检测签章者信息......',
   `已检测到${size}个电子签章`,
@@ -148,6 +169,10 @@ describe('verification in Chromium against the started service', () => {
       expect(home).toContain(text);
     }
     expect(await page.locator('.vn-tabbar__label').allInnerTexts()).toEqual(['首页', '报告', '我的']);
+    // grey small print stays readable (WCAG AA for normal text)
+    for (const selector of ['.vn-control__upload-hint', '.vn-control__statement span', '.vn-tabbar__item:not(.vn-tabbar__item--on)']) {
+      expect(await contrast(page, selector)).toBeGreaterThanOrEqual(4.5);
+    }
     await page.screenshot({ path: join(shots, 'verification-home.png') });
     await context.close();
   });
@@ -161,6 +186,7 @@ describe('verification in Chromium against the started service', () => {
     const page = await openSignedIn(context);
     await verify(page, join(fixtures, file));
     expect(await panelLines(page)).toEqual(lines);
+    expect(await contrast(page, '.vn-result--up .vn-line--step')).toBeGreaterThanOrEqual(4.5);
     expect(await page.locator('.vn-result--up img[data-picture]').getAttribute('data-picture')).toBe(picture);
     expect(await page.locator('.vn-result--up [data-testid="result-title"]').innerText()).toBe(title);
     await page.screenshot({ path: join(shots, `result-${name}.png`) });
