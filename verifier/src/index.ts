@@ -14,4 +14,3 @@ export type {
 } from './result.js';
 export type { CoveredBytes, HashName, TrustAnchors, ValidationMaterial } from './cms/api.js';
 export { writeReport, type ReportOptions } from './report/index.js';
-export * from './sign/index.js';

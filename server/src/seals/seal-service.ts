@@ -3,7 +3,7 @@
  * company's seals are needed), plus seals added with their own picture. A seal may have a password;
  * only its scrypt hash is kept, and sealing with such a seal needs the password.
  */
-import { pngSize, renderCompanySeal } from '@verinook/verifier';
+import { pngSize, renderCompanySeal } from '@verinook/verifier/sign';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
 import type { Seal, SealsRepository } from './seals-repository.js';

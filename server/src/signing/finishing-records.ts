@@ -4,7 +4,7 @@
  * seal's stored picture; time stamps are drawn here with the service's time; comments come with their
  * rendered picture; handwriting and automatic items bring their own.
  */
-import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier';
+import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier/sign';
 
 export class RecordError extends Error {}
 

@@ -8,7 +8,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createAuthority, identityFromPem, issueSealCertificate, type PemPair } from '@verinook/verifier';
+import { createAuthority, identityFromPem, issueSealCertificate, type PemPair } from '@verinook/verifier/sign';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
 import type { Settings } from '../settings.js';
 import type { SealCredentials } from './sealing-worker.js';

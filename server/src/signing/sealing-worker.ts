@@ -1,4 +1,4 @@
-import { identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier';
+import { identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
 
 /** PEM texts of a seal identity (key objects do not cross threads as such). */
 export interface SealCredentials {

@@ -1,7 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng, renderCompanySeal, verifyPdf } from '@verinook/verifier';
+import { verifyPdf } from '@verinook/verifier';
+import { encodePng, renderCompanySeal } from '@verinook/verifier/sign';
 import { createBasePdf } from '@verinook/verifier/testkit';
 import { call, signInBySms, startTestApp, type SignedIn, type TestApp } from '../helpers/test-app.js';
 import { createTask, download, finish, json, sealRecord, sealRows, serviceCa, type SealRow, type TaskView } from '../signing/helpers.js';

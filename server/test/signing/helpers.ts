@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { certificatesFromPem } from '@verinook/verifier';
+import { certificatesFromPem } from '@verinook/verifier/sign';
 import type { TestApp } from '../helpers/test-app.js';
 
 export interface TaskView {
