@@ -230,7 +230,8 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     ...identity,
     signingTime,
     timeSource,
-    hashAlgorithm: signerCheck.hashName,
+    // adbe.pkcs7.sha1 binds the document through its encapsulated SHA-1, whatever the signer hashes.
+    hashAlgorithm: input.subFilter === 'adbe.pkcs7.sha1' ? 'SHA-1' : signerCheck.hashName,
     signatureAlgorithm: describeAlgorithm(signerInfo, signerCheck.scheme?.family),
     intact,
     trusted: trust.trusted,

@@ -91,6 +91,9 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
   it('adbe.pkcs7.sha1 checks the encapsulated SHA-1 of the covered bytes', async () => {
     const der = await sign((p) => p.rsaSigner, { subFilter: 'adbe.pkcs7.sha1', hash: 'SHA-1' });
     expect(await check(der, { subFilter: 'adbe.pkcs7.sha1' })).toMatchObject({ intact: true, trusted: true });
+    // The document is bound by SHA-1 even when the signer info hashes its attributes with SHA-256.
+    const strongSigner = await sign((p) => p.rsaSigner, { subFilter: 'adbe.pkcs7.sha1', hash: 'SHA-256' });
+    expect(await check(strongSigner, { subFilter: 'adbe.pkcs7.sha1' })).toMatchObject({ intact: true, hashAlgorithm: 'SHA-1' });
     const other = await check(der, { subFilter: 'adbe.pkcs7.sha1', covered: coveredOf(new Uint8Array([1, 2, 3])) });
     expect(other.intact).toBe(false);
     expect(other.problems.join()).toMatch(/SHA-1 摘要与被签名内容不符/);
