@@ -1,14 +1,21 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  fixtureTrustDir,
+  lastSmsCode,
+  repoRoot,
+  requestCodeKey,
+  serviceCall,
+  signInBySms,
+  smsOutbox,
+  uploadFixture,
+  type SignedIn,
+} from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService, type RunningService } from '../src/service.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixtures = join(repoRoot, 'verifier', 'fixtures');
 const SHOTS = join(repoRoot, 'e2e', 'test-results');
 
 let service: RunningService;
@@ -16,21 +23,9 @@ let browser: Browser;
 let trustDir: string;
 const contexts: BrowserContext[] = [];
 
-interface SignedIn {
-  record: Record<string, unknown>;
-  sessionId: string;
-  cookie: { name: string; value: string };
-}
-
-interface OutboxLine {
-  phone: string;
-  code: string;
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  trustDir = mkdtempSync(join(tmpdir(), 'verinook-e2e-trust-'));
-  copyFileSync(join(fixtures, 'verinook-test-root.pem'), join(trustDir, 'verinook-test-root.pem'));
+  trustDir = fixtureTrustDir();
   // Several codes go to the same number within a minute: no waiting between them here.
   service = await startService({ TRUST_DIR: trustDir, SYSTEM_ROOTS: 'false', SMS_MIN_INTERVAL_SECONDS: '0' });
   browser = await launchChromium();
@@ -43,50 +38,15 @@ afterAll(async () => {
   if (trustDir) rmSync(trustDir, { recursive: true, force: true });
 });
 
-function outbox(): OutboxLine[] {
-  const file = join(service.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as OutboxLine);
-}
-
-function lastCode(phone: string): string {
-  const code = outbox().filter((line) => line.phone === phone).at(-1)?.code;
-  if (!code) throw new Error(`no code for ${phone} in the SMS outbox`);
-  return code;
-}
-
-async function call(method: 'GET' | 'POST' | 'PUT', path: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
-  const body = new URLSearchParams(form).toString();
-  const url = `${service.origin}/service/${path}${method === 'GET' ? `?${body}` : ''}`;
-  return fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-    body: method === 'GET' ? undefined : body,
-  });
-}
-
-async function codeKey(phone: string): Promise<string> {
-  const key = (await (await call('POST', 'verifyCode', { phone })).json()) as { code: string; data: string };
-  expect(key.code).toBe('Success');
-  return key.data;
-}
-
-/** Signs in by SMS code over HTTP (a new number gets its account), as the sign-in screen would. */
-async function signIn(phone: string): Promise<SignedIn> {
-  const keyCode = await codeKey(phone);
-  const res = await call('POST', 'login', { account: phone, type: '2', verifyCode: lastCode(phone), keyCode, device: '2', confirm: '2' });
-  const login = (await res.json()) as { code: string; data: Record<string, unknown> };
-  expect(login.code).toBe('Success');
-  const [name = '', value = ''] = (res.headers.get('set-cookie') ?? '').split(';', 1)[0]?.split('=') ?? [];
-  return { record: { ...login.data, remember: false, type: 2, verifyCode: '' }, sessionId: String(login.data.sessionId), cookie: { name, value } };
-}
+const outbox = () => smsOutbox(service);
+const lastCode = (phone: string) => lastSmsCode(service, phone);
+const call = (method: 'GET' | 'POST' | 'PUT', path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+  serviceCall(service, method, path, form, headers);
+const signIn = (phone: string) => signInBySms(service, phone);
 
 /** Gives the account a password through the reset, which needs no session. */
 async function setPassword(phone: string, password: string): Promise<void> {
-  const keyCode = await codeKey(phone);
+  const keyCode = await requestCodeKey(service, phone);
   const res = await call('PUT', 'users/forget/change', { phone, newPassword: password, verifyCode: lastCode(phone), keyCode });
   expect(((await res.json()) as { code: string }).code).toBe('Success');
 }
@@ -98,14 +58,7 @@ async function reportCount(user: SignedIn): Promise<{ code: string; total: numbe
 }
 
 async function upload(user: SignedIn, name: string): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(join(fixtures, 'valid-single.pdf'))], { type: 'application/pdf' }), name);
-  const res = await fetch(`${service.origin}/service/pdfVerify/uploadPDF?fileName=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { Authorization: user.sessionId },
-    body: form,
-  });
-  expect(((await res.json()) as { code: string }).code).toBe('Success');
+  expect((await uploadFixture(service, user, 'valid-single.pdf', name)).code).toBe('Success');
 }
 
 async function phonePage(): Promise<{ page: Page; errors: string[] }> {

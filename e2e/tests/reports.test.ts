@@ -1,14 +1,11 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fixtureTrustDir, repoRoot, serviceCall, signInBySms, uploadFixture, type SignedIn } from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService, type RunningService } from '../src/service.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixtures = join(repoRoot, 'verifier', 'fixtures');
 const shots = join(repoRoot, 'e2e', 'test-results');
 
 /** Three signed files under Chinese names, uploaded in this order. */
@@ -19,13 +16,6 @@ const UPLOADS = [
 ] as const;
 const reportName = (upload: string) => upload.replace(/\.pdf$/, '_验证报告.pdf');
 const NEWEST_FIRST = [...UPLOADS].reverse().map((u) => reportName(u.name));
-
-interface SignedIn {
-  /** The session record as sign-in stores it under `setUserData`. */
-  record: Record<string, unknown>;
-  sessionId: string;
-  cookie: { name: string; value: string };
-}
 
 interface ListAnswer {
   code: string;
@@ -42,39 +32,10 @@ let stranger: SignedIn;
 let busy: SignedIn;
 const BUSY_COUNT = 12;
 
-async function postForm(path: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`${service.origin}/service/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(form).toString(),
-  });
-}
-
-/** Signs in by SMS code over HTTP: the code is read from the development SMS outbox. */
-async function signIn(phone: string): Promise<SignedIn> {
-  const key = (await (await postForm('verifyCode', { phone })).json()) as { code: string; data: string };
-  expect(key.code).toBe('Success');
-  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const sent = outbox.map((line) => JSON.parse(line) as { phone: string; code: string }).filter((e) => e.phone === phone).pop();
-  const res = await postForm('login', { account: phone, type: '2', verifyCode: String(sent?.code), keyCode: key.data, device: '2', confirm: '2' });
-  const login = (await res.json()) as { code: string; data: Record<string, unknown> };
-  expect(login.code).toBe('Success');
-  const [name = '', value = ''] = (res.headers.get('set-cookie') ?? '').split(';', 1)[0]?.split('=') ?? [];
-  expect(name).not.toBe('');
-  return { record: { ...login.data, remember: false, type: 2, verifyCode: '' }, sessionId: String(login.data.sessionId), cookie: { name, value } };
-}
-
 async function upload(user: SignedIn, fixture: string, name: string): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(join(fixtures, fixture))], { type: 'application/pdf' }), name);
-  const res = await fetch(`${service.origin}/service/pdfVerify/uploadPDF?fileName=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { Authorization: user.sessionId },
-    body: form,
-  });
-  const answer = (await res.json()) as { code: string; data?: { verifySuccess?: string } };
+  const answer = await uploadFixture(service, user, fixture, name);
   expect(answer.code).toBe('Success');
-  expect(answer.data?.verifySuccess).toBe('success');
+  expect((answer.data as { verifySuccess?: string } | undefined)?.verifySuccess).toBe('success');
 }
 
 async function listOf(user: SignedIn, fileName = ''): Promise<ListAnswer> {
@@ -114,14 +75,13 @@ async function toastText(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  trustDir = mkdtempSync(join(tmpdir(), 'verinook-e2e-trust-'));
-  copyFileSync(join(fixtures, 'verinook-test-root.pem'), join(trustDir, 'verinook-test-root.pem'));
+  trustDir = fixtureTrustDir();
   service = await startService({ TRUST_DIR: trustDir, SYSTEM_ROOTS: 'false' });
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
-  owner = await signIn('13911112222');
-  stranger = await signIn('13933334444');
-  busy = await signIn('13955556666');
+  owner = await signInBySms(service, '13911112222');
+  stranger = await signInBySms(service, '13933334444');
+  busy = await signInBySms(service, '13955556666');
   for (const u of UPLOADS) await upload(owner, u.fixture, u.name);
   for (let i = 1; i <= BUSY_COUNT; i++) await upload(busy, 'valid-single.pdf', `分页合同${String(i).padStart(2, '0')}.pdf`);
 });
@@ -298,7 +258,7 @@ describe('the report tab in Chromium against the started service', () => {
         { headers: { cookie: stranger.sessionId } },
       );
       expect(named.status).toBe(404);
-      const removed = (await (await postForm('report/delete', { id: String(item.id) }, { cookie: stranger.sessionId })).json()) as { code: string };
+      const removed = (await (await serviceCall(service, 'POST', 'report/delete', { id: String(item.id) }, { cookie: stranger.sessionId })).json()) as { code: string };
       expect(removed.code).not.toBe('Success');
     }
     expect((await listOf(owner)).totalRecord).toBe(theirs.length);

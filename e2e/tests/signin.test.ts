@@ -1,7 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { smsOutbox } from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService, type RunningService } from '../src/service.js';
 
@@ -25,20 +24,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-interface OutboxLine {
-  phone: string;
-  code: string;
-  purpose: string;
-}
-
-function outbox(): OutboxLine[] {
-  const file = join(service.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as OutboxLine);
-}
+const outbox = () => smsOutbox(service);
 
 /** Taps the code input's send-code button and reads the code that went out by SMS. */
 async function requestCode(page: Page, field: string): Promise<string> {

@@ -6,8 +6,7 @@
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,10 +14,10 @@ import type { Browser, Page } from 'playwright-core';
 import { verifyPdf } from '@verinook/verifier';
 import { certificatesFromPem } from '@verinook/verifier/sign';
 import { createBasePdf } from '@verinook/verifier/testkit';
+import { repoRoot, signInBySms } from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService, type RunningService } from '../src/service.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHONE_NUMBER = '13712345678';
 const VIEWER = '/hybrid/html/signature/views/task/signature_mobile_V2.html';
 
@@ -47,21 +46,10 @@ async function api<T>(path: string, init: RequestInit = {}): Promise<Answer<T>> 
   return (await response.json()) as Answer<T>;
 }
 
+/** The viewer receives the bare token, as a host hands it over. */
 async function signIn(): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const key = await api<string>('verifyCode', form({ phone: PHONE_NUMBER }));
-  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = outbox.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((e) => e.phone === PHONE_NUMBER).pop()?.code;
-  const login = await api<{ sessionId: string }>(
-    'login',
-    form({ account: PHONE_NUMBER, type: '2', verifyCode: String(code), keyCode: key.data, device: '2', confirm: '2' }),
-  );
-  expect(login.code).toBe('Success');
-  return login.data.sessionId.slice(login.data.sessionId.indexOf('=') + 1);
+  const { sessionId } = await signInBySms(service, PHONE_NUMBER);
+  return sessionId.slice(sessionId.indexOf('=') + 1);
 }
 
 async function createTask(pdf: Uint8Array): Promise<Task> {

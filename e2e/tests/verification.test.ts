@@ -1,14 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fixtureTrustDir, fixtures, lastSmsCode, repoRoot } from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService, type RunningService } from '../src/service.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixtures = join(repoRoot, 'verifier', 'fixtures');
 const shots = join(repoRoot, 'e2e', 'test-results');
 const PHONE_NUMBER = '13912345678';
 
@@ -35,9 +33,14 @@ async function signIn(page: Page): Promise<Record<string, unknown>> {
     );
   const key = await post('verifyCode', { phone: PHONE_NUMBER });
   expect(key.code).toBe('Success');
-  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const last = outbox.map((line) => JSON.parse(line) as { phone: string; code: string }).filter((e) => e.phone === PHONE_NUMBER).pop();
-  const login = await post('login', { account: PHONE_NUMBER, type: '2', verifyCode: String(last?.code), keyCode: String(key.data), device: '2', confirm: '2' });
+  const login = await post('login', {
+    account: PHONE_NUMBER,
+    type: '2',
+    verifyCode: lastSmsCode(service, PHONE_NUMBER),
+    keyCode: String(key.data),
+    device: '2',
+    confirm: '2',
+  });
   expect(login.code).toBe('Success');
   const data = login.data as Record<string, unknown>;
   return { ...data, remember: false, type: 2, verifyCode: '' };
@@ -113,8 +116,7 @@ const SIGNED_STEPS = (size: number, modified: string, ca: string, time: string) 
 ];
 
 beforeAll(async () => {
-  trustDir = mkdtempSync(join(tmpdir(), 'verinook-e2e-trust-'));
-  copyFileSync(join(fixtures, 'verinook-test-root.pem'), join(trustDir, 'verinook-test-root.pem'));
+  trustDir = fixtureTrustDir();
   service = await startService({ TRUST_DIR: trustDir, SYSTEM_ROOTS: 'false' });
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
