@@ -166,11 +166,14 @@ describe('web module calls', () => {
 });
 
 describe('hostile files', () => {
-  it('refuses a task whose streams would inflate beyond the bound, without parsing it', async () => {
+  it.each([
+    ['/FlateDecode', (data: Buffer) => data],
+    ['[/ASCIIHexDecode /FlateDecode]', (data: Buffer) => Buffer.from(`${data.toString('hex')}>`)],
+  ])('refuses a task whose streams would inflate beyond the bound, without parsing it (%s)', async (filter, encode) => {
     const { deflateSync } = await import('node:zlib');
-    const bomb = deflateSync(Buffer.alloc(600 * 1024 * 1024));
+    const bomb = encode(deflateSync(Buffer.alloc(600 * 1024 * 1024)));
     const base = Buffer.from(pdf);
-    const object = Buffer.concat([Buffer.from(`\n99 0 obj\n<< /Length ${bomb.length} /Filter /FlateDecode >>\nstream\n`), bomb, Buffer.from('\nendstream\nendobj\n')]);
+    const object = Buffer.concat([Buffer.from(`\n99 0 obj\n<< /Length ${bomb.length} /Filter ${filter} >>\nstream\n`), bomb, Buffer.from('\nendstream\nendobj\n')]);
     const hostile = new Uint8Array(Buffer.concat([base.subarray(0, 9), object, base.subarray(9)]));
     const form = new FormData();
     form.append('file', new Blob([hostile], { type: 'application/pdf' }), 'bomb.pdf');
