@@ -13,9 +13,26 @@ export interface CertificationPath {
   readonly certificates: readonly ParsedCertificate[];
   /** The last certificate is a trust anchor. */
   readonly anchored: boolean;
+  /** The search gave up before finding an anchored path (crafted sets of look-alike issuers). */
+  readonly tooComplex?: boolean;
 }
 
-const MAX_DEPTH = 10;
+/**
+ * Bounds of the search. Certificates from the signed file can loop (X issued by Y, Y by X) and many
+ * can share one name and key identifier, so an exhaustive search grows exponentially with them.
+ */
+export interface PathSearchBounds {
+  readonly maxDepth: number;
+  /** Issuer candidates tried per certificate. */
+  readonly maxCandidates: number;
+  /** Paths extended in all. */
+  readonly maxSteps: number;
+  readonly maxMs: number;
+}
+
+export const PATH_SEARCH_BOUNDS: PathSearchBounds = { maxDepth: 10, maxCandidates: 16, maxSteps: 10_000, maxMs: 2_000 };
+
+class SearchExhausted extends Error {}
 
 function issuerCandidates(child: ParsedCertificate, pool: readonly ParsedCertificate[], anchors: AnchorIndex): ParsedCertificate[] {
   const seen = new Set<string>();
@@ -30,10 +47,21 @@ function issuerCandidates(child: ParsedCertificate, pool: readonly ParsedCertifi
   return out;
 }
 
-/** Builds the best path for `leaf` from `pool` (CMS certificates, DSS) and the anchors. */
-export function buildPath(leaf: ParsedCertificate, pool: readonly ParsedCertificate[], anchors: AnchorIndex): CertificationPath {
+/**
+ * Builds the best path for `leaf` from `pool` (CMS certificates, DSS) and the anchors. Past the
+ * search bounds it fails closed: the path found so far, not anchored, marked `tooComplex`.
+ */
+export function buildPath(
+  leaf: ParsedCertificate,
+  pool: readonly ParsedCertificate[],
+  anchors: AnchorIndex,
+  bounds: PathSearchBounds = PATH_SEARCH_BOUNDS,
+): CertificationPath {
   let best: CertificationPath = { certificates: [leaf], anchored: anchors.ids.has(leaf.id) };
+  const giveUpAt = Date.now() + bounds.maxMs;
+  let steps = 0;
   const extend = (path: ParsedCertificate[]): boolean => {
+    if (++steps > bounds.maxSteps || Date.now() > giveUpAt) throw new SearchExhausted();
     const top = path[path.length - 1];
     if (!top) return false;
     if (anchors.ids.has(top.id)) {
@@ -41,14 +69,19 @@ export function buildPath(leaf: ParsedCertificate, pool: readonly ParsedCertific
       return true;
     }
     if (path.length > best.certificates.length) best = { certificates: [...path], anchored: false };
-    if (path.length >= MAX_DEPTH || top.selfIssued) return false;
-    for (const candidate of issuerCandidates(top, pool, anchors)) {
+    if (path.length >= bounds.maxDepth || top.selfIssued) return false;
+    for (const candidate of issuerCandidates(top, pool, anchors).slice(0, bounds.maxCandidates)) {
       if (path.some((c) => c.id === candidate.id) || !isIssuedBy(top, candidate)) continue;
       if (extend([...path, candidate])) return true;
     }
     return false;
   };
-  extend([leaf]);
+  try {
+    extend([leaf]);
+  } catch (error) {
+    if (!(error instanceof SearchExhausted)) throw error;
+    return { certificates: best.certificates, anchored: false, tooComplex: true };
+  }
   return best;
 }
 
@@ -78,7 +111,9 @@ export function pathProblems(path: CertificationPath, time: Date): string[] {
     }
     if (!cert.selfIssued) intermediatesBelow += 1;
   });
-  if (!path.anchored) {
+  if (path.tooComplex) {
+    problems.push('证书链过于复杂，无法构建');
+  } else if (!path.anchored) {
     const top = certs[certs.length - 1];
     problems.push(
       top?.selfIssued
