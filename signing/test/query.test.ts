@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { getQueryString, getTimeStampUrl } from '../src/lib/query';
+import { describe, expect, it, vi } from 'vitest';
+import { dropQueryParameters, getQueryString, getTimeStampUrl, withoutQueryParameters } from '../src/lib/query';
 
 describe('getQueryString', () => {
   it.each([
@@ -24,5 +24,34 @@ describe('getTimeStampUrl', () => {
     ['a/b?x=1', 'a/b?x=1&t=5'],
   ])('%s gets t after the right separator', (url, expected) => {
     expect(getTimeStampUrl(url, 5)).toBe(expected);
+  });
+});
+
+describe('withoutQueryParameters', () => {
+  it.each([
+    ['v.html?token=T&path=a%2Fb&taskId=42#p3', 'v.html?path=a%2Fb&taskId=42#p3'],
+    ['v.html?path=a&token=T', 'v.html?path=a'],
+    ['v.html?token=T#x?token=y', 'v.html#x?token=y'],
+    ['v.html?token=T', 'v.html'],
+    ['v.html?xtoken=1&token', 'v.html?xtoken=1'],
+    ['v.html#token=T', 'v.html#token=T'],
+  ])('%s becomes %s', (href, expected) => {
+    expect(withoutQueryParameters(href, ['token'])).toBe(expected);
+  });
+});
+
+describe('dropQueryParameters', () => {
+  const page = (href: string) => ({ location: { href }, history: { state: { kept: true }, replaceState: vi.fn() } });
+
+  it('replaces the history entry with the address without the token, keeping the history state', () => {
+    const owner = page('https://h/hybrid/v.html?token=T&taskId=42&isBack=2#top');
+    dropQueryParameters(['token'], owner);
+    expect(owner.history.replaceState).toHaveBeenCalledExactlyOnceWith({ kept: true }, '', 'https://h/hybrid/v.html?taskId=42&isBack=2#top');
+  });
+
+  it('leaves an address without the token alone (a reload after the token was dropped)', () => {
+    const owner = page('https://h/hybrid/v.html?taskId=42');
+    dropQueryParameters(['token'], owner);
+    expect(owner.history.replaceState).not.toHaveBeenCalled();
   });
 });

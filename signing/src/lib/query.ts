@@ -28,3 +28,35 @@ export function GetQueryString(name: string): string | null {
 export function getTimeStampUrl(url: string, now: number = Date.now()): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${now}`;
 }
+
+/**
+ * `href` without the query parameters called `names`; every other parameter (as written, in its
+ * order) and the hash stay.
+ */
+export function withoutQueryParameters(href: string, names: readonly string[]): string {
+  const hashAt = href.indexOf('#');
+  const hash = hashAt < 0 ? '' : href.slice(hashAt);
+  const beforeHash = hashAt < 0 ? href : href.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt < 0) return href;
+  const kept = beforeHash
+    .slice(queryAt + 1)
+    .split('&')
+    .filter((part) => !names.includes(part.split('=', 1)[0] ?? ''));
+  return `${beforeHash.slice(0, queryAt)}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
+}
+
+interface AddressOwner {
+  readonly location: { readonly href: string };
+  readonly history: Pick<History, 'state' | 'replaceState'>;
+}
+
+/**
+ * Takes `names` out of the page's address in place (no reload, no new history entry), so a secret
+ * handed over in the query stays out of the browser history and copied links.
+ */
+export function dropQueryParameters(names: readonly string[], page: AddressOwner = window): void {
+  const href = page.location.href;
+  const cleaned = withoutQueryParameters(href, names);
+  if (cleaned !== href) page.history.replaceState(page.history.state, '', cleaned);
+}

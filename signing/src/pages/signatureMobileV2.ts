@@ -2,7 +2,7 @@
 import '../viewer/viewer.css';
 import { setter } from '../config';
 import { installCommon } from '../lib/page';
-import { GetQueryString } from '../lib/query';
+import { dropQueryParameters, GetQueryString } from '../lib/query';
 import { records } from '../lib/records';
 import { storedToken } from '../lib/req';
 import { confirmDialog } from '../modules/kxlayer/dialogs';
@@ -78,6 +78,8 @@ function start(): void {
   installCommon();
   const task = readTask();
   storeToken(task.token);
+  // Stored now (a reload reads it from the record): keep it out of the browser history.
+  dropQueryParameters(['token']);
 
   const viewer = new PdfViewer({
     content: byId('pdfContainer'),

@@ -13,7 +13,7 @@ import { uploadAndBind } from '../capture/qrUpload';
 import { TipBox } from '../capture/tipBox';
 import { postToParent } from '../framed/parent';
 import { installCommon } from '../lib/page';
-import { GetQueryString } from '../lib/query';
+import { dropQueryParameters, GetQueryString } from '../lib/query';
 import { records } from '../lib/records';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -50,6 +50,8 @@ function start(): void {
     const account = GetQueryString('account');
     if (account !== null) table.set(setter.tableName, 'account', account);
   }
+  // Stored above where the page needs it (uploads read the record): keep it out of the browser history.
+  dropQueryParameters(['token']);
 
   const canvas = byId<HTMLCanvasElement>('signCanvas');
   canvas.width = Math.max(1, window.innerWidth - 100);
