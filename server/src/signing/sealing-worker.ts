@@ -1,4 +1,4 @@
-import { identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
+import { declaresEncryption, identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
 
 /** PEM texts of a seal identity (key objects do not cross threads as such). */
 export interface SealCredentials {
@@ -25,13 +25,17 @@ export type SealingOutcome =
   | { readonly ok: false; readonly msg: string };
 
 const UNREADABLE = 'PDF文件无法读取';
+const ENCRYPTED = '不支持加密的PDF文件';
 
 /**
  * Worker-thread entry: everything that lets pdf-lib parse a user's PDF runs here, after a bound on
  * what its streams inflate to, so a hostile file costs one pool thread and never the event loop.
  */
 export default async function runSealingTask(task: SealingTask): Promise<SealingOutcome> {
-  if (!inflatesWithin(task.pdf, task.maxInflatedBytes)) return { ok: false, msg: 'PDF文件过大或过于复杂，无法处理' };
+  if (!inflatesWithin(task.pdf, task.maxInflatedBytes)) {
+    // Encrypted streams cannot be measured: such a file gets the answer it would get after parsing.
+    return { ok: false, msg: (await declaresEncryption(task.pdf)) ? ENCRYPTED : 'PDF文件过大或过于复杂，无法处理' };
+  }
   const facts = await inspectPdf(task.pdf);
   if (!facts) return { ok: false, msg: UNREADABLE };
   if (task.kind === 'inspect') return { ok: true, ...facts };

@@ -180,6 +180,16 @@ describe('hostile files', () => {
     const answer = await fetch(`${t.url}signTask/create`, { method: 'POST', headers: { authorization: alice.token }, body: form });
     expect((await answer.json()) as unknown).toMatchObject({ code: 'failed', msg: 'PDF文件过大或过于复杂，无法处理' });
   });
+
+  it('answers an encrypted file as such, although its streams cannot be measured', async () => {
+    const doc = await PDFDocument.load(pdf);
+    doc.context.register(doc.context.stream(new Uint8Array(256).fill(0xff), { Filter: 'FlateDecode' }));
+    doc.context.trailerInfo.Encrypt = doc.context.obj({ Filter: 'Standard', V: 5, R: 6 });
+    const form = new FormData();
+    form.append('file', new Blob([await doc.save({ useObjectStreams: false })], { type: 'application/pdf' }), 'locked.pdf');
+    const answer = await fetch(`${t.url}signTask/create`, { method: 'POST', headers: { authorization: alice.token }, body: form });
+    expect((await answer.json()) as unknown).toMatchObject({ code: 'failed', msg: '不支持加密的PDF文件' });
+  });
 });
 
 describe('start-up repair', () => {

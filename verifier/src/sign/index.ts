@@ -15,4 +15,4 @@ export { encodePng, pngSize } from './png.js';
 export { renderCompanySeal } from './seal-image.js';
 export { parseColor, renderTextImage, type TextImage } from './text-image.js';
 export { inspectPdf, type PdfFacts } from './inspect.js';
-export { inflatesWithin } from './inflation-guard.js';
+export { declaresEncryption, inflatesWithin } from './inflation-guard.js';

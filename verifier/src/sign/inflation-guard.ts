@@ -7,10 +7,12 @@
  * decoders, all streams (object streams included) under one shared budget. Whatever cannot be
  * measured that way while pdf-lib might still decode it refuses the file.
  */
-import { LimitExceededError } from '../limits.js';
+import { DEFAULT_LIMITS, Deadline, LimitExceededError } from '../limits.js';
 import { UnsupportedFilterError, decodeStream } from '../pdf/filters.js';
 import { PdfDict, PdfRef, isArray, isDict, isInteger, isName, type PdfValue } from '../pdf/objects.js';
 import { Parser, PdfSyntaxError, ValueBudget, isWhitespace } from '../pdf/parser.js';
+import { PdfReader } from '../pdf/reader.js';
+import { MemorySource } from '../pdf/source.js';
 
 /** Filters pdf-lib decodes (the engine decodes the abbreviations too; Crypt passes data through). */
 const MEASURED = new Set(['FlateDecode', 'Fl', 'LZWDecode', 'LZW', 'ASCIIHexDecode', 'AHx', 'ASCII85Decode', 'A85', 'RunLengthDecode', 'RL', 'Crypt']);
@@ -55,6 +57,19 @@ export function inflatesWithin(pdf: Uint8Array, maxBytes: number): boolean {
   } catch (error) {
     if (error instanceof Refused || error instanceof LimitExceededError || error instanceof PdfSyntaxError || error instanceof UnsupportedFilterError) return false;
     throw error;
+  }
+}
+
+/**
+ * Whether the file's latest trailer names an /Encrypt dictionary (read by the engine's bounded
+ * reader). Encrypted streams cannot be measured, so a refused file can be told apart by this.
+ */
+export async function declaresEncryption(pdf: Uint8Array): Promise<boolean> {
+  try {
+    const reader = await PdfReader.open(new MemorySource(pdf), DEFAULT_LIMITS, new Deadline(10_000));
+    return reader.revisions[reader.latest]?.trailer.has('Encrypt') ?? false;
+  } catch {
+    return false;
   }
 }
 
