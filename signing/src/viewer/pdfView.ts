@@ -51,6 +51,12 @@ export class PdfViewer {
 
   private scrolling = false;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The jump in flight: its own scroll passes the pages before its target, so scroll tracking
+   * waits until that scroll has settled and the target stays the current page meanwhile.
+   */
+  private jump: { target: number; scrolled: boolean } | undefined;
+  private jumpSettleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly objectUrls = new Map<number, string>();
 
   constructor(readonly el: ViewerElements) {
@@ -206,8 +212,35 @@ export class PdfViewer {
   jumpPage(n?: number): void {
     const target = n === undefined || Number.isNaN(n) ? this.currentPage : n;
     const offset = jumpOffset(this.pageStatusList, target, this.scale, this.rotate, this.pageGap);
+    const jump = { target, scrolled: false };
+    this.jump = jump;
+    this.clearTrackingTimers();
     void this.renderNearPage(Math.max(target - NEAR_PAGE_REACH, 1));
-    setTimeout(() => this.animateScroll(offset), JUMP_DELAY_MS);
+    setTimeout(() => {
+      this.animateScroll(offset, () => {
+        if (this.jump !== jump) return;
+        jump.scrolled = true;
+        this.settleJumpLater(jump);
+      });
+    }, JUMP_DELAY_MS);
+  }
+
+  /** Ends the jump once its scroll has been quiet for one pacing interval, then tracks from there. */
+  private settleJumpLater(jump: { target: number; scrolled: boolean }): void {
+    if (this.jumpSettleTimer !== undefined) clearTimeout(this.jumpSettleTimer);
+    this.jumpSettleTimer = setTimeout(() => {
+      this.jumpSettleTimer = undefined;
+      if (this.jump !== jump) return;
+      this.jump = undefined;
+      this.scrolling = false;
+      this.scrollPage();
+    }, SCROLL_PACING_MS);
+  }
+
+  private clearTrackingTimers(): void {
+    for (const timer of [this.scrollTimer, this.jumpSettleTimer]) if (timer !== undefined) clearTimeout(timer);
+    this.scrollTimer = undefined;
+    this.jumpSettleTimer = undefined;
   }
 
   private step(delta: number): void {
@@ -216,7 +249,7 @@ export class PdfViewer {
     this.jumpPage(n);
   }
 
-  private animateScroll(target: number): void {
+  private animateScroll(target: number, done: () => void): void {
     const content = this.el.content;
     const from = content.scrollTop;
     const start = performance.now();
@@ -224,6 +257,7 @@ export class PdfViewer {
       const t = Math.min((now - start) / JUMP_ANIMATION_MS, 1);
       content.scrollTop = from + (target - from) * t;
       if (t < 1) requestAnimationFrame(frame);
+      else done();
     };
     requestAnimationFrame(frame);
   }
@@ -236,6 +270,12 @@ export class PdfViewer {
   }
 
   private onScroll(): void {
+    const jump = this.jump;
+    if (jump) {
+      // The jump's own scroll (or a late event of it) moves no page; quiet time ends the jump.
+      if (jump.scrolled) this.settleJumpLater(jump);
+      return;
+    }
     if (!this.scrolling) {
       this.scrollPage();
       return;
