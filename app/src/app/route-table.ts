@@ -11,6 +11,8 @@ export interface RouteSpec {
 
 export const ENTRY_PAGE = '/pages/index/index';
 export const LOGIN_PAGE = '/pages/login/login';
+/** The sign-in screen opened to sign in (not to forward), as after a registration or a reset. */
+export const SIGN_IN_TO_LOGIN = `${LOGIN_PAGE}?loginFlag=toLogin`;
 
 export const ROUTE_TABLE: readonly RouteSpec[] = [
   { path: ENTRY_PAGE, screen: 'IndexPage', isQuit: true },

@@ -1,24 +1,21 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { LOGIN_PAGE } from '@/app/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
-import type { TimerHandle } from '@/platform/types';
 import { checkPhoneData, KEY_BASED, SmsCodeRoutine } from '@/service/sms-code';
+import { SignInAfterSuccess } from './after-success';
 import { toastBottom, toastSuccess } from './toast';
 
 export const MIN_PASSWORD_LENGTH = 6;
-/** The sign-in screen opens this long after the success toast. */
-export const AFTER_SUCCESS_MS = 1000;
-export const SIGN_IN_TO_LOGIN = `${LOGIN_PAGE}?loginFlag=toLogin`;
 
 /** Password reset: a new password set with an SMS code; the service judges the code. */
 export class ForgetPage implements ScreenUnit {
   readonly state = reactive({ phoneData: '', passData: '', verCode: '', keyCode: '', expried: false, isRotate: false });
   readonly sms: SmsCodeRoutine;
-  private timer: TimerHandle | null = null;
+  private readonly signInLater: SignInAfterSuccess;
 
   constructor(private readonly ctx: AppContext) {
+    this.signInLater = new SignInAfterSuccess(ctx.platform);
     const { platform, client } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);
   }
@@ -29,8 +26,7 @@ export class ForgetPage implements ScreenUnit {
 
   destroyed(): void {
     this.sms.dispose();
-    this.ctx.platform.scheduler.clearTimeout(this.timer);
-    this.timer = null;
+    this.signInLater.cancel();
   }
 
   /** The code input's send-code button. */
@@ -69,11 +65,7 @@ export class ForgetPage implements ScreenUnit {
       state.isRotate = false;
       if (res.data.code !== 'Success') return;
       toastSuccess(platform.dialogs, '更新成功');
-      platform.scheduler.clearTimeout(this.timer);
-      this.timer = platform.scheduler.setTimeout(() => {
-        this.timer = null;
-        platform.navigator.navigateTo(SIGN_IN_TO_LOGIN).catch(() => undefined);
-      }, AFTER_SUCCESS_MS);
+      this.signInLater.schedule();
     } catch {
       state.isRotate = false;
     }

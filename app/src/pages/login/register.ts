@@ -3,10 +3,9 @@ import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { openWebPage } from '@/pages/common/common_webview';
-import type { TimerHandle } from '@/platform/types';
 import type { ServiceAnswer } from '@/service/request';
 import { BAD_PHONE_TOAST, isAcceptablePhone, REGISTRATION_CODE, SmsCodeRoutine } from '@/service/sms-code';
-import { AFTER_SUCCESS_MS, SIGN_IN_TO_LOGIN } from './forget';
+import { SignInAfterSuccess } from './after-success';
 import type { PageLink } from './login';
 import { toastBottom, toastSuccess } from './toast';
 
@@ -43,9 +42,10 @@ export class RegisterPage implements ScreenUnit {
   });
   readonly sms: SmsCodeRoutine;
   readonly links: readonly PageLink[];
-  private timer: TimerHandle | null = null;
+  private readonly signInLater: SignInAfterSuccess;
 
   constructor(private readonly ctx: AppContext) {
+    this.signInLater = new SignInAfterSuccess(ctx.platform);
     const { platform, client, build } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, REGISTRATION_CODE);
     this.links = [
@@ -64,8 +64,7 @@ export class RegisterPage implements ScreenUnit {
 
   destroyed(): void {
     this.sms.dispose();
-    this.ctx.platform.scheduler.clearTimeout(this.timer);
-    this.timer = null;
+    this.signInLater.cancel();
   }
 
   toggleAgreement(): void {
@@ -119,11 +118,7 @@ export class RegisterPage implements ScreenUnit {
         return;
       }
       toastSuccess(platform.dialogs, '注册成功！');
-      platform.scheduler.clearTimeout(this.timer);
-      this.timer = platform.scheduler.setTimeout(() => {
-        this.timer = null;
-        platform.navigator.navigateTo(SIGN_IN_TO_LOGIN).catch(() => undefined);
-      }, AFTER_SUCCESS_MS);
+      this.signInLater.schedule();
     } catch (failure) {
       state.isRotate = false;
       const msg = answerMsg(failure);

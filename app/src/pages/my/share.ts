@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { SIGN_IN_TO_LOGIN } from '@/app/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
@@ -12,7 +12,6 @@ export const SHARE_TITLE = '欢迎使用Verinook';
 /** The share picture, kept below 20480 bytes so that WeChat on iOS takes it without a reduced copy. */
 export const SHARE_PICTURE = 'static/my/myShareLogo.png';
 export const REGISTER_PATH = 'company/no/register';
-export const SIGN_IN_TO_LOGIN = `${LOGIN_PAGE}?loginFlag=toLogin`;
 /** Launch scenes that change the page: the application form with a bar, or the sign-in screen. */
 export const SCENE_MP = 1154;
 export const SCENE_SIGN_IN = 1155;
