@@ -66,6 +66,70 @@ export interface SealInfo {
   readonly image: SealImage | null;
 }
 
+/**
+ * The outcome of one signature or time-stamp, in the terms of ETSI EN 319 102-1: PASSED, FAILED
+ * (proven bad), or INDETERMINATE (neither proven good nor bad: missing certificate, unknown
+ * algorithm, untrusted chain, a change analysis that could not finish, ...).
+ */
+export type Indication = 'PASSED' | 'INDETERMINATE' | 'FAILED';
+
+export type SubIndication =
+  // FAILED
+  | 'FORMAT_FAILURE' // the signature dictionary, byte range or signed data is malformed
+  | 'HASH_FAILURE' // the signed bytes do not hash to what the signature claims
+  | 'SIG_CRYPTO_FAILURE' // the signature value does not verify with the signer's key
+  | 'REVOKED' // the signer certificate was revoked before the signing time
+  | 'NOT_YET_VALID' // signed before the signer certificate's validity began
+  | 'DISALLOWED_CHANGE' // something no permission allows changed after signing
+  // INDETERMINATE
+  | 'NO_SIGNING_CERTIFICATE_FOUND'
+  | 'NO_CERTIFICATE_CHAIN_FOUND' // no path to a trust anchor
+  | 'CHAIN_CONSTRAINTS_FAILURE' // a path exists but a certificate on it fails a constraint
+  | 'CRYPTO_CONSTRAINTS_FAILURE' // an algorithm that cannot (or may not) be checked
+  | 'REVOKED_NO_POE' // revoked after a signing time no time-stamp proves
+  | 'OUT_OF_BOUNDS_NO_POE' // signing time after the certificate's expiry, or unknown
+  | 'TRY_LATER' // revocation status could not be obtained
+  | 'CHANGE_ANALYSIS_UNDETERMINED'; // the revisions after signing could not be read well enough to decide
+
+export interface SignatureOutcome {
+  readonly indication: Indication;
+  /** Why it is not PASSED; null when it is. */
+  readonly subIndication: SubIndication | null;
+}
+
+/** What the revisions after a signature did to the signed content. */
+export type ChangeAnalysis =
+  | 'unchanged' // nothing follows the signed revision
+  | 'permitted' // later revisions only make permitted changes
+  | 'disallowed' // some change after signing is not permitted
+  | 'undetermined' // the later revisions could not be read well enough to decide
+  | 'not-applicable'; // no signed revision to compare with (the byte range does not hold)
+
+export type FindingCode =
+  // the signature as a PDF object
+  | 'SIGNATURE_DICT_UNREADABLE'
+  | 'SIGNATURE_VALUE_UNRESOLVABLE' // the field's /V names no readable object
+  | 'BYTE_RANGE_INVALID'
+  | 'SIGNATURE_DICT_REPLACED' // a later revision replaced the signature dictionary (the signed one was checked)
+  | 'SIGNATURE_REMOVED' // a later revision took the signature away from its field
+  // what the signature data layer (CMS / seal) reports, in its own words
+  | 'SIGNATURE_DATA'
+  // change analysis
+  | 'CHANGE_PERMITTED'
+  | 'CHANGE_DISALLOWED'
+  | 'CHANGE_UNDETERMINED'
+  | 'STRUCTURE_REPAIRED'; // cross-reference data was wrong; objects were located by scanning
+
+export interface Finding {
+  readonly code: FindingCode;
+  /** What exactly: the reason the checking layer gave, or the change seen. */
+  readonly detail?: string;
+  /** The revision (0-based) the finding is about. */
+  readonly revision?: number;
+  /** The object number the finding is about. */
+  readonly object?: number;
+}
+
 export interface SignatureResult {
   readonly kind: SignatureKind;
   readonly field: string;
@@ -78,6 +142,15 @@ export interface SignatureResult {
   readonly signatureAlgorithm: string; // "RSA", "RSA-PSS", "ECDSA", "Ed25519", "SM2", ...
   readonly keyUsage: readonly string[]; // "digitalSignature", "nonRepudiation", ...
   readonly subFilter: string;
+  /** PASSED / INDETERMINATE / FAILED with its sub-indication; the flat fields below follow from it. */
+  readonly outcome: SignatureOutcome;
+  /** The covered bytes hash to what the signature claims; null when it could not be compared. */
+  readonly digestMatches: boolean | null;
+  /** The signature value verifies with the signer's key; null when it could not be checked. */
+  readonly signatureValid: boolean | null;
+  readonly changeAnalysis: ChangeAnalysis;
+  /** Everything found, as codes; `problems` and `changes` are their readable form. */
+  readonly findings: readonly Finding[];
   /** Digest and cryptographic signature check out and the byte range is sane. */
   readonly intact: boolean;
   readonly coversWholeDocument: boolean;

@@ -20,7 +20,9 @@ import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
 import { findSignatures, type FoundSignature } from './pdf/signatures.js';
 import { FileSource, MemorySource, type ByteSource } from './pdf/source.js';
-import type { DocMdpInfo, SignatureResult, VerificationResult } from './result.js';
+import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
+import { changeText, problemText } from './outcome/wording.js';
+import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, VerificationResult } from './result.js';
 
 export interface VerifyOptions {
   /** Name reported as `fileName` (default: the path's base name, or "document.pdf"). */
@@ -108,11 +110,19 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     const coverage = coverages[index] as Coverage;
     const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
     const cms = hasValue ? await runCms(source, coverage, signature, material, anchors, options.allowFetching ?? false) : null;
-    if (typeof cms === 'object' && cms?.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
+    if (cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
     signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
   }
   return summarise(fileName, signatures, bound, reader.repairs);
 }
+
+/** Why the signature data could not be checked at all. */
+interface CmsFailure {
+  readonly failure: 'unsupported-hash' | 'unreadable';
+  readonly text: string;
+}
+
+const isCmsFailure = (value: CmsCheckResult | CmsFailure | null): value is CmsFailure => value !== null && 'failure' in value;
 
 async function runCms(
   source: ByteSource,
@@ -121,7 +131,7 @@ async function runCms(
   material: ValidationMaterial,
   anchors: TrustAnchors,
   allowFetching: boolean,
-): Promise<CmsCheckResult | string> {
+): Promise<CmsCheckResult | CmsFailure> {
   try {
     return await checkCmsSignature({
       contents: signature.info.contents?.bytes ?? new Uint8Array(),
@@ -134,8 +144,8 @@ async function runCms(
     });
   } catch (error) {
     if (error instanceof LimitExceededError) throw error;
-    if (error instanceof UnsupportedHashError) return `不支持的摘要算法（${error.hash}），无法校验签名`;
-    return `签名值无法解析：${(error as Error).message}`;
+    if (error instanceof UnsupportedHashError) return { failure: 'unsupported-hash', text: `不支持的摘要算法（${error.hash}），无法校验签名` };
+    return { failure: 'unreadable', text: `签名值无法解析：${(error as Error).message}` };
   }
 }
 
@@ -145,43 +155,67 @@ function docMdpOf(signature: FoundSignature, certRef: PdfRef | null): DocMdpInfo
   return signature.info.docMdp !== null ? { permission: signature.info.docMdp, certification: false } : null;
 }
 
+/** What the revisions after the signed one did, as findings, and the analysis they add up to. */
+function changeFindings(coverage: Coverage, reviews: readonly RevisionReview[], repairs: readonly string[]): { findings: Finding[]; analysis: ChangeAnalysis } {
+  // Without a sane byte range there is no signed revision to compare with.
+  if (coverage.signedRevision === null) return { findings: [], analysis: 'not-applicable' };
+  const findings: Finding[] = [];
+  const seen = new Set<string>();
+  for (const review of reviews) {
+    if (review.revision <= coverage.signedRevision) continue;
+    for (const change of review.changes) {
+      const code = change.undetermined ? 'CHANGE_UNDETERMINED' : change.allowed ? 'CHANGE_PERMITTED' : 'CHANGE_DISALLOWED';
+      const key = `${code} ${change.text}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      findings.push({ code, detail: change.text, revision: review.revision });
+    }
+  }
+  // Bytes the signature covers are what they are; after them, a repaired file proves nothing either way.
+  if (repairs.length > 0 && !coverage.coversWholeDocument) findings.push({ code: 'STRUCTURE_REPAIRED', detail: repairs[0] ?? '' });
+  const has = (...codes: Finding['code'][]): boolean => findings.some((f) => codes.includes(f.code));
+  const analysis: ChangeAnalysis = has('CHANGE_DISALLOWED')
+    ? 'disallowed'
+    : has('CHANGE_UNDETERMINED', 'STRUCTURE_REPAIRED')
+      ? 'undetermined'
+      : coverage.coversWholeDocument
+        ? 'unchanged'
+        : 'permitted';
+  return { findings, analysis };
+}
+
 function signatureResult(
   signature: FoundSignature,
   coverage: Coverage,
-  cms: CmsCheckResult | string | null,
+  cms: CmsCheckResult | CmsFailure | null,
   reviews: readonly RevisionReview[],
   repairs: readonly string[],
   docMdp: DocMdpInfo | null,
 ): SignatureResult {
-  const problems: string[] = signature.problem ? [signature.problem] : [...coverage.problems];
-  const crypto = typeof cms === 'object' ? cms : null;
-  if (typeof cms === 'string') problems.push(cms);
-  if (crypto) problems.push(...crypto.problems);
+  const findings: Finding[] = [];
+  if (signature.problem) findings.push({ code: 'SIGNATURE_DICT_UNREADABLE', detail: signature.problem, ...objectOf(signature) });
+  else findings.push(...coverage.problems.map((detail): Finding => ({ code: 'BYTE_RANGE_INVALID', detail, ...objectOf(signature) })));
+  const failure = isCmsFailure(cms) ? cms : null;
+  const crypto = isCmsFailure(cms) ? null : cms;
+  if (failure) findings.push({ code: 'SIGNATURE_DATA', detail: failure.text });
+  if (crypto) findings.push(...crypto.problems.map((detail): Finding => ({ code: 'SIGNATURE_DATA', detail })));
+  const changes = changeFindings(coverage, reviews, repairs);
+  findings.push(...changes.findings);
 
-  const changes: string[] = [];
-  let modifiedAfter = false;
-  // Without a sane byte range there is no signed revision to compare with: the signature is
-  // already not intact, and the problem says why.
-  if (coverage.signedRevision !== null) {
-    for (const review of reviews) {
-      if (review.revision <= coverage.signedRevision) continue;
-      for (const change of review.changes) {
-        const line = change.allowed ? change.text : `不允许的修改：${change.text}`;
-        if (!changes.includes(line)) changes.push(line);
-        if (!change.allowed) {
-          modifiedAfter = true;
-          const problem = `签名后文件被修改：${change.text}`;
-          if (!problems.includes(problem)) problems.push(problem);
-        }
-      }
-    }
-  }
-  // Bytes the signature covers are what they are; after them, a repaired file proves nothing.
-  if (repairs.length > 0 && !coverage.coversWholeDocument) {
-    modifiedAfter = true;
-    problems.push(`文件结构损坏，无法确认签名后未被修改（${repairs[0] ?? ''}）`);
-  }
   const signingTime = crypto?.signingTime ?? signature.info.claimedTime;
+  const facts: SignatureFacts = {
+    wellFormed: !signature.problem && coverage.sane && failure?.failure !== 'unreadable' && cmsReadable(crypto),
+    hasSignerCertificate: crypto?.hasSignerCertificate ?? false,
+    digestMatches: crypto?.digestMatches ?? null,
+    signatureValid: crypto?.signatureValid ?? null,
+    signedDataHolds: crypto?.intact ?? false,
+    changeAnalysis: changes.analysis,
+    trusted: crypto?.trusted ?? false,
+    chain: crypto?.chain ?? [],
+    revocation: crypto?.revocation ?? { status: 'not-checked', source: 'none' },
+    withinValidity: crypto?.withinValidity ?? false,
+    signingTime,
+  };
   return {
     kind: signature.info.kind,
     field: signature.field,
@@ -194,18 +228,37 @@ function signatureResult(
     signatureAlgorithm: crypto?.signatureAlgorithm ?? '',
     keyUsage: crypto?.keyUsage ?? [],
     subFilter: signature.info.subFilter,
-    intact: coverage.sane && (crypto?.intact ?? false),
+    outcome: decideOutcome(facts),
+    digestMatches: facts.digestMatches,
+    signatureValid: facts.signatureValid,
+    changeAnalysis: changes.analysis,
+    findings,
+    intact: integrityHolds(facts),
     coversWholeDocument: coverage.coversWholeDocument,
-    modifiedAfter,
-    changes,
-    trusted: crypto?.trusted ?? false,
-    chain: crypto?.chain ?? [],
-    revocation: crypto?.revocation ?? { status: 'not-checked', source: 'none' },
-    withinValidity: crypto?.withinValidity ?? false,
+    modifiedAfter: changes.analysis === 'disallowed',
+    changes: readable(findings, changeText),
+    trusted: facts.trusted,
+    chain: facts.chain,
+    revocation: facts.revocation,
+    withinValidity: facts.withinValidity,
     docMdp,
-    problems,
+    problems: readable(findings, problemText),
     ...(crypto?.seal ? { seal: crypto.seal } : {}),
   };
+}
+
+/** A CMS result that could not even be read names no algorithm and no signer. */
+function cmsReadable(crypto: CmsCheckResult | null): boolean {
+  return crypto === null || crypto.hasSignerCertificate || crypto.hashAlgorithm !== '' || crypto.signatureAlgorithm !== '';
+}
+
+function objectOf(signature: FoundSignature): Pick<Finding, 'object'> {
+  const ref = signature.sigRef ?? signature.fieldRef;
+  return ref ? { object: ref.num } : {};
+}
+
+function readable(findings: readonly Finding[], text: (finding: Finding) => string | null): string[] {
+  return [...new Set(findings.map(text).filter((line): line is string => line !== null))];
 }
 
 function summarise(fileName: string, signatures: readonly SignatureResult[], bound: boolean, repairs: readonly string[]): VerificationResult {
@@ -215,7 +268,8 @@ function summarise(fileName: string, signatures: readonly SignatureResult[], bou
     fileName,
     size: approval.length,
     isInformation: bound,
-    verifyResult: any && signatures.every((s) => s.intact && !s.modifiedAfter),
+    // Only a signed revision whose later changes are all known and permitted is "unchanged".
+    verifyResult: any && signatures.every((s) => s.intact && (s.changeAnalysis === 'unchanged' || s.changeAnalysis === 'permitted' || s.changeAnalysis === 'not-applicable')),
     authCA: any && approval.every((s) => s.trusted),
     expired: any && approval.every((s) => s.withinValidity),
     verifySuccess: 'success',

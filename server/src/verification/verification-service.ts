@@ -3,7 +3,7 @@ import type { ReportStore } from '../reports/report-store.js';
 import { uploadMessages, type UploadRefusal } from './messages.js';
 import { PoolBusyError, PoolTimeoutError, type VerificationPool } from './verification-pool.js';
 import { hasPdfHeader, type LimitedStream, type UploadFolder } from './upload-file.js';
-import type { VerificationResult } from '@verinook/verifier';
+import { verdictOf, type VerificationResult } from '@verinook/verifier';
 import type { EngineSettings } from './verify-task.js';
 
 export type UploadOutcome =
@@ -83,6 +83,8 @@ export class VerificationService {
         return refuse('Failure', uploadMessages.failure);
       }
       const result = { ...outcome.result, fileName };
+      // The verdict and per-signature outcomes only: no names, no file content.
+      log.info({ verdict: verdictOf(result), outcomes: result.signatures.map((s) => s.outcome.subIndication ?? s.outcome.indication) }, 'file verified');
       if (!outcome.report) return { kind: 'result', result };
       const item = await reports.add(userId, fileName, outcome.report);
       return { kind: 'result', result: { ...result, reportFile: item.filePath } };

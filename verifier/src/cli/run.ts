@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { verdictOf } from '../report/steps.js';
+import { verdictOf } from '../outcome/verdict.js';
 import { resolveTimeZone } from '../report/time.js';
 import type { VerificationResult } from '../result.js';
 import type { VerifyOptions } from '../verify.js';

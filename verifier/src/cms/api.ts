@@ -61,7 +61,14 @@ export interface CmsCheckResult {
   readonly keyUsage: readonly string[];
   /** A signer certificate is present (the signature is bound to a certificate). */
   readonly hasSignerCertificate: boolean;
-  /** messageDigest equals the digest of the covered bytes and the signature value verifies. */
+  /**
+   * The covered bytes hash to what the signature claims (messageDigest, the encapsulated digest, the
+   * time-stamp imprint, the seal's dataHash); null when it could not be compared.
+   */
+  readonly digestMatches: boolean | null;
+  /** The signature value verifies with the signer's key; null when it could not be checked. */
+  readonly signatureValid: boolean | null;
+  /** Digest, signature value and every structural requirement of the signed data hold. */
   readonly intact: boolean;
   readonly trusted: boolean;
   readonly chain: readonly ChainEntry[];

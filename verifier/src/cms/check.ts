@@ -33,6 +33,8 @@ function emptyResult(problems: readonly string[], partial: Partial<CmsCheckResul
     signatureAlgorithm: '',
     keyUsage: [],
     hasSignerCertificate: false,
+    digestMatches: null,
+    signatureValid: null,
     intact: false,
     trusted: false,
     chain: [],
@@ -74,6 +76,11 @@ function describeAlgorithm(signerInfo: SignerInfo, family: string | undefined): 
 
 function parseAll(ders: readonly Uint8Array[]): ParsedCertificate[] {
   return ders.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
+}
+
+/** A signer info over inner content (TSTInfo, encapsulated digest) holds only with its own digest. */
+function innerSignatureValid(check: { readonly signatureValid: boolean | null; readonly digestMatches: boolean | null }): boolean | null {
+  return check.digestMatches === false ? false : check.signatureValid;
 }
 
 class CoveredReadError extends Error {
@@ -155,6 +162,9 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
       timeSource: stamp.time ? 'timestamp' : 'none',
       hashAlgorithm: stamp.imprintHash ?? stamp.signerInfo?.hashName ?? '',
       signatureAlgorithm: describeAlgorithm(signerInfo, stamp.signerInfo?.scheme?.family),
+      // The document is bound by the imprint; the token's own signer info binds the TSTInfo.
+      digestMatches: stamp.signerInfo ? stamp.imprintMatches : null,
+      signatureValid: stamp.signerInfo ? innerSignatureValid(stamp.signerInfo) : null,
       intact: intact && problems.length === 0,
       trusted: stamp.trust?.trusted ?? false,
       chain: stamp.trust?.chain ?? [],
@@ -166,13 +176,17 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
   const eContent = encapsulatedContent(signedData);
   let content: SignedContent;
   let contentIntact = true;
+  let encapsulatedMatches: boolean | null = null;
   if (input.subFilter === 'adbe.pkcs7.sha1') {
     if (!eContent) {
       problems.push('adbe.pkcs7.sha1 签名缺少封装的 SHA-1 摘要');
       contentIntact = false;
-    } else if (!bytesEqual(eContent, await input.covered.digest('SHA-1'))) {
-      problems.push('封装的 SHA-1 摘要与被签名内容不符 (文档已被修改)');
-      contentIntact = false;
+    } else {
+      encapsulatedMatches = bytesEqual(eContent, await input.covered.digest('SHA-1'));
+      if (!encapsulatedMatches) {
+        problems.push('封装的 SHA-1 摘要与被签名内容不符 (文档已被修改)');
+        contentIntact = false;
+      }
     }
     const encapsulated = eContent ?? new Uint8Array();
     content = {
@@ -233,6 +247,9 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     // adbe.pkcs7.sha1 binds the document through its encapsulated SHA-1, whatever the signer hashes.
     hashAlgorithm: input.subFilter === 'adbe.pkcs7.sha1' ? 'SHA-1' : signerCheck.hashName,
     signatureAlgorithm: describeAlgorithm(signerInfo, signerCheck.scheme?.family),
+    // adbe.pkcs7.sha1: the document is bound by the encapsulated digest, which the signer info signs.
+    digestMatches: input.subFilter === 'adbe.pkcs7.sha1' ? encapsulatedMatches : signerCheck.digestMatches,
+    signatureValid: input.subFilter === 'adbe.pkcs7.sha1' ? innerSignatureValid(signerCheck) : signerCheck.signatureValid,
     intact,
     trusted: trust.trusted,
     chain: trust.chain,

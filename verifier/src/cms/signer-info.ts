@@ -36,6 +36,10 @@ export interface SignerInfoCheck {
   /** "SHA-256", or the OID when unknown. */
   readonly hashName: string;
   readonly scheme: SignatureScheme | null;
+  /** The content's digest equals messageDigest (null: not compared, or not separable from the signature). */
+  readonly digestMatches: boolean | null;
+  /** The signature value verifies (null: not checked, e.g. unknown algorithm). */
+  readonly signatureValid: boolean | null;
   /** Digest and signature value both check out. */
   readonly intact: boolean;
   readonly problems: readonly string[];
@@ -85,7 +89,7 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
   const schemeResult = schemeFromAlgorithm(signerInfo.signatureAlgorithm, digestHash, signer.spki);
   if (!schemeResult.ok) problems.push(schemeResult.reason);
   const scheme = schemeResult.ok ? schemeResult.scheme : null;
-  if (!digestHash || !scheme) return { digestHash, hashName, scheme, intact: false, problems };
+  if (!digestHash || !scheme) return { digestHash, hashName, scheme, digestMatches: null, signatureValid: null, intact: false, problems };
 
   const signature = octets(signerInfo.signature);
   let contentDigest: Uint8Array;
@@ -94,9 +98,11 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
   } catch (error) {
     if (!isUnsupportedHash(error)) throw error;
     problems.push(`不支持的摘要算法 (${digestHash})，无法校验签名`);
-    return { digestHash, hashName, scheme, intact: false, problems };
+    return { digestHash, hashName, scheme, digestMatches: null, signatureValid: null, intact: false, problems };
   }
   let intact = true;
+  let digestMatches: boolean | null = null;
+  let signatureValid: boolean | null = null;
   const verify = (data: Uint8Array): boolean => {
     try {
       return verifySignature(scheme, signer.spki, data, signature);
@@ -125,10 +131,14 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
     } else if (!bytesEqual(octets(md), contentDigest)) {
       problems.push('messageDigest 与被签名内容的摘要不符 (文档已被修改)');
       intact = false;
+      digestMatches = false;
+    } else {
+      digestMatches = true;
     }
     const encoded = new Uint8Array(signerInfo.signedAttrs.encodedValue).slice();
     encoded[0] = 0x31;
-    if (!verify(encoded)) {
+    signatureValid = verify(encoded);
+    if (!signatureValid) {
       problems.push('签名值无效');
       intact = false;
     }
@@ -139,12 +149,15 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
       }
     }
   } else if (content.bytes) {
-    if (!verify(content.bytes)) {
+    // Without signed attributes the signature is over the content itself: one check for both.
+    signatureValid = verify(content.bytes);
+    if (!signatureValid) {
       problems.push('签名值无效');
       intact = false;
     }
   } else if (scheme.family === 'RSA') {
-    if (!verifyRsaPkcs1Digest(signer.spki, digestHash, contentDigest, signature)) {
+    signatureValid = verifyRsaPkcs1Digest(signer.spki, digestHash, contentDigest, signature);
+    if (!signatureValid) {
       problems.push('签名值无效');
       intact = false;
     }
@@ -152,5 +165,5 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
     problems.push(`无签名属性的 ${scheme.family} 分离式签名无法验证`);
     intact = false;
   }
-  return { digestHash, hashName, scheme, intact, problems };
+  return { digestHash, hashName, scheme, digestMatches, signatureValid, intact, problems };
 }

@@ -2,6 +2,8 @@
 
 export interface Change {
   readonly allowed: boolean;
+  /** The revision could not be read well enough to tell (never allowed). */
+  readonly undetermined?: boolean;
   readonly text: string;
 }
 

@@ -105,8 +105,8 @@ export async function reviewRevisions(reader: PdfReader, from: number): Promise<
       reviews.push(await reviewRevision(reader, revision));
     } catch (error) {
       if (error instanceof LimitExceededError) throw error;
-      // What cannot be read cannot be shown to be harmless.
-      reviews.push({ revision, changes: [{ allowed: false, text: `签名后追加的修订版无法解析（${(error as Error).message}）` }] });
+      // What cannot be read cannot be shown to be harmless, nor to be a change: undetermined.
+      reviews.push({ revision, changes: [{ allowed: false, undetermined: true, text: `签名后追加的修订版无法解析（${(error as Error).message}）` }] });
     }
   }
   return reviews;

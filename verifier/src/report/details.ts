@@ -3,6 +3,7 @@
  * with a `status` is a check (shown with a tick or a cross); the others are plain facts.
  */
 import type { ChainEntry, DocMdpInfo, RevocationInfo, SealInfo, SignatureResult, TimeSource } from '../result.js';
+import { outcomeText } from '../outcome/wording.js';
 import { formatTime } from './time.js';
 
 export interface DetailRow {
@@ -38,6 +39,8 @@ const MDP_PERMISSION: Readonly<Record<DocMdpInfo['permission'], string>> = {
 };
 
 const yesNo = (value: boolean): string => (value ? '是' : '否');
+const checkedText = (value: boolean | null): string => (value === null ? '无法校验' : yesNo(value));
+const checkedStatus = (value: boolean | null): { status?: boolean } => (value === null ? {} : { status: value });
 
 function keyUsageText(usages: readonly string[]): string {
   if (usages.length === 0) return '未声明';
@@ -80,6 +83,7 @@ export function signatureDetails(signature: SignatureResult, timeZone: string): 
   return [
     { label: '签章域', lines: [signature.field || '（无名称）'] },
     { label: '类型', lines: [KIND_TEXT[signature.kind]] },
+    { label: '验证结论', lines: [outcomeText(signature.outcome)], status: signature.outcome.indication === 'PASSED' },
     { label: '签章者', lines: [signature.signer || '未知'] },
     { label: '颁发者', lines: [signature.issuer || '未知'] },
     { label: '证书序列号', lines: [signature.serial || '未知'] },
@@ -90,6 +94,8 @@ export function signatureDetails(signature: SignatureResult, timeZone: string): 
     { label: '密钥用法', lines: [keyUsageText(signature.keyUsage)] },
     { label: 'SubFilter', lines: [signature.subFilter || '未知'] },
     { label: '签名完整', lines: [yesNo(signature.intact)], status: signature.intact },
+    { label: '摘要一致', lines: [checkedText(signature.digestMatches)], ...checkedStatus(signature.digestMatches) },
+    { label: '签名值有效', lines: [checkedText(signature.signatureValid)], ...checkedStatus(signature.signatureValid) },
     { label: '覆盖整个文件', lines: [yesNo(signature.coversWholeDocument)] },
     {
       label: '签章后的改动',

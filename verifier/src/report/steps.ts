@@ -2,6 +2,7 @@
  * The check steps of one verification, worded exactly as the app's result panel shows them, so that
  * the report, the CLI summary and the app never tell the same result in different words.
  */
+import type { Verdict } from '../outcome/verdict.js';
 import type { VerificationResult } from '../result.js';
 
 export interface CheckOutcome {
@@ -15,8 +16,6 @@ export interface CheckStep {
   /** The passed or failed line under it; absent where the panel shows none. */
   readonly outcome: CheckOutcome | null;
 }
-
-export type Verdict = 'passed' | 'not-passed' | 'unsigned' | 'failed';
 
 export const REPORT_DONE = '报告已生成';
 export const VERIFY_FAILED_TEXT = '验签失败！所提交PDF是否已加密，或文件数字签名异常！';
@@ -58,12 +57,6 @@ export function checkSteps(result: VerificationResult): readonly CheckStep[] {
       outcome: result.expired ? passed('签章时间在CA证书有效期内') : failed('签章时间不在CA证书有效期内！'),
     },
   ];
-}
-
-export function verdictOf(result: VerificationResult): Verdict {
-  if (result.verifySuccess === 'failed') return 'failed';
-  if (!result.isInformation) return 'unsigned';
-  return result.verifyResult && result.authCA && result.expired ? 'passed' : 'not-passed';
 }
 
 export const VERDICT_TEXT: Readonly<Record<Verdict, string>> = {

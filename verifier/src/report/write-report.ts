@@ -13,9 +13,8 @@ import {
   NO_SIGNATURE_TITLE,
   VERDICT_DETAIL,
   VERDICT_TEXT,
-  verdictOf,
-  type Verdict,
 } from './steps.js';
+import { verdictOf, type Verdict } from '../outcome/verdict.js';
 import { DEFAULT_TIME_ZONE, formatTime } from './time.js';
 
 export interface ReportOptions {

@@ -104,11 +104,13 @@ export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSign
     seal,
   };
   if (!signer) {
-    return { ...base, signingTime: ses.signingTime, timeSource: ses.signingTime ? 'signingTime' : 'none', intact: false, trusted: false, chain: [], revocation: NOT_CHECKED, withinValidity: false, problems: ['电子签章中的签章者证书无法解析'] };
+    return { ...base, signingTime: ses.signingTime, timeSource: ses.signingTime ? 'signingTime' : 'none', digestMatches: null, signatureValid: null, intact: false, trusted: false, chain: [], revocation: NOT_CHECKED, withinValidity: false, problems: ['电子签章中的签章者证书无法解析'] };
   }
 
   // 1. The document digest and the signer's signature over TBS_Sign.
   let intact = true;
+  let digestMatches: boolean | null = null;
+  let signatureValid: boolean | null = null;
   if (!scheme?.ok) {
     problems.push(`电子签章的签名算法无法识别：${scheme?.reason ?? ''}`);
     intact = false;
@@ -120,7 +122,8 @@ export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSign
     } else {
       try {
         const digest = await input.covered.digest(hash);
-        if (!bytesEqual(digest, ses.dataHash)) {
+        digestMatches = bytesEqual(digest, ses.dataHash);
+        if (!digestMatches) {
           problems.push('电子签章的原文杂凑值与被签名内容不符 (文档已被修改)');
           intact = false;
         }
@@ -131,7 +134,8 @@ export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSign
       }
     }
     try {
-      if (!signedByAny(scheme.scheme, signer, ses.signedForms, ses.signature)) {
+      signatureValid = signedByAny(scheme.scheme, signer, ses.signedForms, ses.signature);
+      if (!signatureValid) {
         problems.push('电子签章签名值无效');
         intact = false;
       }
@@ -146,6 +150,8 @@ export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSign
     intact = false;
   } else if (!checkSealSignature(ses.seal, maker, problems)) {
     intact = false;
+    // The seal is part of what the signer signed: a forged seal is a failed signature.
+    signatureValid = false;
   }
 
   // 3. The signing time: the signature's time-stamp when it holds, else the signed timeInfo, else /M.
@@ -219,6 +225,8 @@ export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSign
     ...base,
     signingTime,
     timeSource,
+    digestMatches,
+    signatureValid,
     intact,
     trusted,
     chain: trust.chain,

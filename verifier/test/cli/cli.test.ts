@@ -7,7 +7,7 @@ import { threadsFor } from '../../src/cli/pool.js';
 import { runCli, type CliIo } from '../../src/cli/run.js';
 import { formatTime } from '../../src/report/time.js';
 import type { VerificationResult } from '../../src/result.js';
-import { twoSignatures, unsigned } from '../report/sample-results.js';
+import { goodSignature, twoSignatures, unsigned } from '../report/sample-results.js';
 
 const verifierRoot = join(import.meta.dirname, '..', '..');
 const bin = join(verifierRoot, 'bin', 'verinook-verify.js');
@@ -95,7 +95,7 @@ describe('verinook-verify binary', () => {
 
 describe('single file', () => {
   it.each([
-    ['all passed', { ...twoSignatures, verifyResult: true, authCA: true, expired: true }, 0, '✓ 验证通过'],
+    ['all passed', { ...twoSignatures, verifyResult: true, authCA: true, expired: true, signatures: [goodSignature] }, 0, '✓ 验证通过'],
     ['a failed check', twoSignatures, 1, '✗ 数字签名后文件被篡改或损坏！'],
     ['no signature', unsigned, 1, '未检测到文件有数字证书的电子签章！'],
   ] as const)('summarises %s and exits by the verdict', async (_case, result, code, text) => {

@@ -129,7 +129,14 @@ describe('verifyPdf on files with a wrong cross-reference entry', () => {
     const update = appendRevision(signed, { objects: { 4: ONE_PAGE[4] as string }, trailer: '/Root 1 0 R' });
     const later = new Uint8Array(Buffer.concat([signed, shiftXrefEntry(update.subarray(signed.length), 4, 2)]));
     const result = await verifyPdf(later, { anchors: { certificates: [(await pki).root.certificate] } });
-    expect(result.signatures[0]).toMatchObject({ intact: true, modifiedAfter: true });
+    // Cannot confirm is not "modified": undetermined, and the file does not pass either.
+    expect(result.signatures[0]).toMatchObject({
+      intact: true,
+      modifiedAfter: false,
+      changeAnalysis: 'undetermined',
+      outcome: { indication: 'INDETERMINATE', subIndication: 'CHANGE_ANALYSIS_UNDETERMINED' },
+    });
+    expect(result.verifyResult).toBe(false);
     expect(result.signatures[0]?.problems.join()).toContain('无法确认签名后未被修改');
   });
 });

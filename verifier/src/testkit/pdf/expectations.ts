@@ -14,6 +14,8 @@ export type FixtureOutcome =
   | 'unreadable' // the engine cannot read the file (password needed, not a PDF)
   | 'broken'; // damaged structure: either unreadable or read with the damage reported, never good
 
+import type { Indication, SubIndication } from '../../result.js';
+
 export interface SignatureExpectation {
   readonly field: string;
   readonly kind: 'signature' | 'timestamp';
@@ -27,6 +29,8 @@ export interface SignatureExpectation {
   readonly timeSource?: 'timestamp' | 'signingTime' | 'M' | 'none';
   readonly revocation?: 'good' | 'revoked' | 'unknown' | 'not-checked';
   readonly docMdpPermission?: 1 | 2 | 3;
+  /** The typed outcome (PASSED / INDETERMINATE / FAILED and why). */
+  readonly outcome?: { readonly indication: Indication; readonly subIndication: SubIndication | null };
   /** Key usages the signer certificate must not show (for the wrong-key-usage case). */
   readonly keyUsageLacks?: readonly string[];
 }

@@ -1,6 +1,7 @@
 /** Shared pieces of the fixture scenarios: the kit they build with, the base document, expectations. */
 import { type BasePdfOptions, createBasePdf } from '../base.js';
 import type { DssMaterial } from '../dss.js';
+import type { SubIndication } from '../../../result.js';
 import type { FixtureExpectation, FixtureOutcome, SignatureExpectation } from '../expectations.js';
 import { type CmsSigner, type MdpPermission, signPdf, type SignPdfOptions } from '../sign.js';
 
@@ -53,8 +54,19 @@ export function signing(kit: FixtureKit, profile: SignerProfile = 'rsa', extra: 
   };
 }
 
+export const passed = { indication: 'PASSED', subIndication: null } as const;
+export const failed = (subIndication: SubIndication): SignatureExpectation['outcome'] => ({ indication: 'FAILED', subIndication });
+export const indeterminate = (subIndication: SubIndication): SignatureExpectation['outcome'] => ({ indication: 'INDETERMINATE', subIndication });
+
+/**
+ * A signature as the engine should report it; a good one PASSES and an intact one modified after
+ * signing FAILS with DISALLOWED_CHANGE unless the case says otherwise.
+ */
 export function sig(field: string, facts: Partial<SignatureExpectation> = {}): SignatureExpectation {
-  return { field, kind: 'signature', intact: true, modifiedAfter: false, trusted: true, withinValidity: true, ...facts };
+  const all = { intact: true, modifiedAfter: false, trusted: true, withinValidity: true, ...facts };
+  const good = all.intact && all.trusted && all.withinValidity;
+  const outcome = good && !all.modifiedAfter ? passed : good && all.modifiedAfter ? failed('DISALLOWED_CHANGE') : undefined;
+  return { field, kind: 'signature', ...all, ...(outcome ? { outcome } : {}), ...facts };
 }
 
 export function scenario(

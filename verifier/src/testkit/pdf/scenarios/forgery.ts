@@ -4,9 +4,9 @@ import { coveredBytes } from '../covered.js';
 import type { SignatureExpectation } from '../expectations.js';
 import { type CmsSigner, signPdfDetailed, type SignPdfOptions } from '../sign.js';
 import { blankEntry, overwrite } from '../tamper.js';
-import { type FixtureKit, type Scenario, FIELD, base, signing, sig, scenario } from './common.js';
+import { type FixtureKit, type Scenario, FIELD, base, failed, signing, sig, scenario } from './common.js';
 
-const forged = (facts: Partial<SignatureExpectation> = {}): SignatureExpectation[] => [sig(FIELD, { intact: false, ...facts })];
+const forged = (facts: Partial<SignatureExpectation> = {}): SignatureExpectation[] => [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE'), ...facts })];
 /** Without a usable CMS there is no certificate to trust and no time to place in its validity. */
 const forgedWithoutCms = (): SignatureExpectation[] => forged({ trusted: false, withinValidity: false });
 
@@ -21,7 +21,7 @@ export function forgeryScenarios(): Scenario[] {
       const signed = await detailed(kit);
       return overwrite(signed.bytes, signed.contentsAt, `<>${' '.repeat(signed.contentsLength - 2)}`);
     }),
-    scenario('usf-bogus-contents.pdf', 'universal forgery: /Contents holds a signature over other bytes', 'forged', forged(), async (kit) => {
+    scenario('usf-bogus-contents.pdf', 'universal forgery: /Contents holds a signature over other bytes', 'forged', forged({ outcome: failed('HASH_FAILURE') }), async (kit) => {
       const honest = kit.signer('rsa');
       const other = latin1('some other document');
       const bogus: CmsSigner = (request) => honest({ ...request, covered: coveredBytes(other, [0, other.length, other.length, 0]) });

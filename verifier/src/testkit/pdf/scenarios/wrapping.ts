@@ -5,7 +5,7 @@ import { replaceObject, replacePageContent } from '../edits.js';
 import { signPdfDetailed } from '../sign.js';
 import { overwrite } from '../tamper.js';
 import { pdfDate, PdfUpdate } from '../update.js';
-import { type FixtureKit, type Scenario, FIELD, base, signing, sig, scenario } from './common.js';
+import { type FixtureKit, type Scenario, FIELD, base, failed, signing, sig, scenario } from './common.js';
 
 /**
  * Plants a content stream inside the unsigned gap, right after a shortened /Contents string, and
@@ -33,9 +33,9 @@ async function objectsInGap(kit: FixtureKit): Promise<Uint8Array> {
 export function wrappingScenarios(): Scenario[] {
   return [
     scenario('swa-objects-in-gap.pdf', 'wrapping: a content stream planted in the gap after a shortened /Contents, shown by a later revision', 'forged',
-      [sig(FIELD, { intact: false })], objectsInGap),
+      [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE') })], objectsInGap),
     scenario('swa-sigdict-relocated.pdf', 'wrapping: the signature dictionary moved into a later revision, its byte range still naming the old gap', 'forged',
-      [sig(FIELD, { intact: false })], async (kit) => {
+      [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE') })], async (kit) => {
         const signed = await signPdfDetailed(await base(), signing(kit));
         const end = indexOf(signed.bytes, 'endobj', signed.contentsAt);
         const start = fromLatin1(signed.bytes).lastIndexOf(' obj\n', signed.contentsAt) + ' obj\n'.length;
@@ -44,7 +44,7 @@ export function wrappingScenarios(): Scenario[] {
         return replacePageContent(moved, 'Contract page 1 - amount 9,000');
       }),
     scenario('swa-gap-extended.pdf', 'wrapping: the byte range gap spans more than /Contents, and the unsigned /M was changed', 'forged',
-      [sig(FIELD, { intact: false })], async (kit) => {
+      [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE') })], async (kit) => {
         const signed = await signPdfDetailed(await base(), signing(kit, 'rsa', {
           anomaly: { byteRange: ([a, b, c, d]) => [a, b, c + 24, d - 24] },
         }));
