@@ -16,12 +16,13 @@ import { migrate } from './db/migrate.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { addFormBodyParser } from './http/form-body.js';
 import { requireSessionHook, resolveSession } from './http/session.js';
+import { registerCrossSiteGuard } from './plugins/cross-site.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerSecurity } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { API_ROUTES } from './routes/index.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import { registerStaticSite } from './site/static-site.js';
 import './types.js';
 
@@ -34,6 +35,17 @@ export interface AppOptions {
   readonly carrierBackend?: CarrierBackend | null;
   /** Where log lines go instead of stdout (tests read them). */
   readonly logStream?: { write(line: string): void };
+}
+
+/**
+ * Whom Fastify believes about X-Forwarded-*: the named proxies, or the nearest `hops` peers (that
+ * form assumes the service can be reached only through them). A bare number is passed as a function
+ * because Fastify treats a numeric option as "trust no one".
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return [...trust];
 }
 
 /** Logs method, path and status only: query strings (which may carry codes) and headers are left out. */
@@ -73,7 +85,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const { tlsCertFile, tlsKeyFile } = settings.http;
   const common = {
     logger: loggerOptions(settings, options.logStream),
-    trustProxy: settings.http.trustProxy,
+    trustProxy: trustProxyOption(settings.http.trustProxy),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
@@ -95,10 +107,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sessions = new SessionService(repos, settings.sessions, now);
   const smsCodes = new SmsCodeService(repos, settings.sms, smsProviderFor(settings, options, now), now);
   const accountHooks = new AccountHooks();
-  // SMS code rows are only needed for their lifetime and the hourly limits; keep about a day of them.
-  const sweepCodes = () => repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
-  sweepCodes();
-  const sweeper = setInterval(sweepCodes, 3_600_000);
+  // SMS code rows are only needed for their lifetime and the hourly limits (about a day of them is
+  // kept); expired sessions past their grace period go too.
+  const sweepStale = () => {
+    repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
+    sessions.purgeExpired();
+  };
+  sweepStale();
+  const sweeper = setInterval(sweepStale, 3_600_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -122,6 +138,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   registerErrorHandler(app);
   addFormBodyParser(app, settings.bodyLimitBytes);
   await registerSecurity(app, settings);
+  registerCrossSiteGuard(app, settings.http.corsOrigins);
   await app.register(cookie);
   await app.register(multipart, { limits: { files: 1, fileSize: settings.verification.maxUploadMb * 1024 * 1024, fields: 20 } });
   await registerOpenApi(app);

@@ -1,6 +1,17 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** An address, a CIDR (address/prefix length) or one of proxy-addr's names for address ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
 
 /** The repository root, found from this file in both `src/` and `dist/`. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -8,6 +19,8 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type SmsProviderKind = 'console' | 'http';
 export type CarrierBackendKind = 'none' | 'http';
 export type CookieSecureMode = 'auto' | 'always' | 'never';
+/** Fastify's `trustProxy` forms that name whom to believe: none, a hop count, or proxy addresses. */
+export type TrustProxy = false | number | readonly string[];
 
 export interface Settings {
   readonly port: number;
@@ -23,8 +36,11 @@ export interface Settings {
   readonly http: {
     /** Origins that may call the service from a browser; empty means same-origin only. */
     readonly corsOrigins: readonly string[];
-    /** Trust X-Forwarded-* from a reverse proxy (needed to see HTTPS behind it). */
-    readonly trustProxy: boolean;
+    /**
+     * Which reverse proxies' X-Forwarded-* to believe: `false` (none), a hop count, or the proxies'
+     * addresses/CIDRs. Never "everyone": a client could then write its own address.
+     */
+    readonly trustProxy: TrustProxy;
     readonly cookieSecure: CookieSecureMode;
     /** PEM files to serve HTTPS directly; both empty means plain HTTP (e.g. behind a TLS proxy). */
     readonly tlsCertFile: string;
@@ -132,6 +148,10 @@ function reader(source: Source) {
   };
   return {
     problems,
+    /** Whether the variable (or its flag) was given at all. */
+    given(name: string): boolean {
+      return raw(name) !== undefined;
+    },
     int(name: string, opts: { default: number; min: number; max: number }): number {
       const value = raw(name);
       if (value === undefined) return opts.default;
@@ -174,6 +194,28 @@ function reader(source: Source) {
         .map((s) => s.trim())
         .filter((s) => s !== '');
     },
+    /** `false`/`0`/empty, a hop count, or a comma-separated list of addresses, CIDRs or proxy-addr names. */
+    trustProxy(name: string): TrustProxy {
+      const value = raw(name)?.trim() ?? '';
+      if (['', '0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+      if (['true', 'yes', 'on'].includes(value.toLowerCase())) {
+        problems.push(
+          `${name}=${value} would believe the X-Forwarded-For of any client; give the number of proxies in front (e.g. 1) or their addresses/CIDRs (e.g. 10.0.0.0/8,127.0.0.1)`,
+        );
+        return false;
+      }
+      if (/^\d+$/.test(value)) {
+        const hops = Number(value);
+        if (hops <= 100) return hops;
+      }
+      const entries = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+      const bad = entries.filter((e) => !isProxyAddress(e));
+      if (bad.length > 0 || entries.length === 0) {
+        problems.push(`${name} must be a hop count (1–100) or addresses/CIDRs separated by commas (got ${JSON.stringify(value)})`);
+        return false;
+      }
+      return entries;
+    },
     /** A path; relative ones are taken from `base`. */
     path(name: string, fallback: string, base: string): string {
       const value = raw(name) ?? fallback;
@@ -201,7 +243,7 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     requestTimeoutSeconds: read.int('REQUEST_TIMEOUT_SECONDS', { default: 900, min: 10, max: 86_400 }),
     http: {
       corsOrigins: read.list('CORS_ORIGINS', []),
-      trustProxy: read.bool('TRUST_PROXY', false),
+      trustProxy: read.trustProxy('TRUST_PROXY'),
       cookieSecure: read.oneOf<CookieSecureMode>('COOKIE_SECURE', ['auto', 'always', 'never'], 'auto'),
       tlsCertFile: read.str('TLS_CERT_FILE', { default: '' }),
       tlsKeyFile: read.str('TLS_KEY_FILE', { default: '' }),
@@ -262,6 +304,11 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     },
   };
 
+  if (env.NODE_ENV === 'production' && settings.sms.provider === 'console' && !read.given('SMS_PROVIDER')) {
+    read.problems.push(
+      'SMS_PROVIDER is not set and NODE_ENV is production: the default provider only prints codes on the console; set SMS_PROVIDER=http (with SMS_HTTP_URL) or, to really print them, SMS_PROVIDER=console',
+    );
+  }
   if (settings.sms.provider === 'http' && !/^https?:\/\//.test(settings.sms.httpUrl)) {
     read.problems.push('SMS_HTTP_URL must be an http(s) address when SMS_PROVIDER is http');
   }

@@ -23,7 +23,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ SMS_PROVIDER: 'pigeon' }, 'SMS_PROVIDER must be one of console, http'],
     [{ SMS_PROVIDER: 'http' }, 'SMS_HTTP_URL'],
-    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be a hop count'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be given together'],
   ])('refuses %j', (env, message) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);

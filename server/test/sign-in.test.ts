@@ -193,11 +193,30 @@ describe('session carriers and token errors', () => {
       t.advance(step);
       expect((await ask()).body.code).toBe(i === steps.length - 1 ? 'TokenExpired' : 'Success');
     }
+    // It keeps saying so until expired sessions are purged (30 days later, at a sign-in or the sweep).
+    t.advance(29 * 24 * 3_600_000);
+    expect((await ask()).body.code).toBe('TokenExpired');
+    t.advance(2 * 24 * 3_600_000);
+    await signInBySms(t, '13900000009');
     expect((await ask()).body.code).toBe('TokenNotFound');
   });
 
+  it('keeps a session alive while it is used within the idle limit, to the second', async () => {
+    t = await startTestApp({ SESSION_IDLE_MINUTES: '1' });
+    const session = await signInBySms(t, PHONE);
+    const ask = () => call(t.url, 'GET', 'msg/getById', {}, { authorization: session.sessionId });
+    for (let i = 0; i < 6; i++) {
+      t.advance(50_000);
+      expect((await ask()).body.code).toBe('Success');
+    }
+    t.advance(59_000);
+    expect((await ask()).body.code).toBe('Success');
+    t.advance(60_000);
+    expect((await ask()).body.code).toBe('TokenExpired');
+  });
+
   it('marks the cookie Secure behind an HTTPS proxy', async () => {
-    t = await startTestApp({ TRUST_PROXY: 'true' });
+    t = await startTestApp({ TRUST_PROXY: '1' });
     const { key, code } = await requestCode(t, PHONE);
     const res = await login({ account: PHONE, type: 2, verifyCode: code, keyCode: key }, { 'x-forwarded-proto': 'https' });
     expect(res.headers.get('set-cookie')).toMatch(/;\s*Secure/i);

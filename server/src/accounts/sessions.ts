@@ -21,8 +21,11 @@ export type SessionLookup =
 export const MOBILE_DEVICE = 2;
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-/** Last-seen times are written at most this often, to spare the database a write per request. */
-const TOUCH_INTERVAL_MS = 60_000;
+/**
+ * Last-seen times are kept to the second: a request in a later second than the stored one writes
+ * it, so a busy session costs at most one small update per second and the idle limit holds to it.
+ */
+const TOUCH_INTERVAL_MS = 1_000;
 const PURGE_GRACE_MS = 30 * 24 * 3_600_000;
 
 /** Creates, resolves and ends sessions. Tokens are random; only their SHA-256 is stored. */
@@ -48,12 +51,19 @@ export class SessionService {
   /** Starts a session; returns the token (to be sent once, never stored). */
   start(userId: number, device: number): string {
     const token = newSessionToken();
-    const now = this.now();
-    // Sign-in is a natural moment to forget long-dead sessions; recently expired ones are kept a while
-    // so that their holders still hear "TokenExpired" rather than "TokenNotFound".
-    this.repos.sessions.deleteStale(now - this.idleMs - PURGE_GRACE_MS, now - this.absoluteMs - PURGE_GRACE_MS);
-    this.repos.sessions.create(sha256(token), userId, device, now);
+    // Sign-in is a natural moment to forget long-dead sessions.
+    this.purgeExpired();
+    this.repos.sessions.create(sha256(token), userId, device, this.now());
     return token;
+  }
+
+  /**
+   * Deletes sessions expired for longer than the grace period; until then their holders hear
+   * "TokenExpired" rather than "TokenNotFound".
+   */
+  purgeExpired(): number {
+    const now = this.now();
+    return this.repos.sessions.deleteStale(now - this.idleMs - PURGE_GRACE_MS, now - this.absoluteMs - PURGE_GRACE_MS);
   }
 
   sessionIdOf(token: string): string {
@@ -86,8 +96,8 @@ export class SessionService {
       if (!TOKEN_PATTERN.test(token)) continue;
       const row = this.repos.sessions.findByTokenHash(sha256(token));
       if (!row) continue;
+      // An expired row stays until the purge, so its holder keeps hearing "TokenExpired".
       if (now - row.lastSeenAt >= this.idleMs || now - row.createdAt >= this.absoluteMs) {
-        this.repos.sessions.delete(row.id);
         expired = true;
         continue;
       }
