@@ -4,12 +4,12 @@
  * after each signature, and folds it all into one VerificationResult.
  */
 import { basename } from 'node:path';
-import type { CmsCheckResult, TrustAnchors, ValidationMaterial } from './cms/api.js';
+import type { CmsCheckResult, CoveredBytes, TrustAnchors, ValidationMaterial } from './cms/api.js';
 import { checkCmsSignature } from './cms/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
 import { checkCoverage, type Coverage } from './pdf/coverage.js';
-import { UnsupportedHashError, rangeCoveredBytes } from './pdf/covered.js';
+import { CoveredDigests, UnsupportedHashError } from './pdf/covered.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
@@ -103,13 +103,15 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     reviews.push({ revision: reader.latest + 1, changes: [{ allowed: false, text: '文件末尾附加了不属于任何修订版的数据' }] });
   }
 
+  // One read pass per hash algorithm serves the covered bytes of every signature.
+  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
   const signatures: SignatureResult[] = [];
   let bound = false;
   for (const [index, signature] of found.entries()) {
     deadline.check();
     const coverage = coverages[index] as Coverage;
     const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
-    const cms = hasValue ? await runCms(source, coverage, signature, material, anchors, options.allowFetching ?? false) : null;
+    const cms = hasValue ? await runCms(covered.forSignature(index), signature, material, anchors, options.allowFetching ?? false) : null;
     if (cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
     signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
   }
@@ -125,8 +127,7 @@ interface CmsFailure {
 const isCmsFailure = (value: CmsCheckResult | CmsFailure | null): value is CmsFailure => value !== null && 'failure' in value;
 
 async function runCms(
-  source: ByteSource,
-  coverage: Coverage,
+  covered: CoveredBytes,
   signature: FoundSignature,
   material: ValidationMaterial,
   anchors: TrustAnchors,
@@ -136,7 +137,7 @@ async function runCms(
     return await checkCmsSignature({
       contents: signature.info.contents?.bytes ?? new Uint8Array(),
       subFilter: signature.info.subFilter,
-      covered: rangeCoveredBytes(source, coverage.ranges),
+      covered,
       claimedTime: signature.info.claimedTime,
       material,
       anchors,

@@ -8,6 +8,12 @@ export interface ByteSource {
   readonly length: number;
   /** Bytes [offset, offset + length) clipped to the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Bytes [offset, offset + length) clipped to the file, read into `target` (length at most its
+   * size) so that a long scan reuses its buffers; the answer may also be a view of the source's own
+   * memory. Either way it is valid only until `target` is read into again.
+   */
+  readInto(target: Uint8Array, offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -19,6 +25,9 @@ export class MemorySource implements ByteSource {
   read(offset: number, length: number): Promise<Uint8Array> {
     const start = Math.max(0, Math.min(offset, this.bytes.length));
     return Promise.resolve(this.bytes.subarray(start, Math.min(this.bytes.length, start + Math.max(0, length))));
+  }
+  readInto(_target: Uint8Array, offset: number, length: number): Promise<Uint8Array> {
+    return this.read(offset, length);
   }
   close(): Promise<void> {
     return Promise.resolve();
@@ -68,6 +77,12 @@ export class FileSource implements ByteSource {
     return out;
   }
 
+  /** Bypasses the block cache: a long scan would only evict the parser's blocks. */
+  readInto(target: Uint8Array, offset: number, length: number): Promise<Uint8Array> {
+    const start = Math.max(0, Math.min(offset, this.length));
+    return this.fill(target.subarray(0, Math.max(0, Math.min(length, target.length, this.length - start))), start);
+  }
+
   close(): Promise<void> {
     return this.handle.close();
   }
@@ -88,15 +103,18 @@ export class FileSource implements ByteSource {
     return bytes;
   }
 
-  private async readDirect(offset: number, length: number): Promise<Uint8Array> {
-    const size = Math.max(0, Math.min(length, this.length - offset));
-    const buffer = new Uint8Array(size);
+  private readDirect(offset: number, length: number): Promise<Uint8Array> {
+    return this.fill(new Uint8Array(Math.max(0, Math.min(length, this.length - offset))), offset);
+  }
+
+  /** Fills `buffer` from `offset`; shorter only when the file turned out shorter. */
+  private async fill(buffer: Uint8Array, offset: number): Promise<Uint8Array> {
     let done = 0;
-    while (done < size) {
-      const { bytesRead } = await this.handle.read(buffer, done, size - done, offset + done);
+    while (done < buffer.length) {
+      const { bytesRead } = await this.handle.read(buffer, done, buffer.length - done, offset + done);
       if (bytesRead === 0) break;
       done += bytesRead;
     }
-    return done === size ? buffer : buffer.subarray(0, done);
+    return done === buffer.length ? buffer : buffer.subarray(0, done);
   }
 }
