@@ -1,9 +1,11 @@
 /**
  * Engine benchmark (npm run bench -w verifier). Figures are printed, never asserted:
- *  - a typical signed file (~150 KB, one signature): warm in-process verifyPdf vs a whole pdfsig run;
+ *  - a typical signed file (~150 KB, one signature), a 200-page file with two signatures and a
+ *    PAdES B-LTA file (signature, DSS, document time-stamp): warm in-process verifyPdf vs a whole
+ *    `pdfsig -no-ocsp` run (pdfsig's own checks, without going online);
  *  - a folder of typical files: one verinook-verify run vs a pdfsig loop;
- *  - a large file with several signatures: verifyPdf in a child process vs sha256sum of the same
- *    file (reading and hashing is the floor), with the child's peak RSS.
+ *  - a large file with several signatures: verifyPdf in a child process vs one `openssl sha256`
+ *    pass over the same file (reading and hashing once is the floor), with the child's peak RSS.
  * BENCH_LARGE_MB (default 500), BENCH_FILES (default 100) and BENCH_KEEP=1 (keep the temp folder).
  */
 import { existsSync } from 'node:fs';
@@ -12,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { verifyPdf } from '../src/index.js';
-import { createBasePdf, createFixtureKit, FIXTURE_NOW, signPdf, writeLargePdf } from '../src/testkit/index.js';
+import { verifyPdf, type VerifyOptions } from '../src/index.js';
+import { createBasePdf, createFixtureKit, FIXTURE_NOW, scenarios, signPdf, writeLargePdf, type TestFixtureKit } from '../src/testkit/index.js';
 import { median, medianOfRuns, runTimed, timeAsync } from './measure.js';
 
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 500);
@@ -90,18 +92,21 @@ async function main(): Promise<void> {
       await writeFile(join(folder, `contract-${String(i).padStart(3, '0')}.pdf`), signed);
     }
     const typical = join(folder, 'contract-000.pdf');
-    const typicalSize = (await stat(typical)).size;
 
-    log('typical file: warm in-process verifyPdf…');
     const options = { trustDir, systemRoots: false } as const;
-    const check = await verifyPdf(typical, options);
-    if (check.verifySuccess !== 'success' || !check.signatures[0]?.intact) log(`  warning: typical file did not verify cleanly (${check.reason ?? 'not intact'})`);
-    for (let i = 0; i < 10; i++) await verifyPdf(typical, options);
-    const samples: number[] = [];
-    for (let i = 0; i < 50; i++) samples.push(await timeAsync(() => verifyPdf(typical, options)));
-    const ours = median(samples);
-    const theirs = pdfsig ? await medianOfRuns(20, async () => (await runTimed('pdfsig', [typical])).ms) : NaN;
-    rows.push([`typical file (${mb(typicalSize)}, 1 signature)`, `${ms(ours)} warm, in-process`, pdfsig ? `${ms(theirs)} per process` : 'n/a', pdfsig ? ratio(ours, theirs) : '-']);
+    await warmRow('typical file, 1 signature', typical, options, pdfsig);
+
+    log('200-page file with two signatures…');
+    const manyPages = join(work, 'pages-200.pdf');
+    const pagesBase = await createBasePdf({ pages: 200, title: 'Two hundred pages' });
+    const once = await signPdf(pagesBase, { signer, signingTime: FIXTURE_NOW, fieldName: 'Signature1' });
+    await writeFile(manyPages, await signPdf(once, { signer: kit.signer('ecdsa-p384'), signingTime: FIXTURE_NOW, fieldName: 'Signature2' }));
+    await warmRow('200 pages, 2 signatures', manyPages, options, pdfsig);
+
+    log('PAdES B-LTA file…');
+    const lta = join(work, 'pades-b-lta.pdf');
+    await writeFile(lta, await buildScenario(kit, 'pades-b-lta.pdf'));
+    await warmRow('PAdES B-LTA (signature, DSS, document time-stamp)', lta, options, pdfsig);
 
     log(`folder of ${FOLDER_FILES} files: verinook-verify vs a pdfsig loop…`);
     const cliRuns: number[] = [];
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
     }
     const cli = median(cliRuns);
     const loop = pdfsig
-      ? await medianOfRuns(3, async () => (await runTimed('sh', ['-c', 'for f in "$1"/*.pdf; do pdfsig "$f" >/dev/null 2>&1; done', 'sh', folder])).ms)
+      ? await medianOfRuns(3, async () => (await runTimed('sh', ['-c', 'for f in "$1"/*.pdf; do pdfsig -no-ocsp "$f" >/dev/null 2>&1; done', 'sh', folder])).ms)
       : NaN;
     rows.push([`folder of ${FOLDER_FILES} typical files`, `${ms(cli)} one CLI run`, pdfsig ? `${ms(loop)} pdfsig loop` : 'n/a', pdfsig ? ratio(cli, loop) : '-']);
     await rm(folder, { recursive: true, force: true });
@@ -128,9 +133,9 @@ async function main(): Promise<void> {
     const signatures = written.byteRanges.length;
     const largeSize = (await stat(large)).size;
 
-    log('large file: sha256sum, then verifyPdf in a child process…');
-    await runTimed('sha256sum', [large]); // same page-cache state for both
-    const hash = await medianOfRuns(3, async () => (await runTimed('sha256sum', [large])).ms);
+    log('large file: openssl sha256, then verifyPdf in a child process…');
+    await runTimed('openssl', ['sha256', large]); // same page-cache state for both
+    const hash = await medianOfRuns(3, async () => (await runTimed('openssl', ['sha256', large])).ms);
     const engine = join(compiled, 'index.js');
     const baseline = await child(engine, ['--baseline']);
     const reports: ChildReport[] = [];
@@ -145,12 +150,12 @@ async function main(): Promise<void> {
     rows.push([
       `large file (${mb(largeSize)}, ${signatures} signatures)`,
       `${ms(verify)} verifyPdf (${(largeSize / 2 ** 20 / (verify / 1000)).toFixed(0)} MB/s)`,
-      `${ms(hash)} sha256sum`,
+      `${ms(hash)} openssl sha256`,
       ratio(verify, hash),
     ]);
     if (pdfsig) {
-      const run = await runTimed('pdfsig', [large]);
-      rows.push([`large file, pdfsig for reference`, `${ms(verify)}`, `${ms(run.ms)} pdfsig`, ratio(verify, run.ms)]);
+      const run = await runTimed('pdfsig', ['-no-ocsp', large]);
+      rows.push([`large file, pdfsig for reference`, `${ms(verify)}`, `${ms(run.ms)} pdfsig -no-ocsp`, ratio(verify, run.ms)]);
     }
     rows.push([
       'peak RSS, large file (child process)',
@@ -163,6 +168,26 @@ async function main(): Promise<void> {
     if (process.env.BENCH_KEEP === '1') log(`kept ${work}`);
     else await rm(work, { recursive: true, force: true });
   }
+}
+
+/** Warm in-process verifyPdf (median of 50 after 10 to warm up) against whole pdfsig runs. */
+async function warmRow(label: string, path: string, options: VerifyOptions, pdfsig: boolean): Promise<void> {
+  const check = await verifyPdf(path, options);
+  const clean = check.verifySuccess === 'success' && check.signatures.every((s) => s.intact && !s.modifiedAfter);
+  if (!clean) log(`  warning: ${label} did not verify cleanly (${check.reason ?? check.signatures.flatMap((s) => s.problems).join('; ')})`);
+  for (let i = 0; i < 10; i++) await verifyPdf(path, options);
+  const samples: number[] = [];
+  for (let i = 0; i < 50; i++) samples.push(await timeAsync(() => verifyPdf(path, options)));
+  const ours = median(samples);
+  const theirs = pdfsig ? await medianOfRuns(20, async () => (await runTimed('pdfsig', ['-no-ocsp', path])).ms) : NaN;
+  const size = (await stat(path)).size;
+  rows.push([`${label}, ${mb(size)}`, `${ms(ours)} warm, in-process`, pdfsig ? `${ms(theirs)} pdfsig -no-ocsp` : 'n/a', pdfsig ? ratio(ours, theirs) : '-']);
+}
+
+async function buildScenario(kit: TestFixtureKit, file: string): Promise<Uint8Array> {
+  const found = scenarios().find((s) => s.expectation.file === file);
+  if (!found) throw new Error(`no fixture scenario ${file}`);
+  return found.build(kit);
 }
 
 function printTable(): void {
