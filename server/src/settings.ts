@@ -86,6 +86,8 @@ export interface Settings {
     readonly maxUploadMb: number;
     /** Worker threads that run the engine; 0 means one per core. */
     readonly threads: number;
+    /** Threads kept warm while idle; 0 means a quarter of the cores. */
+    readonly minThreads: number;
     /** Verifications allowed to wait for a thread before uploads are answered "busy". */
     readonly queueMax: number;
     /** A verification still running after this long is stopped. */
@@ -287,6 +289,7 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     verification: {
       maxUploadMb: read.int('MAX_UPLOAD_MB', { default: 100, min: 1, max: 4096 }),
       threads: read.int('VERIFY_THREADS', { default: 0, min: 0, max: 256 }),
+      minThreads: read.int('VERIFY_MIN_THREADS', { default: 0, min: 0, max: 256 }),
       queueMax: read.int('VERIFY_QUEUE_MAX', { default: 64, min: 0, max: 100_000 }),
       timeoutSeconds: read.int('VERIFY_TIMEOUT_SECONDS', { default: 300, min: 1, max: 86_400 }),
       trustDir: read.path('TRUST_DIR', 'trust', read.path('DATA_DIR', './data', cwd)),

@@ -110,6 +110,7 @@ const verification: FastifyPluginAsync = async (app) => {
 
   const pool = new VerificationPool({
     threads: settings.threads > 0 ? settings.threads : undefined,
+    minThreads: settings.minThreads > 0 ? settings.minThreads : undefined,
     queueMax: settings.queueMax,
     timeoutMs: settings.timeoutSeconds * 1000,
   });

@@ -6,6 +6,13 @@ import { workerEntry, type WorkerEntry } from './worker-file.js';
 export interface PoolOptions {
   /** Worker threads; defaults to the number of cores. */
   readonly threads?: number;
+  /**
+   * Threads kept running while idle (at most `threads`), so that a burst after a quiet minute does
+   * not wait for threads to start and load the engine; defaults to a quarter of the cores.
+   */
+  readonly minThreads?: number;
+  /** An idle thread above the warm minimum ends after this long. */
+  readonly idleTimeoutMs?: number;
   /** Tasks allowed to wait for a free thread before new ones are turned away. */
   readonly queueMax: number;
   /** A task still running after this long is stopped (its thread is replaced). */
@@ -17,6 +24,12 @@ export interface PoolOptions {
 }
 
 const DEFAULT_HEAP_MB = 1024;
+const DEFAULT_IDLE_MS = 60_000;
+
+/** Threads kept warm unless told otherwise: a quarter of the cores, at least one. */
+export function defaultMinThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 4));
+}
 
 /** Every thread is busy and the waiting line is full. */
 export class PoolBusyError extends Error {
@@ -50,10 +63,10 @@ export class VerificationPool {
     this.piscina = new Piscina<VerifyTask, VerifyOutcome>({
       filename: entry.filename,
       execArgv: entry.execArgv,
-      minThreads: 1,
+      minThreads: Math.min(threads, Math.max(1, options.minThreads ?? defaultMinThreads())),
       maxThreads: threads,
       maxQueue: this.maxInFlight,
-      idleTimeout: 60_000,
+      idleTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_MS,
       resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? DEFAULT_HEAP_MB },
     });
   }
@@ -64,6 +77,11 @@ export class VerificationPool {
 
   get pending(): number {
     return this.inFlight;
+  }
+
+  /** Threads running now, busy or idle. */
+  get threads(): number {
+    return this.piscina.threads.length;
   }
 
   /** Runs one verification; `timeoutMs` replaces the pool's time limit for this task. */

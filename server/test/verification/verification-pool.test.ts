@@ -60,4 +60,22 @@ describe('VerificationPool', () => {
     await expect(run).rejects.toThrow();
     expect(pool.pending).toBe(0);
   });
+
+  it('keeps its warm minimum of threads through an idle spell and lets the extra ones go', async () => {
+    pool = new VerificationPool({ threads: 3, minThreads: 2, idleTimeoutMs: 100, queueMax: 0, timeoutMs: 30_000, worker: holdWorker });
+    await until(() => pool?.threads === 2);
+    const names = ['x', 'y', 'z'];
+    const runs = names.map((name) => pool?.run(task(name)));
+    names.forEach(release);
+    await Promise.all(runs);
+    expect(pool.threads).toBe(3);
+    await until(() => pool?.threads === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pool.threads).toBe(2);
+  });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(condition()).toBe(true);
+}
