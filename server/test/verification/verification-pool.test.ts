@@ -65,10 +65,11 @@ describe('VerificationPool', () => {
     pool = new VerificationPool({ threads: 3, minThreads: 2, idleTimeoutMs: 100, queueMax: 0, timeoutMs: 30_000, worker: holdWorker });
     await until(() => pool?.threads === 2);
     const names = ['x', 'y', 'z'];
+    // Held until released, so the third task needs a third thread.
     const runs = names.map((name) => pool?.run(task(name)));
+    await until(() => pool?.threads === 3);
     names.forEach(release);
     await Promise.all(runs);
-    expect(pool.threads).toBe(3);
     await until(() => pool?.threads === 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(pool.threads).toBe(2);
