@@ -13,6 +13,7 @@ import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { addFormBodyParser } from './http/form-body.js';
 import { requireSessionHook, resolveSession } from './http/session.js';
@@ -100,6 +101,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       : Fastify(common)
   ) as unknown as FastifyInstance;
 
+  const tightened = makeDataDirPrivate(settings.dataDir);
+  if (tightened.length > 0) {
+    app.log.warn(
+      { dataDir: settings.dataDir, count: tightened.length, first: tightened.slice(0, 5) },
+      'files under DATA_DIR were readable by other users; tightened to 700/600',
+    );
+  }
   const db = openDatabase(settings.dataDir);
   app.addHook('onClose', async () => db.close());
   migrate(db, MIGRATIONS);

@@ -13,6 +13,9 @@ function loadSettings(): Settings {
   }
 }
 
+// Everything the service writes (database, reports, task files, uploads, the SMS outbox, keys) is
+// for its own user only.
+process.umask(0o077);
 const settings = loadSettings();
 const app = await buildApp(settings);
 

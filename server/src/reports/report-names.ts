@@ -6,17 +6,30 @@ const MAX_NAME_LENGTH = 200;
 const FALLBACK_NAME = '未命名.pdf';
 
 /**
+ * Characters that are invisible or reorder what is shown: C0/C1 controls, bidi embeddings, overrides,
+ * isolates and marks ("a\u202Egpj.exe" shows as "aexe.jpg"), zero-width spaces and joiners, word
+ * joiner, invisible operators and the byte-order mark.
+ */
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+/**
  * The name an uploaded file is known by: only the last path component (clients and browsers may send
- * "C:\\dir\\a.pdf" or "../a.pdf"), control characters removed, length bounded; Chinese and every
- * other printable character stay as sent.
+ * "C:\\dir\\a.pdf" or "../a.pdf"), hidden and reordering characters removed, length bounded; Chinese
+ * and every other visible character stay as sent.
  */
 export function cleanUploadName(raw: string | undefined | null): string {
   if (!raw) return FALLBACK_NAME;
   const lastPart = raw.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const printable = lastPart.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const printable = lastPart.replace(HIDDEN_CHARACTERS, '').trim();
   if (printable === '' || printable === '.' || printable === '..') return FALLBACK_NAME;
   return [...printable].slice(0, MAX_NAME_LENGTH).join('');
+}
+
+/** The name a shared report is saved under: the caller's name, cleaned, always ending in ".pdf". */
+export function sharedReportName(raw: string): string {
+  const name = cleanUploadName(raw);
+  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
 }
 
 /** "合同.pdf" → "合同_验证报告.pdf"; a name without the extension gets it. */

@@ -2,7 +2,7 @@ import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { attachmentDisposition, inlineDisposition } from '../reports/content-disposition.js';
-import { cleanUploadName } from '../reports/report-names.js';
+import { sharedReportName } from '../reports/report-names.js';
 import type { ReportStore } from '../reports/report-store.js';
 import type { ReportsRepository } from '../reports/reports-repository.js';
 import {
@@ -137,7 +137,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     },
     (request, reply) => {
       const given = request.query.fileName;
-      return sendReport(request, reply, request.query.path, { fileName: given ? cleanUploadName(given) : undefined });
+      return sendReport(request, reply, request.query.path, { fileName: given ? sharedReportName(given) : undefined });
     },
   );
 };

@@ -69,6 +69,27 @@ describe('report list, downloads and deletion', () => {
   });
 
   it.each([
+    ['a right-to-left override', 'a\u202Egpj.exe', 'agpj.exe.pdf'],
+    ['zero-width and bidi marks', '\u200B合\u200D同\u2066.\u200Fpdf\uFEFF', '合同.pdf'],
+    ['another extension', 'invoice.html', 'invoice.html.pdf'],
+    ['upper-case PDF', 'Scan.PDF', 'Scan.PDF'],
+  ])('saves a shared report with %s in its name under a visible name ending in .pdf', async (_case, given, saved) => {
+    const res = await fetch(
+      `${h.url}/api/downLoadAddFileName?path=${encodeURIComponent(reportFile)}&fileName=${encodeURIComponent(given)}`,
+      { headers: { cookie: ALICE } },
+    );
+    expect(decodeURIComponent((res.headers.get('content-disposition') ?? '').split("UTF-8''")[1]!)).toBe(saved);
+  });
+
+  it('keeps bidi overrides out of an uploaded file’s report name', async () => {
+    const res = await upload(h.url, PDF, { session: BOB, name: 'a\u202Efdp.exe.pdf' });
+    expect(res.status).toBe(200);
+    const names = (await list(BOB)).data.map((r) => r.fileName);
+    expect(names).toEqual(['afdp.exe_验证报告.pdf']);
+    for (const id of (await list(BOB)).data.map((r) => r.id)) await remove(BOB, id);
+  });
+
+  it.each([
     ['another user', BOB, () => reportFile],
     ['no session', '', () => reportFile],
     ['a parent folder', ALICE, () => `../${reportFile}`],
