@@ -17,6 +17,8 @@ await build({
   mainFields: ['module', 'main'],
   // For any CommonJS code in the bundle that requires a Node built-in.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // The page renderer stays a package of its own: a native module, and pdf.js loads its worker file.
+  external: ['pdfjs-dist', '@napi-rs/canvas'],
   legalComments: 'eof',
   logLevel: 'warning',
 });

@@ -3,14 +3,15 @@
  * optionally write the Chinese report. Exit codes: 0 all passed (always 0 with --json), 1 some file
  * did not pass, 2 usage error. A broken PDF is a result, never a crash.
  */
-import { constants } from 'node:fs';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { verdictOf } from '../outcome/verdict.js';
 import { resolveTimeZone } from '../report/time.js';
 import type { VerificationResult } from '../result.js';
 import type { VerifyOptions } from '../verify.js';
-import { parseCliArgs, USAGE, type CliOptions } from './args.js';
+import { parseCliArgs, USAGE, type CliOptions, type SignedVersionRequest } from './args.js';
 import type * as EngineEntry from './engine-entry.js';
 import { engineErrorResult } from './engine-error.js';
 import { engineEntryUrl, fromSources } from './engine-url.js';
@@ -48,6 +49,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
   if (parsed.kind === 'usage-error') return usageError(io, parsed.message);
   try {
+    if (parsed.kind === 'signed-version') return await writeSignedVersion(parsed.request, io);
     const isFolder = await checkPaths(parsed.options);
     return isFolder ? await runFolder(parsed.options, io) : await runFile(parsed.options, io);
   } catch (error) {
@@ -59,6 +61,32 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 function usageError(io: CliIo, message: string): number {
   io.stderr.write(`verinook-verify: ${message}\n运行 verinook-verify --help 查看用法。\n`);
   return EXIT_USAGE;
+}
+
+async function writeSignedVersion(request: SignedVersionRequest, io: CliIo): Promise<number> {
+  const target = await readable(request.target, '文件');
+  if (!target.isFile()) throw new UsageError(`不是普通文件：${request.target}`);
+  const parent = await stat(dirname(request.out)).catch(() => null);
+  if (!parent?.isDirectory()) throw new UsageError(`输出文件夹不存在：${dirname(request.out)}`);
+  if (resolve(request.out) === resolve(request.target)) throw new UsageError('输出文件不能覆盖要读取的文件');
+  const { FileSource } = await import('../pdf/source.js');
+  const { signedVersionOf } = await import('../signed-version.js');
+  const source = await FileSource.open(request.target);
+  let version;
+  try {
+    version = await signedVersionOf(source, request.number);
+  } catch (error) {
+    version = { ok: false as const, reason: `文件无法读取：${(error as Error).message}` };
+  } finally {
+    await source.close();
+  }
+  if (!version.ok) {
+    io.stderr.write(`verinook-verify: ${version.reason}\n`);
+    return EXIT_NOT_PASSED;
+  }
+  await pipeline(createReadStream(request.target, { start: 0, end: version.length - 1 }), createWriteStream(request.out));
+  io.stdout.write(`已写出签名 ${request.number}（${version.field}）签署时的版本：${request.out}（${version.length} 字节）\n`);
+  return EXIT_OK;
 }
 
 /** Checks every path named on the command line; true when the target is a folder. */

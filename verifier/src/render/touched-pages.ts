@@ -1,0 +1,161 @@
+/**
+ * Which pages of the final file can look different from the signed revision: a page is touched
+ * when anything it draws from (its dictionary, contents, resources, annotations and their
+ * appearances, inherited attributes) was (re)defined by a revision after the signed one, when the
+ * page list itself changed, or when document-wide drawing state (optional content) changed.
+ * Only touched pages are rendered; untouched pages draw the same bytes.
+ */
+import { PdfDict, PdfRef, PdfStream, dictOf, isArray, sameValue, type PdfValue } from '../pdf/objects.js';
+import { pageRefs } from '../pdf/pages.js';
+import type { PdfReader } from '../pdf/reader.js';
+
+/** Keys that point back up or across the document rather than at what a page draws. */
+const BACK_LINKS = new Set(['Parent', 'P', 'StructParent', 'StructParents', 'Dest', 'A', 'Popup', 'IRT', 'Next', 'Prev', 'First', 'Last']);
+const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const;
+/** Objects one analysis may visit before it gives up and calls every page touched. */
+const MAX_VISITS = 50_000;
+
+export interface AnnotationBox {
+  /** [x1, y1, x2, y2] in the page's default user space. */
+  readonly rect: [number, number, number, number];
+}
+
+export interface TouchedPage {
+  /** 1-based page number in the final file. */
+  readonly page: number;
+  /** Annotations added or redefined after the signed revision: where a change may be theirs. */
+  readonly changedAnnotations: readonly AnnotationBox[];
+}
+
+export interface TouchedPages {
+  readonly pages: readonly TouchedPage[];
+  /** Page count of the final file and of the signed revision. */
+  readonly finalPageCount: number;
+  readonly signedPageCount: number;
+}
+
+class TooMuchToWalk extends Error {}
+
+/** Object numbers (re)defined or freed by the revisions after `signed`. */
+function laterObjects(reader: PdfReader, signed: number): Set<number> {
+  const nums = new Set<number>();
+  for (let revision = signed + 1; revision <= reader.latest; revision++) {
+    for (const num of reader.revisions[revision]?.entries.keys() ?? []) nums.add(num);
+  }
+  return nums;
+}
+
+/** Memoised "does anything reachable from this object change after the signed revision". */
+class ReachWalker {
+  private readonly memo = new Map<number, boolean>();
+  private visits = 0;
+  constructor(
+    private readonly reader: PdfReader,
+    private readonly changed: ReadonlySet<number>,
+    private readonly revision: number,
+  ) {}
+
+  async reaches(value: PdfValue | undefined, depth = 0): Promise<boolean> {
+    if (value === undefined || value === null || depth > this.reader.limits.maxDepth) return false;
+    if (value instanceof PdfRef) return this.reachesRef(value);
+    if (isArray(value)) {
+      for (const item of value) if (await this.reaches(item, depth + 1)) return true;
+      return false;
+    }
+    const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
+    if (!dict) return false;
+    for (const [key, item] of dict.entries) {
+      if (BACK_LINKS.has(key)) continue;
+      if (await this.reaches(item, depth + 1)) return true;
+    }
+    return false;
+  }
+
+  private async reachesRef(ref: PdfRef): Promise<boolean> {
+    if (this.changed.has(ref.num)) return true;
+    const known = this.memo.get(ref.num);
+    if (known !== undefined) return known;
+    if (++this.visits > MAX_VISITS) throw new TooMuchToWalk();
+    this.reader.deadline.check();
+    this.memo.set(ref.num, false); // a cycle back here adds nothing
+    const result = await this.reaches(await this.reader.object(ref.num, this.revision, ref.gen), 0);
+    this.memo.set(ref.num, result);
+    return result;
+  }
+}
+
+function rectOf(value: PdfValue | undefined): [number, number, number, number] | null {
+  if (!isArray(value) || value.length !== 4 || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const [a, b, c, d] = value as [number, number, number, number];
+  return [Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d)];
+}
+
+async function annotationRefs(reader: PdfReader, page: PdfRef, revision: number): Promise<PdfValue[]> {
+  const dict = await reader.resolveDict(page, revision);
+  const annots = await reader.resolve(dict?.get('Annots'), revision);
+  return isArray(annots) ? [...annots] : [];
+}
+
+async function changedAnnotations(reader: PdfReader, page: PdfRef, signed: number, changed: ReadonlySet<number>): Promise<AnnotationBox[]> {
+  const before = new Set((await annotationRefs(reader, page, signed)).filter((a) => a instanceof PdfRef).map((a) => (a as PdfRef).key));
+  const boxes: AnnotationBox[] = [];
+  for (const annot of await annotationRefs(reader, page, reader.latest)) {
+    const isNew = !(annot instanceof PdfRef) || !before.has(annot.key) || changed.has(annot.num);
+    if (!isNew) continue;
+    const rect = rectOf(dictOf(await reader.resolve(annot, reader.latest))?.get('Rect'));
+    if (rect) boxes.push({ rect });
+  }
+  return boxes;
+}
+
+/** True when an inherited drawing attribute of `page` differs between the two revisions. */
+async function inheritanceChanged(reader: PdfReader, page: PdfRef, signed: number): Promise<boolean> {
+  const chain = async (revision: number): Promise<PdfValue[]> => {
+    const values: PdfValue[] = [];
+    let node = await reader.resolveDict(page, revision);
+    for (let depth = 0; node && depth < reader.limits.maxDepth; depth++) {
+      for (const key of INHERITED) values.push(node.get(key) ?? null);
+      node = await reader.resolveDict(node.get('Parent'), revision);
+    }
+    return values;
+  };
+  const [before, after] = [await chain(signed), await chain(reader.latest)];
+  return !sameValue(before, after);
+}
+
+async function optionalContentChanged(reader: PdfReader, signed: number): Promise<boolean> {
+  const ocOf = async (revision: number): Promise<PdfValue | undefined> => {
+    const catalog = await reader.resolveDict(reader.revisions[revision]?.trailer.get('Root'), revision);
+    return catalog?.get('OCProperties');
+  };
+  const [before, after] = [await ocOf(signed), await ocOf(reader.latest)];
+  if (!sameValue(before, after)) return true;
+  const changed = laterObjects(reader, signed);
+  return new ReachWalker(reader, changed, reader.latest).reaches(after);
+}
+
+/** The pages of the final file that may draw differently from revision `signed`. */
+export async function touchedPages(reader: PdfReader, signed: number): Promise<TouchedPages> {
+  const changed = laterObjects(reader, signed);
+  const [signedPages, finalPages] = [await pageRefs(reader, signed), await pageRefs(reader, reader.latest)];
+  const counts = { finalPageCount: finalPages.length, signedPageCount: signedPages.length };
+  if (changed.size === 0) return { pages: [], ...counts };
+
+  let everyPage = signedPages.length !== finalPages.length || signedPages.some((ref, i) => ref.key !== finalPages[i]?.key);
+  everyPage ||= await optionalContentChanged(reader, signed);
+  const walker = new ReachWalker(reader, changed, reader.latest);
+  const pages: TouchedPage[] = [];
+  for (const [index, ref] of finalPages.entries()) {
+    let touched = everyPage;
+    try {
+      touched ||= (await walker.reaches(ref)) || (await inheritanceChanged(reader, ref, signed));
+    } catch (error) {
+      if (!(error instanceof TooMuchToWalk)) throw error;
+      // The walk's memory is incomplete now: no later page can be vouched for either.
+      everyPage = true;
+      touched = true;
+    }
+    if (touched) pages.push({ page: index + 1, changedAnnotations: await changedAnnotations(reader, ref, signed, changed) });
+  }
+  return { pages, ...counts };
+}

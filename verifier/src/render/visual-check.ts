@@ -1,0 +1,153 @@
+/**
+ * The visual difference check: for a signature that does not cover the whole file, the pages that
+ * later revisions touch are drawn as the signed revision showed them and as the final file shows
+ * them, and the changed areas are recorded in PDF points. A changed area inside an annotation or
+ * widget that was added or redefined after signing is "explained": whether that annotation was
+ * allowed is the change rules' question. Any other visible change is one a reader sees and the
+ * signer never signed.
+ */
+import type { PdfReader } from '../pdf/reader.js';
+import { changedRegions, CELL, within, type PixelRect } from './compare.js';
+import { openRenderDocument, RenderFailure, type RenderDocument, type RenderedPage, type RenderSource } from './renderer.js';
+import { pageThumbnails } from './thumbnails.js';
+import { touchedPages, type TouchedPage } from './touched-pages.js';
+
+export type VisualStatus = 'identical' | 'explained' | 'changed' | 'indeterminate';
+
+export interface VisualRegion {
+  /** [x1, y1, x2, y2] in the page's default user space (points, origin bottom left). */
+  readonly rect: readonly [number, number, number, number];
+  /** Inside an annotation or widget added or redefined after signing. */
+  readonly explained: boolean;
+}
+
+export interface VisualPage {
+  readonly page: number;
+  readonly regions: readonly VisualRegion[];
+  /** Base64 PNG thumbnails with the regions outlined (only when asked for: the report's pictures). */
+  readonly images?: { readonly signed: string; readonly current: string };
+}
+
+export interface VisualCheck {
+  readonly status: VisualStatus;
+  /** Pages whose renderings were compared. */
+  readonly pagesCompared: number;
+  /** Pages with a visible difference. */
+  readonly pages: readonly VisualPage[];
+  /** Why the comparison is incomplete (status "indeterminate"). */
+  readonly detail?: string;
+}
+
+export interface VisualBounds {
+  /** Pixels per point (72 dpi = 1). */
+  readonly scale: number;
+  readonly maxPixelsPerPage: number;
+  /** Most touched pages compared for one signature. */
+  readonly maxPages: number;
+  /** Absolute time (ms since the epoch) after which the comparison is abandoned. */
+  readonly deadline: number;
+}
+
+export const DEFAULT_VISUAL_BOUNDS: Omit<VisualBounds, 'deadline'> = {
+  scale: 1,
+  maxPixelsPerPage: 2_000_000,
+  maxPages: 20,
+};
+
+function prefix(source: RenderSource, length: number): RenderSource {
+  return { length, read: (offset, size) => source.read(offset, Math.max(0, Math.min(size, length - offset))) };
+}
+
+/** Compares signed revisions with the final file; the final file is opened and drawn once. */
+export class VisualComparer {
+  private final: Promise<RenderDocument> | null = null;
+  private readonly finalPages = new Map<number, Promise<RenderedPage>>();
+
+  constructor(
+    private readonly reader: PdfReader,
+    private readonly source: RenderSource,
+    private readonly bounds: VisualBounds,
+  ) {}
+
+  private renderBounds() {
+    return { scale: this.bounds.scale, maxPixels: this.bounds.maxPixelsPerPage, deadline: this.bounds.deadline };
+  }
+
+  private finalPage(page: number): Promise<RenderedPage> {
+    let rendered = this.finalPages.get(page);
+    if (!rendered) {
+      this.final ??= openRenderDocument(this.source, this.bounds.deadline);
+      rendered = this.final.then((doc) => doc.renderPage(page, this.renderBounds()));
+      this.finalPages.set(page, rendered);
+    }
+    return rendered;
+  }
+
+  /**
+   * Compares revision `signedRevision` (the file's first `signedEnd` bytes) with the final file.
+   * With `images`, every page with a visible difference carries thumbnails of both renderings.
+   */
+  async compare(signedRevision: number, signedEnd: number, images = false): Promise<VisualCheck> {
+    const touched = await touchedPages(this.reader, signedRevision);
+    if (touched.pages.length === 0) return { status: 'identical', pagesCompared: 0, pages: [] };
+    const compared = touched.pages.slice(0, this.bounds.maxPages);
+    const failures: string[] = [];
+    if (touched.pages.length > compared.length) failures.push(`改动涉及 ${touched.pages.length} 页，只比对了前 ${compared.length} 页`);
+
+    let signedDoc: RenderDocument | null = null;
+    const pages: VisualPage[] = [];
+    try {
+      signedDoc = await openRenderDocument(prefix(this.source, signedEnd), this.bounds.deadline);
+      for (const page of compared) {
+        try {
+          const result = await this.comparePage(signedDoc, page, touched.signedPageCount, images);
+          if (result) pages.push(result);
+        } catch (error) {
+          if (!(error instanceof RenderFailure)) throw error;
+          failures.push(error.message);
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof RenderFailure)) throw error;
+      failures.push(error.message);
+    } finally {
+      await signedDoc?.close();
+    }
+    const unexplained = pages.some((p) => p.regions.some((r) => !r.explained));
+    const status: VisualStatus = unexplained ? 'changed' : failures.length > 0 ? 'indeterminate' : pages.length > 0 ? 'explained' : 'identical';
+    return { status, pagesCompared: compared.length, pages, ...(failures.length > 0 ? { detail: failures.join('；') } : {}) };
+  }
+
+  private async comparePage(signedDoc: RenderDocument, touched: TouchedPage, signedPageCount: number, images: boolean): Promise<VisualPage | null> {
+    const current = await this.finalPage(touched.page);
+    // A page the signer never saw is new all over.
+    const isNew = touched.page > signedPageCount;
+    const signed = isNew ? blankLike(current) : await signedDoc.renderPage(touched.page, this.renderBounds());
+    const regions: PixelRect[] = isNew ? [[0, 0, current.width, current.height]] : changedRegions(signed, current);
+    if (regions.length === 0) return null;
+    const allowedBoxes = isNew ? [] : touched.changedAnnotations.map((a) => current.toPixelRect(a.rect));
+    return {
+      page: touched.page,
+      regions: regions.map((region) => ({
+        rect: toPdfRect(current, region),
+        explained: allowedBoxes.some((box) => within(region, box, CELL)),
+      })),
+      ...(images ? { images: pageThumbnails(signed, current, regions) } : {}),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.final) await (await this.final.catch(() => null))?.close();
+  }
+}
+
+function blankLike(page: RenderedPage): RenderedPage {
+  return { ...page, rgba: new Uint8ClampedArray(page.rgba.length).fill(255) };
+}
+
+function toPdfRect(page: RenderedPage, [left, top, right, bottom]: PixelRect): [number, number, number, number] {
+  const [x1, y1] = page.toPdfPoint(left, bottom);
+  const [x2, y2] = page.toPdfPoint(right, top);
+  const round = (n: number): number => Math.round(n * 10) / 10;
+  return [round(Math.min(x1, x2)), round(Math.min(y1, y2)), round(Math.max(x1, x2)), round(Math.max(y1, y2))];
+}
