@@ -17,6 +17,14 @@ export interface Limits {
   readonly maxSignatures: number;
   /** Wall-clock budget for one file (ms). */
   readonly timeBudgetMs: number;
+  /** Pixels per point of the page renderings compared after signing (1 = 72 dpi). */
+  readonly visualScale: number;
+  /** Most pixels one rendered page may have (larger pages are drawn smaller). */
+  readonly visualMaxPixelsPerPage: number;
+  /** Most changed pages compared per signature; beyond them the comparison is incomplete. */
+  readonly visualMaxPages: number;
+  /** Wall-clock budget for all page comparisons of one file (ms). */
+  readonly visualTimeBudgetMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -27,6 +35,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxRevisions: 1000,
   maxSignatures: 500,
   timeBudgetMs: 60_000,
+  visualScale: 1,
+  visualMaxPixelsPerPage: 2_000_000,
+  visualMaxPages: 20,
+  visualTimeBudgetMs: 20_000,
 };
 
 export function resolveLimits(overrides?: Partial<Limits>): Limits {

@@ -130,6 +130,33 @@ export interface Finding {
   readonly object?: number;
 }
 
+/** What a reader sees: the signed revision's pages drawn against the final file's. */
+export type VisualStatus = 'identical' | 'explained' | 'changed' | 'indeterminate';
+
+export interface VisualRegion {
+  /** [x1, y1, x2, y2] in the page's default user space (points, origin bottom left). */
+  readonly rect: readonly [number, number, number, number];
+  /** Inside an annotation or widget added or redefined after signing. */
+  readonly explained: boolean;
+}
+
+export interface VisualPage {
+  readonly page: number;
+  readonly regions: readonly VisualRegion[];
+  /** Base64 PNG thumbnails with the regions outlined (only when asked for: the report's pictures). */
+  readonly images?: { readonly signed: string; readonly current: string };
+}
+
+export interface VisualCheck {
+  readonly status: VisualStatus;
+  /** Pages whose renderings were compared. */
+  readonly pagesCompared: number;
+  /** Pages with a visible difference. */
+  readonly pages: readonly VisualPage[];
+  /** Why the comparison is incomplete (status "indeterminate"). */
+  readonly detail?: string;
+}
+
 export interface SignatureResult {
   readonly kind: SignatureKind;
   readonly field: string;
@@ -169,6 +196,8 @@ export interface SignatureResult {
   readonly problems: readonly string[];
   /** Present for electronic seal signatures (an SES_Signature in /Contents). */
   readonly seal?: SealInfo;
+  /** Present when revisions after this signature could change what its pages show. */
+  readonly visual?: VisualCheck;
 }
 
 export interface VerificationResult {

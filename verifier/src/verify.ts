@@ -13,6 +13,8 @@ import { CoveredDigests, UnsupportedHashError } from './pdf/covered.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
+import { visualChecks } from './render/index.js';
+import { withVisual } from './render/apply.js';
 import { PdfReader, UnreadablePdfError } from './pdf/reader.js';
 import { hasTrailingData, revisionEnds } from './pdf/revision-ends.js';
 import { openSecurity } from './pdf/encryption.js';
@@ -38,6 +40,8 @@ export interface VerifyOptions {
   /** Wall-clock budget for the file (ms). */
   readonly timeBudgetMs?: number;
   readonly limits?: Partial<Limits>;
+  /** Keep thumbnails of changed pages in the result (for the report). */
+  readonly visualImages?: boolean;
 }
 
 async function trustAnchors(options: VerifyOptions): Promise<TrustAnchors> {
@@ -115,7 +119,19 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     if (cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
     signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
   }
-  return summarise(fileName, signatures, bound, reader.repairs);
+  const visual = await visualChecks(
+    reader,
+    source,
+    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c) } : null)),
+    limits,
+    options.visualImages ?? false,
+  );
+  return summarise(fileName, signatures.map((s, i) => withVisual(s, visual[i] ?? null)), bound, reader.repairs);
+}
+
+function signedEndOf(coverage: Coverage): number {
+  const last = coverage.ranges[coverage.ranges.length - 1];
+  return last ? last[0] + last[1] : 0;
 }
 
 /** Why the signature data could not be checked at all. */

@@ -125,6 +125,7 @@ async function loadEngine(): Promise<typeof EngineEntry> {
 
 const trustOf = (options: CliOptions): TrustChoice => ({
   systemRoots: options.systemRoots,
+  ...(options.reportPath === undefined ? {} : { visualImages: true }),
   ...(options.trustDir === undefined ? {} : { trustDir: options.trustDir }),
 });
 

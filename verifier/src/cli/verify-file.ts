@@ -12,6 +12,8 @@ import { engineErrorResult } from './engine-error.js';
 export interface TrustChoice {
   readonly trustDir?: string;
   readonly systemRoots: boolean;
+  /** Keep pictures of pages changed after signing in the result (a report will show them). */
+  readonly visualImages?: boolean;
 }
 
 export type FileVerifier = (path: string, fileName: string) => Promise<VerificationResult>;
@@ -25,8 +27,9 @@ export function createFileVerifier(trust: TrustChoice): FileVerifier {
     // A trust folder that cannot be loaded is left to the engine, which reports it per file.
     anchors ??= loadTrustAnchors({ trustDir: trust.trustDir, systemRoots: trust.systemRoots }).catch(() => null);
     const loaded = await anchors;
-    if (loaded) return { fileName, anchors: loaded };
-    return { fileName, systemRoots: trust.systemRoots, ...(trust.trustDir === undefined ? {} : { trustDir: trust.trustDir }) };
+    const images = trust.visualImages ? { visualImages: true } : {};
+    if (loaded) return { fileName, anchors: loaded, ...images };
+    return { fileName, ...images, systemRoots: trust.systemRoots, ...(trust.trustDir === undefined ? {} : { trustDir: trust.trustDir }) };
   };
   return async (path, fileName) => {
     try {

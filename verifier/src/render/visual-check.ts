@@ -7,36 +7,11 @@
  * signer never signed.
  */
 import type { PdfReader } from '../pdf/reader.js';
+import type { VisualCheck, VisualPage, VisualStatus } from '../result.js';
 import { changedRegions, CELL, within, type PixelRect } from './compare.js';
 import { openRenderDocument, RenderFailure, type RenderDocument, type RenderedPage, type RenderSource } from './renderer.js';
 import { pageThumbnails } from './thumbnails.js';
 import { touchedPages, type TouchedPage } from './touched-pages.js';
-
-export type VisualStatus = 'identical' | 'explained' | 'changed' | 'indeterminate';
-
-export interface VisualRegion {
-  /** [x1, y1, x2, y2] in the page's default user space (points, origin bottom left). */
-  readonly rect: readonly [number, number, number, number];
-  /** Inside an annotation or widget added or redefined after signing. */
-  readonly explained: boolean;
-}
-
-export interface VisualPage {
-  readonly page: number;
-  readonly regions: readonly VisualRegion[];
-  /** Base64 PNG thumbnails with the regions outlined (only when asked for: the report's pictures). */
-  readonly images?: { readonly signed: string; readonly current: string };
-}
-
-export interface VisualCheck {
-  readonly status: VisualStatus;
-  /** Pages whose renderings were compared. */
-  readonly pagesCompared: number;
-  /** Pages with a visible difference. */
-  readonly pages: readonly VisualPage[];
-  /** Why the comparison is incomplete (status "indeterminate"). */
-  readonly detail?: string;
-}
 
 export interface VisualBounds {
   /** Pixels per point (72 dpi = 1). */
@@ -47,12 +22,6 @@ export interface VisualBounds {
   /** Absolute time (ms since the epoch) after which the comparison is abandoned. */
   readonly deadline: number;
 }
-
-export const DEFAULT_VISUAL_BOUNDS: Omit<VisualBounds, 'deadline'> = {
-  scale: 1,
-  maxPixelsPerPage: 2_000_000,
-  maxPages: 20,
-};
 
 function prefix(source: RenderSource, length: number): RenderSource {
   return { length, read: (offset, size) => source.read(offset, Math.max(0, Math.min(size, length - offset))) };

@@ -5,6 +5,7 @@
 import type { ChainEntry, DocMdpInfo, RevocationInfo, SealInfo, SignatureResult, TimeSource } from '../result.js';
 import { outcomeText } from '../outcome/wording.js';
 import { formatTime } from './time.js';
+import { regionText, visualSummary } from './visual-text.js';
 
 export interface DetailRow {
   readonly label: string;
@@ -78,6 +79,15 @@ export const KIND_TEXT: Readonly<Record<SignatureResult['kind'], string>> = {
   timestamp: '文档时间戳',
 };
 
+/** The page-by-page comparison with the signed version, when later revisions touched pages. */
+function visualRows(signature: SignatureResult): DetailRow[] {
+  const summary = visualSummary(signature);
+  if (!summary || !signature.visual) return [];
+  const lines = [summary, ...signature.visual.pages.map((page) => `· ${regionText(page)}`)];
+  const status = signature.visual.status === 'changed' ? { status: false } : signature.visual.status === 'indeterminate' ? {} : { status: true };
+  return [{ label: '页面比对', lines, ...status }];
+}
+
 export function signatureDetails(signature: SignatureResult, timeZone: string): readonly DetailRow[] {
   const signingTime = signature.signingTime ? formatTime(signature.signingTime, timeZone) : '无';
   return [
@@ -105,6 +115,7 @@ export function signatureDetails(signature: SignatureResult, timeZone: string): 
       ],
       status: !signature.modifiedAfter,
     },
+    ...visualRows(signature),
     { label: '证书链可信', lines: [yesNo(signature.trusted)], status: signature.trusted },
     { label: '证书链', lines: chainLines(signature.chain, timeZone) },
     {

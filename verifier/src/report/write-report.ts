@@ -16,6 +16,7 @@ import {
 } from './steps.js';
 import { verdictOf, type Verdict } from '../outcome/verdict.js';
 import { DEFAULT_TIME_ZONE, formatTime } from './time.js';
+import { writeVisualChanges } from './visual-section.js';
 
 export interface ReportOptions {
   /** When the verification ran; printed and used as the PDF's creation date. */
@@ -177,6 +178,7 @@ function writeSignature(
   flow.gap(8);
   writeRows(flow, signatureDetails(signature, timeZone), 96);
   if (signature.seal) writeSeal(flow, signature.seal, timeZone);
+  writeVisualChanges(flow, signature);
   flow.gap(20);
 }
 
