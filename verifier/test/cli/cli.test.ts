@@ -119,7 +119,7 @@ describe('single file', () => {
     });
     const out = join(work, 'single.report.pdf');
     await runCli(['--trust', trustDir, '--no-system-roots', '--report', out, join(fixtures, 'valid-single.pdf')], run.io);
-    expect(seen).toEqual([{ fileName: 'valid-single.pdf', trustDir, systemRoots: false }]);
+    expect(seen).toEqual([{ fileName: 'valid-single.pdf', trustDir, systemRoots: false, visualImages: true }]);
     expect(readFileSync(out).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(run.out()).toContain(`报告已生成：${out}`);
   });
