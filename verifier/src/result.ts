@@ -118,7 +118,12 @@ export type FindingCode =
   | 'CHANGE_PERMITTED'
   | 'CHANGE_DISALLOWED'
   | 'CHANGE_UNDETERMINED'
-  | 'STRUCTURE_REPAIRED'; // cross-reference data was wrong; objects were located by scanning
+  | 'STRUCTURE_REPAIRED' // cross-reference data was wrong; objects were located by scanning
+  // what a reader sees: the signed version's pages drawn against the final file's
+  | 'VISUAL_CHANGE' // a visible difference outside annotations added after signing
+  | 'VISUAL_EXPLAINED' // visible differences only inside annotations or fields added or filled after signing
+  | 'VISUAL_NO_DIFFERENCE' // the rules object, but the pages draw the same
+  | 'VISUAL_UNDETERMINED'; // a page could not be drawn or compared within the bounds
 
 export interface Finding {
   readonly code: FindingCode;

@@ -14,7 +14,7 @@ import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
 import { visualChecks } from './render/index.js';
-import { withVisual } from './render/apply.js';
+import { visualFindings } from './render/findings.js';
 import { PdfReader, UnreadablePdfError } from './pdf/reader.js';
 import { hasTrailingData, revisionEnds } from './pdf/revision-ends.js';
 import { openSecurity } from './pdf/encryption.js';
@@ -24,7 +24,7 @@ import { findSignatures, type FoundSignature } from './pdf/signatures.js';
 import { FileSource, MemorySource, type ByteSource } from './pdf/source.js';
 import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
 import { changeText, problemText } from './outcome/wording.js';
-import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, VerificationResult } from './result.js';
+import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, VerificationResult, VisualCheck } from './result.js';
 
 export interface VerifyOptions {
   /** Name reported as `fileName` (default: the path's base name, or "document.pdf"). */
@@ -109,6 +109,14 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 
   // One read pass per hash algorithm serves the covered bytes of every signature.
   const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
+  const visual = await visualChecks(
+    reader,
+    source,
+    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c) } : null)),
+    limits,
+    options.visualImages ?? false,
+  );
+
   const signatures: SignatureResult[] = [];
   let bound = false;
   for (const [index, signature] of found.entries()) {
@@ -117,16 +125,9 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
     const cms = hasValue ? await runCms(covered.forSignature(index), signature, material, anchors, options.allowFetching ?? false) : null;
     if (cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
-    signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef)));
+    signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null));
   }
-  const visual = await visualChecks(
-    reader,
-    source,
-    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c) } : null)),
-    limits,
-    options.visualImages ?? false,
-  );
-  return summarise(fileName, signatures.map((s, i) => withVisual(s, visual[i] ?? null)), bound, reader.repairs);
+  return summarise(fileName, signatures, bound, reader.repairs);
 }
 
 function signedEndOf(coverage: Coverage): number {
@@ -173,7 +174,12 @@ function docMdpOf(signature: FoundSignature, certRef: PdfRef | null): DocMdpInfo
 }
 
 /** What the revisions after the signed one did, as findings, and the analysis they add up to. */
-function changeFindings(coverage: Coverage, reviews: readonly RevisionReview[], repairs: readonly string[]): { findings: Finding[]; analysis: ChangeAnalysis } {
+function changeFindings(
+  coverage: Coverage,
+  reviews: readonly RevisionReview[],
+  repairs: readonly string[],
+  visual: VisualCheck | null,
+): { findings: Finding[]; analysis: ChangeAnalysis } {
   // Without a sane byte range there is no signed revision to compare with.
   if (coverage.signedRevision === null) return { findings: [], analysis: 'not-applicable' };
   const findings: Finding[] = [];
@@ -191,9 +197,11 @@ function changeFindings(coverage: Coverage, reviews: readonly RevisionReview[], 
   // Bytes the signature covers are what they are; after them, a repaired file proves nothing either way.
   if (repairs.length > 0 && !coverage.coversWholeDocument) findings.push({ code: 'STRUCTURE_REPAIRED', detail: repairs[0] ?? '' });
   const has = (...codes: Finding['code'][]): boolean => findings.some((f) => codes.includes(f.code));
-  const analysis: ChangeAnalysis = has('CHANGE_DISALLOWED')
+  // What a reader sees is the second line: a visible change the rules let through is still a change.
+  if (visual) findings.push(...visualFindings(visual, has('CHANGE_DISALLOWED', 'CHANGE_UNDETERMINED')));
+  const analysis: ChangeAnalysis = has('CHANGE_DISALLOWED', 'VISUAL_CHANGE')
     ? 'disallowed'
-    : has('CHANGE_UNDETERMINED', 'STRUCTURE_REPAIRED')
+    : has('CHANGE_UNDETERMINED', 'STRUCTURE_REPAIRED', 'VISUAL_UNDETERMINED')
       ? 'undetermined'
       : coverage.coversWholeDocument
         ? 'unchanged'
@@ -208,6 +216,7 @@ function signatureResult(
   reviews: readonly RevisionReview[],
   repairs: readonly string[],
   docMdp: DocMdpInfo | null,
+  visual: VisualCheck | null,
 ): SignatureResult {
   const findings: Finding[] = [];
   if (signature.problem) findings.push({ code: 'SIGNATURE_DICT_UNREADABLE', detail: signature.problem, ...objectOf(signature) });
@@ -216,7 +225,7 @@ function signatureResult(
   const crypto = isCmsFailure(cms) ? null : cms;
   if (failure) findings.push({ code: 'SIGNATURE_DATA', detail: failure.text });
   if (crypto) findings.push(...crypto.problems.map((detail): Finding => ({ code: 'SIGNATURE_DATA', detail })));
-  const changes = changeFindings(coverage, reviews, repairs);
+  const changes = changeFindings(coverage, reviews, repairs, visual);
   findings.push(...changes.findings);
 
   const signingTime = crypto?.signingTime ?? signature.info.claimedTime;
@@ -261,6 +270,7 @@ function signatureResult(
     docMdp,
     problems: readable(findings, problemText),
     ...(crypto?.seal ? { seal: crypto.seal } : {}),
+    ...(visual ? { visual } : {}),
   };
 }
 

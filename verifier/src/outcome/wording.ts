@@ -42,12 +42,17 @@ const PROBLEM_PREFIX: Partial<Record<FindingCode, string>> = {
   CHANGE_DISALLOWED: '签名后文件被修改',
   CHANGE_UNDETERMINED: '无法确认签名后未被修改',
   STRUCTURE_REPAIRED: '文件结构损坏，无法确认签名后未被修改',
+  VISUAL_CHANGE: '签名后文件被修改',
+  VISUAL_UNDETERMINED: '无法逐页比对签名时版本与当前文件',
 };
+
+/** Findings that are notes, not problems. */
+const NOT_PROBLEMS: ReadonlySet<FindingCode> = new Set<FindingCode>(['CHANGE_PERMITTED', 'VISUAL_EXPLAINED', 'VISUAL_NO_DIFFERENCE']);
 
 /** A finding as one line of `problems`, or null when it is no problem (a permitted change). */
 export function problemText(finding: Finding): string | null {
   const { code, detail } = finding;
-  if (code === 'CHANGE_PERMITTED') return null;
+  if (NOT_PROBLEMS.has(code)) return null;
   // The checking layers word their own reasons; those are the line.
   if (code === 'SIGNATURE_DATA' || code === 'BYTE_RANGE_INVALID') return detail ?? null;
   const prefix = PROBLEM_PREFIX[code] ?? code;
@@ -60,10 +65,14 @@ export function changeText(finding: Finding): string | null {
   if (!finding.detail) return null;
   switch (finding.code) {
     case 'CHANGE_PERMITTED':
+    case 'VISUAL_EXPLAINED':
+    case 'VISUAL_NO_DIFFERENCE':
       return finding.detail;
     case 'CHANGE_DISALLOWED':
+    case 'VISUAL_CHANGE':
       return `不允许的修改：${finding.detail}`;
     case 'CHANGE_UNDETERMINED':
+    case 'VISUAL_UNDETERMINED':
       return `无法判定的修改：${finding.detail}`;
     default:
       return null;

@@ -50,8 +50,19 @@ describe('visual comparison with the signed version', () => {
 
   it('makes a visible change after signing a disallowed change', async () => {
     const [signature] = (await verify('shadow-hide.pdf')).signatures;
+    expect(signature?.outcome).toEqual({ indication: 'FAILED', subIndication: 'DISALLOWED_CHANGE' });
+    expect(signature?.findings.some((f) => f.code === 'VISUAL_CHANGE')).toBe(true);
     expect(signature?.modifiedAfter).toBe(true);
     expect(signature?.changes.some((line) => line.includes('页面显示内容被改变'))).toBe(true);
+  });
+
+  it('cannot vouch for a file whose pages it could not compare in time', async () => {
+    const result = await verify('certify-p2-fill-allowed.pdf', { limits: { visualTimeBudgetMs: 0 } });
+    const [signature] = result.signatures;
+    expect(signature?.visual?.status).toBe('indeterminate');
+    expect(signature?.outcome).toEqual({ indication: 'INDETERMINATE', subIndication: 'CHANGE_ANALYSIS_UNDETERMINED' });
+    expect(signature?.modifiedAfter).toBe(false);
+    expect(result.verifyResult).toBe(false);
   });
 
 });
