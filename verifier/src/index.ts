@@ -19,6 +19,11 @@ export type {
   TimeSource,
   VerificationResult,
   VerifySuccess,
+  VisualCheck,
+  VisualPage,
+  VisualRegion,
+  VisualStatus,
 } from './result.js';
 export type { CoveredBytes, HashName, TrustAnchors, ValidationMaterial } from './cms/api.js';
 export { writeReport, type ReportOptions } from './report/index.js';
+export { withoutVisualImages } from './render/images.js';

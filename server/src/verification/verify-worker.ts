@@ -1,4 +1,4 @@
-import { verifyPdf, writeReport } from '@verinook/verifier';
+import { verifyPdf, withoutVisualImages, writeReport } from '@verinook/verifier';
 import type { VerifyOutcome, VerifyTask } from './verify-task.js';
 
 /**
@@ -12,8 +12,10 @@ export default async function verifyUploadedFile(task: VerifyTask): Promise<Veri
     trustDir: task.engine.trustDir,
     systemRoots: task.engine.systemRoots,
     allowFetching: task.engine.allowFetching,
+    // Pictures of pages changed after signing go into the report, not into the answer.
+    visualImages: true,
   });
   if (result.verifySuccess !== 'success') return { result, report: null };
   const report = await writeReport(result, { verifiedAt: new Date(task.verifiedAt) });
-  return { result, report };
+  return { result: withoutVisualImages(result), report };
 }
