@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STORAGE_FULL, isStorageFull } from '../files/storage-errors.js';
 import { fail } from '../http/answer.js';
 
 const CLIENT_MESSAGES: Record<number, string> = {
@@ -19,7 +20,8 @@ function validationMessage(error: FastifyError): string {
 
 /**
  * The one error handler: schema failures become 400 with a message; other client errors keep their
- * status with a fixed message; everything else is logged and answered without any detail.
+ * status with a fixed message; a full disk or database is logged and answered "StorageFull";
+ * everything else is logged and answered without any detail.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -27,6 +29,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(CLIENT_MESSAGES[status] ?? CLIENT_MESSAGES[400] ?? ''));
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'request failed: storage full');
+      return reply.code(200).send(fail(STORAGE_FULL.msg, STORAGE_FULL.code));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail('服务器内部错误'));

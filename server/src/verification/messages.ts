@@ -1,3 +1,5 @@
+import { STORAGE_FULL } from '../files/storage-errors.js';
+
 /** Texts the app shows as they stand (as a toast), one per way an upload can be refused. */
 export const uploadMessages = {
   notPdf: '仅支持PDF格式文件',
@@ -6,11 +8,20 @@ export const uploadMessages = {
   busy: '服务繁忙，请稍后再试',
   timeout: '文件验签超时，请稍后再试',
   failure: '验签服务异常，请稍后再试',
+  storageFull: STORAGE_FULL.msg,
   tooLarge: (maxBytes: number): string => `文件过大，最大支持 ${formatMegabytes(maxBytes)} MB`,
 } as const;
 
 /** Failure words of refused uploads (the answer's `code`; the app reads only `data`). */
-export type UploadRefusal = 'NotPdf' | 'NoFile' | 'Incomplete' | 'Busy' | 'Timeout' | 'Failure' | 'FileTooLarge';
+export type UploadRefusal =
+  | 'NotPdf'
+  | 'NoFile'
+  | 'Incomplete'
+  | 'Busy'
+  | 'Timeout'
+  | 'Failure'
+  | 'FileTooLarge'
+  | typeof STORAGE_FULL.code;
 
 function formatMegabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isStorageFull } from '../files/storage-errors.js';
 import type { ReportStore } from '../reports/report-store.js';
 import { uploadMessages, type UploadRefusal } from './messages.js';
 import { PoolBusyError, PoolTimeoutError, type VerificationPool } from './verification-pool.js';
@@ -55,6 +56,10 @@ export class VerificationService {
     } catch (err) {
       // A client that went away gets no answer; a malformed body gets a message.
       if (signal?.aborted) throw err;
+      if (isStorageFull(err)) {
+        log.error({ err }, 'upload could not be stored: storage full');
+        return refuse('StorageFull', uploadMessages.storageFull);
+      }
       log.info({ err }, 'upload ended before its file was complete');
       return refuse('Incomplete', uploadMessages.incomplete);
     }
@@ -86,7 +91,14 @@ export class VerificationService {
       // The verdict and per-signature outcomes only: no names, no file content.
       log.info({ verdict: verdictOf(result), outcomes: result.signatures.map((s) => s.outcome.subIndication ?? s.outcome.indication) }, 'file verified');
       if (!outcome.report) return { kind: 'result', result };
-      const item = await reports.add(userId, fileName, outcome.report);
+      let item;
+      try {
+        item = await reports.add(userId, fileName, outcome.report);
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        log.error({ err }, 'report could not be stored: storage full');
+        return refuse('StorageFull', uploadMessages.storageFull);
+      }
       return { kind: 'result', result: { ...result, reportFile: item.filePath } };
     } finally {
       await uploads.discard(received.path);
