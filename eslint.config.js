@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/dist/**',
+      '**/dist-testkit/**',
       '**/node_modules/**',
       '**/coverage/**',
       'data/**',
@@ -39,6 +40,24 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    // Production code never reaches into the test kit: it adds faults to the production writers.
+    files: ['*/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testkit', '**/testkit/**', '@verinook/verifier/testkit'],
+              message: 'The test kit is for tests, scripts and benchmarks only.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPdf, type VerifyOptions } from '../src/index.js';
-import { createBasePdf, createFixtureKit, FIXTURE_NOW, scenarios, signPdf, writeLargePdf, type TestFixtureKit } from '../src/testkit/index.js';
+import { createBasePdf, createFixtureKit, FIXTURE_NOW, scenarios, signPdf, writeLargePdf, type TestFixtureKit } from '../testkit/index.js';
 import { median, medianOfRuns, runTimed, timeAsync } from './measure.js';
 
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 500);

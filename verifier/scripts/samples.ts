@@ -6,8 +6,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureKit } from '../src/testkit/pdf/kit.js';
-import { buildSamples } from '../src/testkit/pdf/samples.js';
+import { createFixtureKit } from '../testkit/pdf/kit.js';
+import { buildSamples } from '../testkit/pdf/samples.js';
 
 const samplesDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'samples');
 const ROOT_FILE = 'verinook-test-root.pem';

@@ -5,7 +5,7 @@
  */
 import type PDFDocument from 'pdfkit';
 import type { Font } from 'fontkit';
-import type { ReportFonts } from './fonts.js';
+import type { ChineseFonts } from '../assets/fonts.js';
 
 type Doc = InstanceType<typeof PDFDocument>;
 
@@ -45,7 +45,7 @@ export class PageFlow {
 
   constructor(
     readonly doc: Doc,
-    fonts: ReportFonts,
+    fonts: ChineseFonts,
     private readonly runningHead: string,
   ) {
     doc.registerFont('regular', fontSource(fonts.regular));

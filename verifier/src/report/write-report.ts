@@ -5,7 +5,7 @@
 import PDFDocument from 'pdfkit';
 import type { SealInfo, SignatureResult, VerificationResult } from '../result.js';
 import { KIND_TEXT, sealDetails, signatureDetails, type DetailRow } from './details.js';
-import { loadReportFonts } from './fonts.js';
+import { loadChineseFonts } from '../assets/fonts.js';
 import { COLORS, PageFlow, pageOptions } from './page-flow.js';
 import {
   checkSteps,
@@ -30,7 +30,7 @@ const PRODUCT = 'Verinook';
 
 export async function writeReport(result: VerificationResult, options: ReportOptions): Promise<Uint8Array> {
   if (Number.isNaN(options.verifiedAt.getTime())) throw new RangeError('writeReport: verifiedAt is not a valid date');
-  const fonts = await loadReportFonts();
+  const fonts = await loadChineseFonts();
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const doc = new PDFDocument({
     ...pageOptions(),

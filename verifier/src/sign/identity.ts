@@ -4,7 +4,8 @@
  * first start in development; production deployments configure their own PEM files).
  */
 import { createPrivateKey, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
-import { issueCertificate, toPem, type KeySpec, type TestEntity } from '../testkit/pki.js';
+import type { CmsSigningKey } from '../cms/build.js';
+import { issueCertificate, toPem, type IssuedEntity, type KeySpec } from '../pki/issue.js';
 
 export interface SigningIdentity {
   /** DER of the signer certificate. */
@@ -58,7 +59,22 @@ export function identityFromPem(pair: PemPair, chainPem = ''): SigningIdentity {
 }
 
 /** The shape the CMS writer takes. */
-export function entityOf(identity: SigningIdentity): TestEntity {
+export function signingKeyOf(identity: SigningIdentity): CmsSigningKey {
+  return { certificate: identity.certificate, privateKey: identity.privateKey, keySpec: keySpecOf(identity.privateKey) };
+}
+
+function pemPairOf(entity: IssuedEntity): PemPair {
+  return {
+    certificatePem: toPem(entity.certificate),
+    privateKeyPem: entity.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+  };
+}
+
+const randomSerial = (): bigint => BigInt(`0x${randomBytes(12).toString('hex')}`) | 1n;
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+/** The issuing side of an identity: its certificate, key and validity. */
+function issuerOf(identity: SigningIdentity): IssuedEntity {
   const x509 = new X509Certificate(identity.certificate);
   return {
     certificate: identity.certificate,
@@ -71,16 +87,6 @@ export function entityOf(identity: SigningIdentity): TestEntity {
     serial: x509.serialNumber.toLowerCase(),
   };
 }
-
-function pemPairOf(entity: TestEntity): PemPair {
-  return {
-    certificatePem: toPem(entity.certificate),
-    privateKeyPem: entity.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
-  };
-}
-
-const randomSerial = (): bigint => BigInt(`0x${randomBytes(12).toString('hex')}`) | 1n;
-const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 /** A self-signed CA for seal certificates. */
 export function createAuthority(options: { commonName: string; organization: string; now: Date; years?: number }): PemPair {
@@ -105,7 +111,7 @@ export function issueSealCertificate(options: {
   now: Date;
   years?: number;
 }): PemPair {
-  const issuer = entityOf(identityFromPem(options.authority));
+  const issuer = issuerOf(identityFromPem(options.authority));
   const notAfter = new Date(Math.min(options.now.getTime() + (options.years ?? 3) * YEAR_MS, issuer.notAfter.getTime()));
   const entity = issueCertificate({
     commonName: options.commonName,

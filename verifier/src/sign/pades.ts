@@ -5,13 +5,13 @@
  * filled in, and the CMS over the covered bytes is written into the gap.
  */
 import { PDFName, type PDFRef } from 'pdf-lib';
-import { createCmsSignature } from '../testkit/cms.js';
-import { fromLatin1, indexOf, latin1 } from '../testkit/pdf/bytes.js';
-import { coveredBytes, type ByteRange } from '../testkit/pdf/covered.js';
-import { addAnnotToPage, editableAcroForm, listFields, setFieldName } from '../testkit/pdf/fields.js';
-import { writeContents } from '../testkit/pdf/sign.js';
-import { pdfDate, pdfText, PdfUpdate } from '../testkit/pdf/update.js';
-import { entityOf, type SigningIdentity } from './identity.js';
+import { createCadesSignature } from '../cms/build.js';
+import { latin1 } from '../pdf/write/bytes.js';
+import { coveredBytes, type ByteRange } from '../pdf/write/covered.js';
+import { addAnnotToPage, editableAcroForm, listFields, setFieldName } from '../pdf/write/fields.js';
+import { contentsGap, signaturePlaceholders, writeByteRange, writeContents } from '../pdf/write/signature.js';
+import { pdfDate, pdfText, PdfUpdate } from '../pdf/write/update.js';
+import { signingKeyOf, type SigningIdentity } from './identity.js';
 import { addStamps, type Stamp } from './stamp.js';
 
 export interface SealPdfOptions {
@@ -31,9 +31,6 @@ export interface SealedPdf {
   readonly fieldName: string;
 }
 
-const NUMBER_WIDTH = 10;
-const BYTE_RANGE_PLACEHOLDER = `[0 ${'*'.repeat(NUMBER_WIDTH)} ${'*'.repeat(NUMBER_WIDTH)} ${'*'.repeat(NUMBER_WIDTH)}]`;
-
 function freeFieldName(update: PdfUpdate): string {
   const taken = new Set(listFields(update).map((f) => f.name));
   let n = 1;
@@ -43,7 +40,7 @@ function freeFieldName(update: PdfUpdate): string {
 
 function signatureDictionary(update: PdfUpdate, options: SealPdfOptions, signingTime: Date, contentsSize: number): string {
   const entries = ['/Type /Sig', '/Filter /Adobe.PPKLite', '/SubFilter /ETSI.CAdES.detached'];
-  entries.push(`/ByteRange ${BYTE_RANGE_PLACEHOLDER}`, `/Contents <${'0'.repeat(contentsSize * 2)}>`);
+  entries.push(signaturePlaceholders(contentsSize));
   // Strings of an encrypted document would have to be encrypted: leave the optional ones out.
   if (!update.encrypted) {
     entries.push(`/M ${pdfDate(signingTime).toString()}`);
@@ -71,12 +68,6 @@ function attachField(update: PdfUpdate, sigRef: PDFRef, pageIndex: number): stri
   return name;
 }
 
-function writeByteRange(bytes: Uint8Array, from: number, range: ByteRange): void {
-  const at = indexOf(bytes, BYTE_RANGE_PLACEHOLDER, from);
-  if (at < 0) throw new Error('byte range placeholder not found');
-  bytes.set(latin1(`[${range.join(' ')}]`.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ')), at);
-}
-
 export async function sealPdf(pdf: Uint8Array, options: SealPdfOptions): Promise<SealedPdf> {
   const update = await PdfUpdate.open(pdf);
   await addStamps(update, options.stamps);
@@ -89,19 +80,13 @@ export async function sealPdf(pdf: Uint8Array, options: SealPdfOptions): Promise
 
   const { bytes, offsets } = update.write();
   const sigAt = offsets.get(sigRef.objectNumber) ?? 0;
-  const contentsAt = indexOf(bytes, '/Contents <', sigAt) + '/Contents '.length;
-  if (fromLatin1(bytes.subarray(contentsAt, contentsAt + 1)) !== '<') throw new Error('the /Contents gap was not found');
-  const contentsLength = contentsSize * 2 + 2;
-  const byteRange: ByteRange = [0, contentsAt, contentsAt + contentsLength, bytes.length - contentsAt - contentsLength];
+  const { at: contentsAt, byteRange } = contentsGap(bytes, sigAt, contentsSize);
   writeByteRange(bytes, sigAt, byteRange);
-  const signer = entityOf(options.identity);
-  const cms = await createCmsSignature({
-    signer,
+  const cms = await createCadesSignature({
+    signer: signingKeyOf(options.identity),
     covered: coveredBytes(bytes, byteRange),
-    subFilter: 'ETSI.CAdES.detached',
     signingTime,
-    // Only the certificate of a chain entry is embedded.
-    chain: options.identity.chain.map((certificate) => ({ ...signer, certificate })),
+    chain: options.identity.chain,
   });
   writeContents(bytes, contentsAt, contentsSize, cms);
   return { bytes, byteRange, fieldName };

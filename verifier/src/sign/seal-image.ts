@@ -4,7 +4,7 @@
  * background).
  */
 import type { Font } from 'fontkit';
-import { loadReportFonts } from '../report/fonts.js';
+import { loadChineseFonts } from '../assets/fonts.js';
 import { encodePng } from './png.js';
 import { CoverageMask, flattenPath, type Point } from './raster.js';
 
@@ -54,7 +54,7 @@ export function drawRoundSeal(mask: CoverageMask, font: Font, companyName: strin
 
 /** The default seal picture of a company, `size` pixels square. */
 export async function renderCompanySeal(companyName: string, size = 300): Promise<Uint8Array> {
-  const { bold } = await loadReportFonts();
+  const { bold } = await loadChineseFonts();
   const mask = new CoverageMask(size, size);
   drawRoundSeal(mask, bold, companyName);
   return encodePng(size, size, mask.toRgba(SEAL_RED));

@@ -4,7 +4,7 @@
  * content stream appended that draws the images at their boxes.
  */
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFPage, type PDFObject } from 'pdf-lib';
-import type { PdfUpdate } from '../testkit/pdf/update.js';
+import type { PdfUpdate } from '../pdf/write/update.js';
 import { drawImageOperators, type PageGeometry, type StampBox } from './placement.js';
 
 export interface Stamp extends StampBox {

@@ -1,5 +1,5 @@
 /** A line of text drawn as a transparent PNG (time stamps, comments without their own picture). */
-import { loadReportFonts } from '../report/fonts.js';
+import { loadChineseFonts } from '../assets/fonts.js';
 import { encodePng } from './png.js';
 import { CoverageMask, flattenPath } from './raster.js';
 
@@ -27,7 +27,7 @@ export const MAX_TEXT_IMAGE_WIDTH = 4000;
 
 /** Draws `text` in one line, `fontPx` pixels high per em, with a small margin. */
 export async function renderTextImage(text: string, fontPx: number, color: readonly [number, number, number]): Promise<TextImage> {
-  const { regular: font } = await loadReportFonts();
+  const { regular: font } = await loadChineseFonts();
   const run = font.layout(text.slice(0, 200));
   const natural = Math.max(1, run.advanceWidth / font.unitsPerEm); // width in em
   const em = Math.max(4, Math.min(256, fontPx, (MAX_TEXT_IMAGE_WIDTH * 0.9) / natural));

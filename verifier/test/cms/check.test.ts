@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HashName } from '../../src/cms/api.js';
-import { createCmsSignature, type CmsAnomaly } from '../../src/testkit/cms.js';
-import type { TestPki, TestEntity } from '../../src/testkit/pki.js';
+import { createCmsSignature, type CmsAnomaly } from '../../testkit/cms.js';
+import type { TestPki, TestEntity } from '../../testkit/pki.js';
 import { CONTENT, NOW, check, coveredOf, testPki } from './support.js';
 
 type SignerName = keyof Pick<TestPki, 'signer' | 'rsaSigner' | 'rsaPssSigner' | 'p384Signer' | 'p521Signer' | 'ed25519Signer'>;

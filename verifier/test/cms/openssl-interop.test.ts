@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { digestBytes } from '../../src/cms/algorithms.js';
-import type { TestEntity } from '../../src/testkit/pki.js';
+import type { TestEntity } from '../../testkit/pki.js';
 import { CONTENT, check, testPki } from './support.js';
 
 const hasOpenssl = (() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCmsSignature, type CmsSignOptions } from '../../src/testkit/cms.js';
+import { createCmsSignature, type CmsSignOptions } from '../../testkit/cms.js';
 import { CONTENT, NOW, check, testPki } from './support.js';
 
 const HOUR = 3600 * 1000;

@@ -2,7 +2,7 @@
 import type { CmsCheckInput, CmsCheckResult, CoveredBytes, HashName, ValidationMaterial } from '../../src/cms/api.js';
 import { checkCmsSignature } from '../../src/cms/index.js';
 import { digestBytes } from '../../src/cms/algorithms.js';
-import { createTestPki, type TestPki } from '../../src/testkit/pki.js';
+import { createTestPki, type TestPki } from '../../testkit/pki.js';
 
 export const NOW = new Date('2026-06-01T10:00:00Z');
 export const CONTENT = new TextEncoder().encode('%PDF-1.7 covered bytes 受签名保护的字节');

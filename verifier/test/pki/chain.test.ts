@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { anchorIndex } from '../../src/pki/anchors.js';
 import { buildPath, pathProblems } from '../../src/pki/chain.js';
 import { parseCertificate, type ParsedCertificate } from '../../src/pki/certificate.js';
-import { issueCertificate, type TestEntity } from '../../src/testkit/pki.js';
+import { issueCertificate, type TestEntity } from '../../testkit/pki.js';
 
 // Whoever crafts the set holds the keys, so every look-alike issuer verifies: only the names count here.
 vi.mock('../../src/pki/issued-by.js', () => ({

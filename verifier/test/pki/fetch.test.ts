@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpFetchers } from '../../src/fetch/index.js';
-import { createCmsSignature } from '../../src/testkit/cms.js';
-import { createCrl } from '../../src/testkit/crl.js';
-import { createOcspResponse } from '../../src/testkit/ocsp.js';
-import { issueCertificate, type TestEntity } from '../../src/testkit/pki.js';
+import { createCmsSignature } from '../../testkit/cms.js';
+import { createCrl } from '../../testkit/crl.js';
+import { createOcspResponse } from '../../testkit/ocsp.js';
+import { issueCertificate, type TestEntity } from '../../testkit/pki.js';
 import { CONTENT, NOW, check, testPki } from '../cms/support.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;

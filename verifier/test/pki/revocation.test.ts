@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ValidationMaterial } from '../../src/cms/api.js';
-import { createCmsSignature } from '../../src/testkit/cms.js';
-import { createCrl } from '../../src/testkit/crl.js';
-import { createOcspResponse, type OcspResponseOptions } from '../../src/testkit/ocsp.js';
-import type { TestEntity, TestPki } from '../../src/testkit/pki.js';
+import { createCmsSignature } from '../../testkit/cms.js';
+import { createCrl } from '../../testkit/crl.js';
+import { createOcspResponse, type OcspResponseOptions } from '../../testkit/ocsp.js';
+import type { TestEntity, TestPki } from '../../testkit/pki.js';
 import { CONTENT, NOW, NO_MATERIAL, check, testPki } from '../cms/support.js';
 
 const DAY = 24 * 3600 * 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCmsSignature } from '../../src/testkit/cms.js';
-import { issueCertificate, type TestEntity, type TestPki } from '../../src/testkit/pki.js';
+import { createCmsSignature } from '../../testkit/cms.js';
+import { issueCertificate, type TestEntity, type TestPki } from '../../testkit/pki.js';
 import { CONTENT, NOW, NO_MATERIAL, check, testPki } from '../cms/support.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { inflatesWithin } from '../../src/sign/inflation-guard.js';
-import { createBasePdf } from '../../src/testkit/pdf/base.js';
+import { createBasePdf } from '../../testkit/pdf/base.js';
 
 const MB = 1024 * 1024;
 const zeros = (size: number): Buffer => Buffer.alloc(size);

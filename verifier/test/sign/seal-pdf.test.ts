@@ -17,10 +17,10 @@ import {
   type SigningIdentity,
 } from '../../src/sign/index.js';
 import { boxInDisplay, displayToUser, type PageGeometry } from '../../src/sign/placement.js';
-import { createBasePdf } from '../../src/testkit/pdf/base.js';
-import { signPdf } from '../../src/testkit/pdf/sign.js';
-import { createCmsSignature } from '../../src/testkit/cms.js';
-import { createTestPki } from '../../src/testkit/pki.js';
+import { createBasePdf } from '../../testkit/pdf/base.js';
+import { signPdf } from '../../testkit/pdf/sign.js';
+import { createCmsSignature } from '../../testkit/cms.js';
+import { createTestPki } from '../../testkit/pki.js';
 
 const NOW = new Date('2026-06-01T10:00:00Z');
 let identity: SigningIdentity;

@@ -1,8 +1,8 @@
 /** SM2/SM3 CMS signatures through checkCmsSignature: the same facts as any other signature. */
 import { describe, expect, it } from 'vitest';
-import { createSm2CmsSignature, type Sm2CmsOptions } from '../../src/testkit/sm2/cms.js';
-import { createSm2Crl } from '../../src/testkit/sm2/crl.js';
-import { issueSm2Certificate } from '../../src/testkit/sm2/pki.js';
+import { createSm2CmsSignature, type Sm2CmsOptions } from '../../testkit/sm2/cms.js';
+import { createSm2Crl } from '../../testkit/sm2/crl.js';
+import { issueSm2Certificate } from '../../testkit/sm2/pki.js';
 import { CONTENT, checkSm2, coveredOf, NOW, sm2Pki } from './support.js';
 
 const sign = (options: Partial<Sm2CmsOptions> = {}): Promise<Uint8Array> =>

@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyPdf } from '../../src/index.js';
-import type { FixtureManifest } from '../../src/testkit/pdf/expectations.js';
-import { pemToDer } from '../../src/testkit/pdf/pem.js';
+import type { FixtureManifest } from '../../testkit/pdf/expectations.js';
+import { pemToDer } from '../../testkit/pdf/pem.js';
 import { EXPECT_OUTCOME, expectSignature } from '../fixtures/expect-outcome.js';
 
 const DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'sm2');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeReport } from '../../src/report/index.js';
 import type { SealInfo, VerificationResult } from '../../src/result.js';
-import { sealPicturePng } from '../../src/testkit/sm2/seal-image.js';
+import { sealPicturePng } from '../../testkit/sm2/seal-image.js';
 import { hasPdftotext, pdftotext } from '../report/pdf-tools.js';
 import { goodSignature } from '../report/sample-results.js';
 

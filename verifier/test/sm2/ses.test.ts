@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { CmsCheckInput } from '../../src/cms/api.js';
 import { looksLikeSesSignature, parseSesSignature } from '../../src/ses/index.js';
 import { digestBytes } from '../../src/cms/algorithms.js';
-import { createSesSignature, type SealSpec, type SesSignatureOptions } from '../../src/testkit/sm2/ses.js';
-import { createTimestampToken } from '../../src/testkit/tsa.js';
+import { createSesSignature, type SealSpec, type SesSignatureOptions } from '../../testkit/sm2/ses.js';
+import { createTimestampToken } from '../../testkit/tsa.js';
 import { testPki } from '../cms/support.js';
 import { CONTENT, checkSm2, coveredOf, NOW, sm2Pki } from './support.js';
 

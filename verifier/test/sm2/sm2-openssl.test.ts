@@ -10,8 +10,8 @@ import { SM2_DEFAULT_ID, sm2PublicPoint, sm2Verify } from '../../src/cms/sm2.js'
 import { pemCertificates } from '../../src/pki/anchors.js';
 import { parseCertificate, type ParsedCertificate } from '../../src/pki/certificate.js';
 import { isIssuedBy } from '../../src/pki/issued-by.js';
-import { generateSm2KeyPair, sm2Sign } from '../../src/testkit/sm2/keys.js';
-import { createSm2Pki } from '../../src/testkit/sm2/pki.js';
+import { generateSm2KeyPair, sm2Sign } from '../../testkit/sm2/keys.js';
+import { createSm2Pki } from '../../testkit/sm2/pki.js';
 import * as V from './openssl-vectors.js';
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'hex'));

@@ -1,7 +1,7 @@
 /** Shared set-up for the SM2 tests: one SM2 test PKI and a CMS / seal checker call. */
 import type { CmsCheckInput, CmsCheckResult } from '../../src/cms/api.js';
 import { checkCmsSignature } from '../../src/cms/index.js';
-import { createSm2Pki, type Sm2Pki } from '../../src/testkit/sm2/pki.js';
+import { createSm2Pki, type Sm2Pki } from '../../testkit/sm2/pki.js';
 import { CONTENT, coveredOf, NO_MATERIAL, NOW } from '../cms/support.js';
 
 export { CONTENT, coveredOf, NOW };

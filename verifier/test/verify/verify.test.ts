@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { verifyPdf } from '../../src/index.js';
 import { fixturePath, testAnchors } from '../fixtures/load.js';
-import { createCmsSignature, createTestPki, signPdf } from '../../src/testkit/index.js';
+import { createCmsSignature, createTestPki, signPdf } from '../../testkit/index.js';
 import { ONE_PAGE, appendRevision, latin1, onePage, shiftXrefEntry } from '../pdf/build.js';
 
 const verify = (file: string): ReturnType<typeof verifyPdf> => verifyPdf(fixturePath(file), { anchors: testAnchors });

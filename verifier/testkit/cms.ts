@@ -1,0 +1,232 @@
+/**
+ * createCmsSignature: the test CMS signer. Produces the DER CMS SignedData a PDF's /Contents holds
+ * (detached for adbe.pkcs7.detached / ETSI.CAdES.detached, the SHA-1 digest encapsulated for
+ * adbe.pkcs7.sha1, an RFC 3161 token for ETSI.RFC3161) from the production SignedData writer's
+ * pieces, with switches for the broken variants the negative fixtures need.
+ */
+import { privateEncrypt, constants } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import type { Attribute } from 'pkijs';
+import type { CoveredBytes, HashName } from '../src/cms/api.js';
+import { digestBytes } from '../src/cms/algorithms.js';
+import {
+  assembleSignedData,
+  cmsAttribute,
+  contentTypeAttribute,
+  defaultHash,
+  encodeSignedAttributes,
+  hashAlgorithmId,
+  messageDigestAttribute,
+  signingCertificateV2 as signingCertificateV2Of,
+  signingCertificateV2Attribute,
+  signingTimeAttribute,
+} from '../src/cms/build.js';
+import { OID } from '../src/cms/oids.js';
+import { signatureAlgorithmId, signBytes, type TestEntity } from './pki.js';
+import { createTimestampToken } from './tsa.js';
+
+export type CmsSubFilter = 'adbe.pkcs7.detached' | 'ETSI.CAdES.detached' | 'adbe.pkcs7.sha1' | 'ETSI.RFC3161';
+
+/** Deliberate faults, one per negative fixture. */
+export interface CmsAnomaly {
+  /** Leave the signer certificate out of the certificate set. */
+  readonly omitCertificate?: boolean;
+  /** Flip a bit of the messageDigest attribute (the signature over it stays valid). */
+  readonly breakMessageDigest?: boolean;
+  /** Flip a bit of the signature value. */
+  readonly breakSignature?: boolean;
+  readonly omitMessageDigest?: boolean;
+  /** Declare this digest algorithm OID instead of the real one. */
+  readonly digestAlgorithmOid?: string;
+  /** Declare this signature algorithm OID instead of the real one. */
+  readonly signatureAlgorithmOid?: string;
+  /** Time-stamp a different imprint than the signature value. */
+  readonly wrongTimestampImprint?: boolean;
+}
+
+export interface TimestampRequest {
+  readonly tsa: TestEntity;
+  readonly time: Date;
+  /** Certificates embedded in the token beside the TSA's (default none). */
+  readonly chain?: readonly TestEntity[];
+  readonly hash?: HashName;
+}
+
+export interface CmsSignOptions {
+  readonly signer: TestEntity;
+  /** The bytes the signature covers; or give `digest` (of them, with `hash`; SHA-1 for adbe.pkcs7.sha1). */
+  readonly covered?: CoveredBytes;
+  readonly digest?: Uint8Array;
+  /** The covered bytes themselves: needed only without signed attributes for non-RSA keys. */
+  readonly content?: Uint8Array;
+  readonly subFilter?: CmsSubFilter;
+  /** Default SHA-256 (SHA-512 for Ed25519). */
+  readonly hash?: HashName;
+  /** Extra certificates to embed (intermediate, root). */
+  readonly chain?: readonly TestEntity[];
+  /** Default true. */
+  readonly signedAttributes?: boolean;
+  /** The signingTime attribute (omitted when null or absent). */
+  readonly signingTime?: Date | null;
+  /** signingCertificateV2 (default: true for ETSI.CAdES.detached). */
+  readonly signingCertificateV2?: boolean;
+  /** An RFC 3161 signature time-stamp in the unsigned attributes. */
+  readonly timestamp?: TimestampRequest;
+  /** adbe-revocationInfoArchival signed attribute. */
+  readonly revocationInfo?: { readonly ocsp?: readonly Uint8Array[]; readonly crls?: readonly Uint8Array[] };
+  readonly anomaly?: CmsAnomaly;
+}
+
+const buf = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer;
+
+function flipBit(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  copy[copy.length - 1] = (copy[copy.length - 1] ?? 0) ^ 0x01;
+  return copy;
+}
+
+/** ESS signingCertificateV2 naming the signer certificate by its SHA-256 hash and issuer/serial. */
+export function signingCertificateV2(signer: TestEntity): asn1js.Sequence {
+  return signingCertificateV2Of(signer.certificate);
+}
+
+function revocationArchival(info: NonNullable<CmsSignOptions['revocationInfo']>): asn1js.Sequence {
+  const parts: asn1js.AsnType[] = [];
+  const explicitList = (tag: number, items: readonly Uint8Array[]): asn1js.Constructed =>
+    new asn1js.Constructed({
+      idBlock: { tagClass: 3, tagNumber: tag },
+      value: [new asn1js.Sequence({ value: items.map((der) => asn1js.fromBER(buf(der), { maxNodes: Number.MAX_SAFE_INTEGER }).result) })],
+    });
+  if (info.crls?.length) parts.push(explicitList(0, info.crls));
+  if (info.ocsp?.length) parts.push(explicitList(1, info.ocsp));
+  return new asn1js.Sequence({ value: parts });
+}
+
+/** PKCS#1 v1.5 over a digest, for RSA signatures without signed attributes over content we never hold. */
+function rsaSignDigest(signer: TestEntity, hash: HashName, digest: Uint8Array): Uint8Array {
+  const digestInfo = new asn1js.Sequence({
+    value: [hashAlgorithmId(hash).toSchema(), new asn1js.OctetString({ valueHex: buf(digest) })],
+  }).toBER();
+  return new Uint8Array(privateEncrypt({ key: signer.privateKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(digestInfo)));
+}
+
+async function coveredDigest(options: CmsSignOptions, hash: HashName): Promise<Uint8Array> {
+  if (options.digest) return options.digest;
+  if (options.covered) return options.covered.digest(hash);
+  if (options.content) return digestBytes(hash, options.content);
+  throw new Error('createCmsSignature needs covered, digest or content');
+}
+
+export interface SignedDataParts {
+  readonly signer: TestEntity;
+  readonly hash: HashName;
+  readonly eContentType: string;
+  /** Encapsulated content (absent = detached). */
+  readonly eContent?: Uint8Array;
+  /** Digest of the (detached or encapsulated) content. */
+  readonly contentDigest: Uint8Array;
+  /** Raw content for signing without signed attributes. */
+  readonly content?: Uint8Array;
+  readonly signedAttributes: boolean;
+  readonly extraSignedAttributes: readonly Attribute[];
+  readonly certificates: readonly Uint8Array[];
+  readonly anomaly: CmsAnomaly;
+  /** Builds unsigned attributes once the signature value is known. */
+  readonly unsignedAttributes?: (signatureValue: Uint8Array) => Promise<Attribute[]>;
+}
+
+/** Signs one SignedData with a single SignerInfo, applying the faults asked for; returns the ContentInfo DER. */
+export async function buildSignedData(parts: SignedDataParts): Promise<Uint8Array> {
+  const { signer, hash, anomaly } = parts;
+  let signatureValue: Uint8Array;
+  let signedAttributes: Attribute[] | undefined;
+  if (parts.signedAttributes) {
+    const attributes: Attribute[] = [contentTypeAttribute(parts.eContentType)];
+    if (!anomaly.omitMessageDigest) {
+      attributes.push(messageDigestAttribute(anomaly.breakMessageDigest ? flipBit(parts.contentDigest) : parts.contentDigest));
+    }
+    attributes.push(...parts.extraSignedAttributes);
+    const { sorted, der } = encodeSignedAttributes(attributes);
+    signedAttributes = sorted;
+    signatureValue = signBytes(signer.privateKey, signer.keySpec, hash, der);
+  } else if (parts.content) {
+    signatureValue = signBytes(signer.privateKey, signer.keySpec, hash, parts.content);
+  } else if (signer.keySpec === 'rsa2048') {
+    signatureValue = rsaSignDigest(signer, hash, parts.contentDigest);
+  } else {
+    throw new Error('signing without signed attributes needs the content for this key type');
+  }
+  if (anomaly.breakSignature) signatureValue = flipBit(signatureValue);
+
+  const signatureAlgorithm = signatureAlgorithmId(signer.keySpec, hash);
+  if (anomaly.signatureAlgorithmOid) signatureAlgorithm.algorithmId = anomaly.signatureAlgorithmOid;
+  return assembleSignedData({
+    signerCertificate: signer.certificate,
+    digestAlgorithm: hashAlgorithmId(hash, anomaly.digestAlgorithmOid),
+    signatureAlgorithm,
+    signatureValue,
+    signedAttributes,
+    unsignedAttributes: parts.unsignedAttributes ? await parts.unsignedAttributes(signatureValue) : [],
+    eContentType: parts.eContentType,
+    eContent: parts.eContent,
+    certificates: [...(anomaly.omitCertificate ? [] : [signer.certificate]), ...parts.certificates],
+  });
+}
+
+export async function createCmsSignature(options: CmsSignOptions): Promise<Uint8Array> {
+  const subFilter = options.subFilter ?? 'adbe.pkcs7.detached';
+  const hash = options.hash ?? defaultHash(options.signer.keySpec);
+  const anomaly = options.anomaly ?? {};
+
+  if (subFilter === 'ETSI.RFC3161') {
+    return createTimestampToken({
+      imprint: await coveredDigest(options, hash),
+      hash,
+      tsa: options.signer,
+      time: options.signingTime ?? new Date(),
+      chain: options.chain,
+      anomaly,
+    });
+  }
+
+  let eContent: Uint8Array | undefined;
+  let contentDigest: Uint8Array;
+  let content = options.content;
+  if (subFilter === 'adbe.pkcs7.sha1') {
+    eContent = await coveredDigest({ ...options, digest: options.digest }, 'SHA-1');
+    content = eContent;
+    contentDigest = digestBytes(hash, eContent);
+  } else {
+    contentDigest = await coveredDigest(options, hash);
+  }
+
+  const extra: Attribute[] = [];
+  if (options.signingTime) extra.push(signingTimeAttribute(options.signingTime));
+  if (options.signingCertificateV2 ?? subFilter === 'ETSI.CAdES.detached') {
+    extra.push(signingCertificateV2Attribute(options.signer.certificate));
+  }
+  if (options.revocationInfo) extra.push(cmsAttribute(OID.adbeRevocationInfoArchival, revocationArchival(options.revocationInfo)));
+
+  const timestamp = options.timestamp;
+  return buildSignedData({
+    signer: options.signer,
+    hash,
+    eContentType: OID.data,
+    eContent,
+    contentDigest,
+    content,
+    signedAttributes: options.signedAttributes ?? true,
+    extraSignedAttributes: extra,
+    certificates: (options.chain ?? []).map((e) => e.certificate),
+    anomaly,
+    unsignedAttributes: timestamp
+      ? async (signatureValue) => {
+          const tsHash = timestamp.hash ?? 'SHA-256';
+          let imprint = digestBytes(tsHash, signatureValue);
+          if (anomaly.wrongTimestampImprint) imprint = flipBit(imprint);
+          const token = await createTimestampToken({ imprint, hash: tsHash, tsa: timestamp.tsa, time: timestamp.time, chain: timestamp.chain });
+          return [cmsAttribute(OID.timeStampToken, asn1js.fromBER(buf(token)).result)];
+        }
+      : undefined,
+  });
+}
