@@ -14,18 +14,30 @@ export class EndOfData extends Error {
   override readonly name = 'EndOfData';
 }
 
-const WHITESPACE = new Set([0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]);
-const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+/** Byte classes, looked up by table: the tokeniser asks for every byte of the file it parses. */
+const SPACE = 1;
+const DELIMITER = 2;
+const CLASSES = new Uint8Array(256);
+for (const byte of [0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]) CLASSES[byte] = SPACE;
+for (const byte of [0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]) CLASSES[byte] = DELIMITER;
+/** Hex digit values, -1 for anything else. */
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
 
 export function isWhitespace(byte: number | undefined): boolean {
-  return byte !== undefined && WHITESPACE.has(byte);
+  return byte !== undefined && CLASSES[byte] === SPACE;
 }
 
 function isRegular(byte: number | undefined): boolean {
-  return byte !== undefined && !WHITESPACE.has(byte) && !DELIMITERS.has(byte);
+  return byte !== undefined && CLASSES[byte] === 0;
 }
 
 const latin1 = new TextDecoder('latin1');
+/** Tokens up to this length are built from char codes, cheaper than a decoder call. */
+const SHORT_WORD = 16;
 
 /**
  * Values a reader may still parse. Parsed objects stay cached and a few bytes of text ("[]") become
@@ -67,7 +79,7 @@ export class Parser {
     for (;;) {
       const byte = bytes[this.pos];
       if (byte === undefined) return;
-      if (WHITESPACE.has(byte)) {
+      if (CLASSES[byte] === SPACE) {
         this.pos++;
       } else if (byte === 0x25) {
         while (this.pos < bytes.length && bytes[this.pos] !== 0x0a && bytes[this.pos] !== 0x0d) this.pos++;
@@ -85,7 +97,7 @@ export class Parser {
     while (end < this.bytes.length && isRegular(this.bytes[end])) end++;
     if (end === this.bytes.length && !this.atEndOfFile) this.outOfData();
     if (!peek) this.pos = end;
-    return latin1.decode(this.bytes.subarray(start, end));
+    return this.text(start, end);
   }
 
   expectWord(word: string): void {
@@ -161,8 +173,16 @@ export class Parser {
     const start = this.pos;
     while (this.pos < this.bytes.length && isRegular(this.bytes[this.pos])) this.pos++;
     if (this.pos === this.bytes.length && !this.atEndOfFile) this.outOfData();
-    const raw = latin1.decode(this.bytes.subarray(start, this.pos));
+    const raw = this.text(start, this.pos);
     return new PdfName(raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : raw);
+  }
+
+  /** Bytes [start, end) as Latin-1 text. */
+  private text(start: number, end: number): string {
+    if (end - start > SHORT_WORD) return latin1.decode(this.bytes.subarray(start, end));
+    let word = '';
+    for (let i = start; i < end; i++) word += String.fromCharCode(this.bytes[i] as number);
+    return word;
   }
 
   private offset(pos: number): number {
@@ -171,21 +191,30 @@ export class Parser {
 
   private parseHexString(): PdfString {
     const start = this.pos;
-    const end = this.bytes.indexOf(0x3e, start + 1);
+    const bytes = this.bytes;
+    const end = bytes.indexOf(0x3e, start + 1);
     if (end < 0) this.outOfData();
-    const digits: number[] = [];
+    // Signature values are tens of kilobytes of hex: decoded straight into bytes, two digits a byte.
+    const out = new Uint8Array((end - start) >> 1);
+    let length = 0;
+    let high = -1;
     for (let i = start + 1; i < end; i++) {
-      const byte = this.bytes[i] as number;
-      if (WHITESPACE.has(byte)) continue;
-      const value = hexValue(byte);
-      if (value < 0) throw new PdfSyntaxError('bad character in a hex string');
-      digits.push(value);
+      const byte = bytes[i] as number;
+      const value = HEX[byte] as number;
+      if (value < 0) {
+        if (CLASSES[byte] === SPACE) continue;
+        throw new PdfSyntaxError('bad character in a hex string');
+      }
+      if (high < 0) high = value;
+      else {
+        out[length++] = (high << 4) | value;
+        high = -1;
+      }
     }
-    if (digits.length % 2 === 1) digits.push(0);
-    const out = new Uint8Array(digits.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = ((digits[2 * i] as number) << 4) | (digits[2 * i + 1] as number);
+    // An odd count ends as if followed by 0.
+    if (high >= 0) out[length++] = high << 4;
     this.pos = end + 1;
-    return new PdfString(out, true, this.offset(start), this.offset(end + 1));
+    return new PdfString(length === out.length ? out : out.slice(0, length), true, this.offset(start), this.offset(end + 1));
   }
 
   private parseLiteralString(): PdfString {
