@@ -21,7 +21,7 @@ import { openSecurity } from './pdf/encryption.js';
 import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
 import { findSignatures, type FoundSignature } from './pdf/signatures.js';
-import { FileSource, MemorySource, type ByteSource } from './pdf/source.js';
+import { MemorySource, openFile, type ByteSource } from './pdf/source.js';
 import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
 import { changeText, problemText } from './outcome/wording.js';
 import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, VerificationResult, VisualCheck } from './result.js';
@@ -64,7 +64,7 @@ export async function verifyPdf(input: string | Uint8Array, options: VerifyOptio
   const limits = resolveLimits({ ...options.limits, ...(options.timeBudgetMs !== undefined ? { timeBudgetMs: options.timeBudgetMs } : {}) });
   let source: ByteSource;
   try {
-    source = typeof input === 'string' ? await FileSource.open(input) : new MemorySource(input);
+    source = typeof input === 'string' ? await openFile(input) : new MemorySource(input);
   } catch (error) {
     return failed(fileName, `无法打开文件：${(error as Error).message}`);
   }

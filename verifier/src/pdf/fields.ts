@@ -28,7 +28,12 @@ function joinName(parent: string, partial: string | null): string {
   return parent ? `${parent}.${partial}` : partial;
 }
 
-export async function formFields(reader: PdfReader, revision: number): Promise<FormField[]> {
+/** The form fields as of a revision, computed once per reader. */
+export function formFields(reader: PdfReader, revision: number): Promise<readonly FormField[]> {
+  return reader.derived(`form fields ${revision}`, () => readFormFields(reader, revision));
+}
+
+async function readFormFields(reader: PdfReader, revision: number): Promise<FormField[]> {
   const catalog = await reader.resolveDict(reader.revisions[revision]?.trailer.get('Root'), revision);
   const acroForm = await reader.resolveDict(catalog?.get('AcroForm'), revision);
   const fields: FormField[] = [];

@@ -1,23 +1,69 @@
-/** The page tree, flattened in page order, with loops and runaway depth cut off. */
-import { PdfRef, isArray, isName } from './objects.js';
+/**
+ * The page tree, flattened in page order, with loops and runaway depth cut off. Computed once per
+ * revision, and carried over from a neighbouring revision when the revision between them redefines
+ * none of the tree's objects: a signature revision rewrites the catalog and one page at most, so a
+ * long document is not walked again for every revision.
+ */
+import { PdfRef, PdfStream, isArray, isDict, isName, sameValue, type PdfDict, type PdfValue } from './objects.js';
+import { PdfSyntaxError } from './parser.js';
 import type { PdfReader } from './reader.js';
 
-export async function pageRefs(reader: PdfReader, revision: number): Promise<PdfRef[]> {
-  const catalog = await reader.resolveDict(reader.revisions[revision]?.trailer.get('Root'), revision);
+interface PageTree {
+  readonly pages: readonly PdfRef[];
+  /** The catalog's /Pages value the walk started from. */
+  readonly root: PdfValue | undefined;
+  /** Every object the walk read (nodes, leaves, indirect /Kids arrays). */
+  readonly objects: ReadonlySet<number>;
+}
+
+const treeKey = (revision: number): string => `page tree ${revision}`;
+
+export async function pageRefs(reader: PdfReader, revision: number): Promise<readonly PdfRef[]> {
+  return (await pageTree(reader, revision)).pages;
+}
+
+function pageTree(reader: PdfReader, revision: number): Promise<PageTree> {
+  return reader.derived(treeKey(revision), async () => {
+    const catalog = await reader.resolveDict(reader.revisions[revision]?.trailer.get('Root'), revision);
+    const root = catalog?.get('Pages');
+    for (const neighbour of [revision + 1, revision - 1]) {
+      const known = reader.derivedIfKnown<PageTree>(treeKey(neighbour));
+      if (!known) continue;
+      const tree = await known;
+      const between = reader.revisions[Math.max(revision, neighbour)]?.entries;
+      if (between && sameValue(tree.root, root) && ![...tree.objects].some((num) => between.has(num))) return tree;
+    }
+    return walkTree(reader, revision, root);
+  });
+}
+
+async function walkTree(reader: PdfReader, revision: number, root: PdfValue | undefined): Promise<PageTree> {
   const pages: PdfRef[] = [];
+  const objects = new Set<number>();
   const seen = new Set<string>();
-  const walk = async (ref: unknown, depth: number): Promise<void> => {
+  /** Follows references, noting every object read on the way. */
+  const resolve = async (value: PdfValue | undefined): Promise<PdfValue> => {
+    let current: PdfValue = value ?? null;
+    for (let hops = 0; current instanceof PdfRef; hops++) {
+      if (hops > 16) throw new PdfSyntaxError('reference chain too long');
+      objects.add(current.num);
+      current = await reader.object(current.num, revision, current.gen);
+    }
+    return current;
+  };
+  const walk = async (ref: PdfValue | undefined, depth: number): Promise<void> => {
     if (!(ref instanceof PdfRef) || seen.has(ref.key) || depth > reader.limits.maxDepth) return;
     seen.add(ref.key);
-    const node = await reader.resolveDict(ref, revision);
+    const resolved = await resolve(ref);
+    const node: PdfDict | null = resolved instanceof PdfStream ? resolved.dict : isDict(resolved) ? resolved : null;
     if (!node) return;
-    const kids = await reader.resolve(node.get('Kids'), revision);
+    const kids = await resolve(node.get('Kids'));
     if (isName(node.get('Type'), 'Page') || !isArray(kids)) {
       pages.push(ref);
       return;
     }
     for (const kid of kids) await walk(kid, depth + 1);
   };
-  await walk(catalog?.get('Pages'), 0);
-  return pages;
+  await walk(root, 0);
+  return { pages, root, objects };
 }

@@ -53,6 +53,7 @@ export class PdfReader {
   /** Objects still allowed into `objectStreams` (each stream's /N is the file's claim, not the xref's). */
   private objectStreamRoom: number | null = null;
   private scanned: Map<number, number[]> | null = null;
+  private readonly derivedValues = new Map<string, Promise<unknown>>();
   /** Values all parsed objects of the file may hold together. */
   private readonly values: ValueBudget;
 
@@ -227,6 +228,24 @@ export class PdfReader {
     const parsed = await this.parseObjectAt(offset, this.revisions.length - 1, null);
     if (!(parsed.value instanceof PdfStream)) throw new PdfSyntaxError('expected a stream');
     return { stream: parsed.value, data: await this.source.read(parsed.value.dataOffset, parsed.value.dataLength) };
+  }
+
+  /**
+   * A value derived from the objects (a revision's page list, its form fields), computed once per
+   * reader: several checks ask for the same revision's, and objects never change under a reader.
+   */
+  derived<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    let pending = this.derivedValues.get(key) as Promise<T> | undefined;
+    if (!pending) {
+      pending = compute();
+      this.derivedValues.set(key, pending);
+    }
+    return pending;
+  }
+
+  /** A derived value if it has been asked for already; never computes one. */
+  derivedIfKnown<T>(key: string): Promise<T> | undefined {
+    return this.derivedValues.get(key) as Promise<T> | undefined;
   }
 
   // ---- resolution -------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 /**
- * Random access to the file's bytes. A path is read through a file handle by ranges, so that large
- * files are never held whole; a small block cache serves the parser's many short reads.
+ * Random access to the file's bytes. A large file is read through a file handle by ranges, so that
+ * it is never held whole; a small block cache serves the parser's many short reads. A small file is
+ * read whole in one go: its dozens of short reads would each wait for the file system.
  */
 import { open, type FileHandle } from 'node:fs/promises';
 
@@ -35,6 +36,20 @@ export class MemorySource implements ByteSource {
 }
 
 const BLOCK = 64 * 1024;
+/** Files up to this size are read whole. */
+const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
+
+/** The byte source for a file: held in memory when small, read by ranges otherwise. */
+export async function openFile(path: string): Promise<ByteSource> {
+  const source = await FileSource.open(path);
+  if (source.length > WHOLE_FILE_BYTES) return source;
+  try {
+    const whole = new Uint8Array(source.length);
+    return new MemorySource(await source.readInto(whole, 0, whole.length));
+  } finally {
+    await source.close();
+  }
+}
 const CACHED_BLOCKS = 64;
 
 export class FileSource implements ByteSource {
