@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { SqliteDatabase } from '../src/db/sqlite-database.js';
 import { createReportsRepository, type NewReport } from '../src/reports/reports-repository.js';
 import { signInChild, startChildService, uploadPdf, type ChildService } from './child-service.js';
 import { makeSignedPdf } from './signed-pdf.js';
@@ -119,11 +120,12 @@ async function uploadPhase(service: ChildService, sessionId: string, pdf: Uint8A
   };
 }
 
-function insertReports(dataDir: string, account: string, count: number): void {
-  const db = new Database(join(dataDir, 'verinook.db'));
-  db.pragma('busy_timeout = 10000');
+async function insertReports(dataDir: string, account: string, count: number): Promise<void> {
+  const native = new Database(join(dataDir, 'verinook.db'));
+  native.pragma('busy_timeout = 10000');
+  const db = new SqliteDatabase(native);
   try {
-    const user = db.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: number } | undefined;
+    const user = await db.get<{ id: number }>('SELECT id FROM users WHERE account = ?', [account]);
     if (!user) throw new Error(`no user ${account}`);
     const repository = createReportsRepository(db);
     const now = Date.now();
@@ -136,11 +138,11 @@ function insertReports(dataDir: string, account: string, count: number): void {
         size: 40_000,
         createTime: now - i * 1000,
       });
-      if (batch.length === 10_000) repository.addMany(batch.splice(0));
+      if (batch.length === 10_000) await repository.addMany(batch.splice(0));
     }
-    repository.addMany(batch);
+    await repository.addMany(batch);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -197,7 +199,7 @@ async function main(): Promise<void> {
     }
 
     const t0 = performance.now();
-    insertReports(dataDir, account, reportRows);
+    await insertReports(dataDir, account, reportRows);
     console.log(`\ninserted ${reportRows} report rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     console.log('report/pagedList                      total    p50         p99');
     for (const [label, query] of [

@@ -11,7 +11,7 @@ import { SmsCodeService } from './accounts/sms-codes.js';
 import { HttpSmsProvider } from './accounts/sms/http-provider.js';
 import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
-import { openDatabase } from './db/connection.js';
+import { openSqliteDatabase } from './db/sqlite-database.js';
 import { migrate } from './db/migrate.js';
 import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
@@ -108,21 +108,21 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       'files under DATA_DIR were readable by other users; tightened to 700/600',
     );
   }
-  const db = openDatabase(settings.dataDir);
+  const db = openSqliteDatabase(settings.dataDir);
   app.addHook('onClose', async () => db.close());
-  migrate(db, MIGRATIONS);
+  await migrate(db, MIGRATIONS);
   const repos = createRepositories(db);
   const sessions = new SessionService(repos, settings.sessions, now);
   const smsCodes = new SmsCodeService(repos, settings.sms, smsProviderFor(settings, options, now), now);
   const accountHooks = new AccountHooks();
   // SMS code rows are only needed for their lifetime and the hourly limits (about a day of them is
   // kept); expired sessions past their grace period go too.
-  const sweepStale = () => {
-    repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
-    sessions.purgeExpired();
+  const sweepStale = async () => {
+    await repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
+    await sessions.purgeExpired();
   };
-  sweepStale();
-  const sweeper = setInterval(sweepStale, 3_600_000);
+  await sweepStale();
+  const sweeper = setInterval(() => void sweepStale().catch((error: unknown) => app.log.warn({ err: error }, 'sweep of stale codes and sessions failed')), 3_600_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 

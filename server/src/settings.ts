@@ -22,10 +22,24 @@ export type CookieSecureMode = 'auto' | 'always' | 'never';
 /** Fastify's `trustProxy` forms that name whom to believe: none, a hop count, or proxy addresses. */
 export type TrustProxy = false | number | readonly string[];
 
+export type BlobStoreKind = 'fs' | 'postgres';
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
+  /** This instance's own folder (temporary uploads, SMS outbox; with SQLite also the database and files). */
   readonly dataDir: string;
+  readonly storage: {
+    /** `postgres://…`; empty means the embedded SQLite database in `dataDir`. */
+    readonly databaseUrl: string;
+    /** Where files live: a folder (`blobDir`) or PostgreSQL. */
+    readonly blobStore: BlobStoreKind;
+    readonly blobDir: string;
+    /** Names this instance in its logs. */
+    readonly instanceId: string;
+    /** Encrypts the seal private keys kept in the database (environment only, never printed). */
+    readonly sealKeySecret: string;
+  };
   /** The built phone app (static files served at `/`). */
   readonly appDist: string;
   readonly logLevel: string;
@@ -239,6 +253,17 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     port: read.int('PORT', { default: 8080, min: 0, max: 65_535 }),
     host: read.str('HOST', { default: '127.0.0.1', pattern: /^[\w.:-]+$/, hint: 'must be a host name or address' }),
     dataDir: read.path('DATA_DIR', './data', cwd),
+    storage: {
+      databaseUrl: read.str('DATABASE_URL', {
+        default: '',
+        pattern: /^$|^postgres(ql)?:\/\/\S+$/,
+        hint: 'must be a postgres:// address',
+      }),
+      blobStore: read.oneOf<BlobStoreKind>('BLOB_STORE', ['fs', 'postgres'], 'fs'),
+      blobDir: read.path('BLOB_DIR', 'blobs', read.path('DATA_DIR', './data', cwd)),
+      instanceId: read.str('INSTANCE_ID', { default: '', pattern: /^[\w.:-]{0,64}$/, hint: 'must be up to 64 letters, digits, ".", ":", "_" or "-"' }),
+      sealKeySecret: read.str('SEAL_KEY_SECRET', { default: '' }),
+    },
     appDist: read.path('APP_DIST', 'app/dist', REPO_ROOT),
     logLevel: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', { default: 64 * 1024, min: 1024, max: 16 * 1024 * 1024 }),
@@ -323,6 +348,14 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
   }
   for (const [name, file] of [['TLS_CERT_FILE', settings.http.tlsCertFile], ['TLS_KEY_FILE', settings.http.tlsKeyFile]]) {
     if (file && !existsSync(file)) read.problems.push(`${name} names a file that does not exist (${JSON.stringify(file)})`);
+  }
+  const { storage } = settings;
+  if (storage.blobStore === 'postgres' && storage.databaseUrl === '') {
+    read.problems.push('BLOB_STORE=postgres needs DATABASE_URL');
+  }
+  // Seal keys live in a database that other machines reach: never without encryption at rest.
+  if (storage.databaseUrl !== '' && storage.sealKeySecret.length < 32) {
+    read.problems.push('SEAL_KEY_SECRET must be set (at least 32 characters) when DATABASE_URL is set');
   }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

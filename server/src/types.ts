@@ -2,7 +2,7 @@ import type { AccountHooks } from './accounts/account-hooks.js';
 import type { AccountService } from './accounts/account-service.js';
 import type { SessionInfo, SessionLookup, SessionService } from './accounts/sessions.js';
 import type { SmsCodeService } from './accounts/sms-codes.js';
-import type { Db } from './db/connection.js';
+import type { SqlDatabase } from './db/sql-database.js';
 import type { Repositories } from './repositories/index.js';
 import type { Settings } from './settings.js';
 
@@ -11,9 +11,9 @@ declare module 'fastify' {
     settings: Settings;
     /** Milliseconds since 1970; replaced in tests. */
     clock: () => number;
-    db: Db;
+    db: SqlDatabase;
     repos: Repositories;
-    sessions: SessionService & { resolve(request: FastifyRequest): SessionLookup };
+    sessions: SessionService & { resolve(request: FastifyRequest): Promise<SessionLookup> };
     smsCodes: SmsCodeService;
     accounts: AccountService;
     accountHooks: AccountHooks;

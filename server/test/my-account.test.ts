@@ -7,7 +7,7 @@ afterEach(() => t.close());
 const PHONE = '13700000001';
 const OTHER = '13700000002';
 const auth = (sessionId: string) => ({ authorization: sessionId });
-const count = (table: string) => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => ((await t.app.db.get(`SELECT count(*) AS n FROM ${table}`)) as { n: number }).n;
 
 describe('company registration', () => {
   const form = (code: string, key: string) => ({
@@ -27,16 +27,16 @@ describe('company registration', () => {
     const wrong = await call(t.url, 'PUT', 'company/no/register', form(code === '1111' ? '2222' : '1111', key));
     expect(wrong.body).toMatchObject({ code: 'failed', msg: '验证码不正确' });
     expect((await call(t.url, 'PUT', 'company/no/register', form(code, ''))).body.msg).toBe('验证码不正确');
-    expect(count('users')).toBe(0);
+    expect(await count('users')).toBe(0);
   });
 
   it('creates the company with its modules and its first user, who has no password yet', async () => {
     t = await startTestApp();
     const { key, code } = await requestCode(t, PHONE, 'company/no/sendcodesms');
     expect((await call(t.url, 'PUT', 'company/no/register', form(code, key))).body).toMatchObject({ code: 'Success' });
-    const user = t.app.repos.users.findByAccount(PHONE);
+    const user = await t.app.repos.users.findByAccount(PHONE);
     expect(user).toMatchObject({ userName: '张三', passwordHash: null });
-    expect(t.app.repos.companies.modulesOf(user?.companyId ?? 0)).toEqual(['100001', '100004', '100005', '100006']);
+    expect(await t.app.repos.companies.modulesOf(user?.companyId ?? 0)).toEqual(['100001', '100004', '100005', '100006']);
 
     const pw = await call(t.url, 'POST', 'login', { account: PHONE, password: 'anything1', type: 1 });
     expect(pw.body.msg).toBe('账号或密码错误');
@@ -112,7 +112,7 @@ describe('sign-out and account deletion', () => {
     });
     const other = await signInBySms(t, OTHER);
     const session = await signInBySms(t, PHONE);
-    t.app.repos.messages.add(session.userId, '欢迎', '', 1);
+    await t.app.repos.messages.add(session.userId, '欢迎', '', 1);
     const { key, code } = await requestCode(t, PHONE);
     const destroy = (fields: Record<string, string>) =>
       call(t.url, 'GET', 'users/destroy', { account: PHONE, verifyCode: code, keyCode: key, ...fields }, auth(session.sessionId));
@@ -122,11 +122,11 @@ describe('sign-out and account deletion', () => {
     const done = await destroy({});
     expect(done.body).toMatchObject({ code: 'Success', msg: 'Success' });
     expect(deleted).toEqual([session.userId]);
-    expect(t.app.repos.users.findByAccount(PHONE)).toBeNull();
-    expect(t.app.repos.users.findById(other.userId)).not.toBeNull();
-    expect(count('sessions')).toBe(1);
-    expect(count('messages')).toBe(0);
-    expect(count('companies')).toBe(1);
+    expect(await t.app.repos.users.findByAccount(PHONE)).toBeNull();
+    expect(await t.app.repos.users.findById(other.userId)).not.toBeNull();
+    expect(await count('sessions')).toBe(1);
+    expect(await count('messages')).toBe(0);
+    expect(await count('companies')).toBe(1);
   });
 
   it('keeps the account when a deletion hook fails, and tells the client nothing of it', async () => {
@@ -140,7 +140,7 @@ describe('sign-out and account deletion', () => {
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ code: 'failed', msg: '服务器内部错误', data: null });
     expect(res.text).not.toContain('secret');
-    expect(t.app.repos.users.findByAccount(PHONE)).not.toBeNull();
+    expect(await t.app.repos.users.findByAccount(PHONE)).not.toBeNull();
   });
 });
 
@@ -149,10 +149,10 @@ describe('home shell, permissions and feedback', () => {
     t = await startTestApp();
     const session = await signInBySms(t, PHONE);
     const other = await signInBySms(t, OTHER);
-    t.app.repos.messages.add(session.userId, 'a', '', 1);
-    const read = t.app.repos.messages.add(session.userId, 'b', '', 1);
-    t.app.repos.messages.add(other.userId, 'c', '', 1);
-    t.app.repos.messages.markRead(session.userId, read, 2);
+    await t.app.repos.messages.add(session.userId, 'a', '', 1);
+    const read = await t.app.repos.messages.add(session.userId, 'b', '', 1);
+    await t.app.repos.messages.add(other.userId, 'c', '', 1);
+    await t.app.repos.messages.markRead(session.userId, read, 2);
     expect((await call(t.url, 'GET', 'msg/getById', {}, auth(session.sessionId))).body.data).toEqual({ count: 1 });
   });
 
@@ -170,7 +170,7 @@ describe('home shell, permissions and feedback', () => {
     const send = (feedbackContent: string) => call(t.url, 'POST', 'no/appSendFeedback', { feedbackContent, feedbackTel: '' });
     expect((await send('   ')).body).toMatchObject({ code: 'failed', msg: '请输入问题或建议！', data: false });
     expect((await send('  打不开报告')).body).toMatchObject({ code: 'Success', data: true });
-    expect(t.app.db.prepare('SELECT content, user_id FROM feedback').get()).toEqual({ content: '  打不开报告', user_id: null });
+    expect(await t.app.db.get('SELECT content, user_id FROM feedback')).toEqual({ content: '  打不开报告', user_id: null });
     const limited = await send('again');
     expect(limited.status).toBe(429);
     expect(limited.body.msg).toBe('请求过于频繁，请稍后再试');

@@ -64,7 +64,7 @@ describe('HTTP SMS provider', () => {
     status = 503;
     const res = await call(t.url, 'POST', 'verifyCode', { phone: PHONE });
     expect(res.body).toMatchObject({ code: 'failed', msg: '验证码发送失败，请稍后再试', data: 'failed' });
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE used_at IS NULL').get()).toEqual({ n: 0 });
+    expect(await t.app.db.get('SELECT count(*) AS n FROM sms_codes WHERE used_at IS NULL')).toEqual({ n: 0 });
   });
 });
 

@@ -32,10 +32,10 @@ describe('POST login, SMS code (type 2)', () => {
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Lax/i);
     expect(cookie).not.toMatch(/Secure/i);
-    const company = t.app.db.prepare('SELECT name, personal FROM companies WHERE id = ?').get(data.companyId);
+    const company = await t.app.db.get('SELECT name, personal FROM companies WHERE id = ?', [data.companyId]);
     expect(company).toEqual({ name: PHONE, personal: 1 });
     // The session is stored by hash only.
-    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM sessions').all())).not.toContain(data.sessionId.split('=')[1]);
+    expect(JSON.stringify(await t.app.db.all('SELECT * FROM sessions'))).not.toContain(data.sessionId.split('=')[1]);
   });
 
   it('refuses a wrong code, a used code, another phone’s key and, after 5 wrong tries, the right code', async () => {
@@ -141,7 +141,7 @@ describe('device conflict', () => {
     const conflict = await login({ account: PHONE, type: 2, verifyCode: code, keyCode: key });
     expect(conflict.body).toEqual({ code: 'Success', msg: '已有相同的设备登陆', data: null });
     expect(conflict.headers.get('set-cookie')).toBeNull();
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await t.app.db.get('SELECT count(*) AS n FROM sessions')).toEqual({ n: 1 });
 
     const forced = await login({ account: PHONE, type: 2, verifyCode: code, keyCode: key, confirm: 2 });
     expect(forced.body.msg).toBe('Success');
@@ -228,7 +228,7 @@ describe('number-only and third-party sign-in', () => {
     t = await startTestApp();
     const res = await login({ account: PHONE, type: '4' });
     expect(res.body).toMatchObject({ code: 'failed', msg: '暂未开通本机号码登录' });
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.app.db.get('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
   });
 
   it('with a backend, signs in only with a ticket the backend confirms, and only once', async () => {

@@ -84,7 +84,7 @@ describe('POST verifyCode and company/no/sendcodesms', () => {
   it('stores neither the code nor the key in the database', async () => {
     t = await startTestApp();
     const { key, code } = await requestCode(t, PHONE);
-    const rows = t.app.db.prepare('SELECT * FROM sms_codes').all();
+    const rows = await t.app.db.all('SELECT * FROM sms_codes');
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain(key);
     expect(rows).toHaveLength(1);

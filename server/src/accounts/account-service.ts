@@ -3,7 +3,6 @@ import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
-import { KeyedQueue } from './keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
 import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
@@ -61,9 +60,6 @@ const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
 
 /** Sign-in, registration, password reset/change and deletion of accounts. */
 export class AccountService {
-  /** Password checks of one account run in turn: a burst of guesses cannot outrun the lock. */
-  private readonly passwordChecks = new KeyedQueue();
-
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Settings,
@@ -92,10 +88,10 @@ export class AccountService {
       }
       case '2': {
         if (!isPhoneNumber(account)) return failed(MSG.badPhone);
-        const checked = this.codes.check(account, input.keyCode, input.verifyCode);
+        const checked = await this.codes.check(account, input.keyCode, input.verifyCode);
         if (!checked.ok) return failed(checked.msg);
         code = checked.value;
-        user = this.repos.users.findByAccount(account);
+        user = await this.repos.users.findByAccount(account);
         break;
       }
       case '4': {
@@ -106,7 +102,7 @@ export class AccountService {
           return failed(ACCOUNT_MSG.carrierRejected);
         }
         ticketHash = sha256(input.ticket);
-        user = this.repos.users.findByAccount(account);
+        user = await this.repos.users.findByAccount(account);
         break;
       }
       default:
@@ -114,68 +110,70 @@ export class AccountService {
     }
 
     // The code and the ticket stay valid across a device conflict, so "force" can reuse them.
-    if (user && device === MOBILE_DEVICE && !force && this.sessions.hasLiveSession(user.id, device)) {
+    if (user && device === MOBILE_DEVICE && !force && (await this.sessions.hasLiveSession(user.id, device))) {
       return { kind: 'conflict' };
     }
-    if (code && !this.codes.consume(code)) return failed(MSG.usedCode);
-    if (ticketHash && !this.repos.carrierTickets.claim(ticketHash, this.now())) {
+    if (code && !(await this.codes.consume(code))) return failed(MSG.usedCode);
+    if (ticketHash && !(await this.repos.carrierTickets.claim(ticketHash, this.now()))) {
       return failed(ACCOUNT_MSG.carrierRejected);
     }
-    user ??= this.createPersonalUser(account);
-    if (force) this.sessions.endOnDevice(user.id, device);
-    return { kind: 'signedIn', user, token: this.sessions.start(user.id, device) };
+    user ??= await this.createPersonalUser(account);
+    if (force) await this.sessions.endOnDevice(user.id, device);
+    return { kind: 'signedIn', user, token: await this.sessions.start(user.id, device) };
   }
 
-  /** Password check with the per-account wrong-password lock. */
-  private checkPassword(account: string, password: string): Promise<Outcome<User>> {
-    return this.passwordChecks.run(account, () => this.checkPasswordNow(account, password));
-  }
-
-  private async checkPasswordNow(account: string, password: string): Promise<Outcome<User>> {
-    const user = this.repos.users.findByAccount(account);
-    const now = this.now();
-    if (user && user.lockedUntil > now) {
-      return { ok: false, msg: ACCOUNT_MSG.locked(Math.ceil((user.lockedUntil - now) / 60_000)) };
-    }
-    const good = password !== '' && (await verifyPassword(password, user?.passwordHash ?? null));
-    if (!user || !good) {
-      if (user) this.countWrongPassword(user);
+  /**
+   * Password check with the per-account wrong-password lock. Each try is counted as wrong before the
+   * (slow) hash comparison and forgiven when the password is right, so a burst of guesses, spread over
+   * any number of instances, gets no more tries than the lock allows.
+   */
+  private async checkPassword(account: string, password: string): Promise<Outcome<User>> {
+    const user = await this.repos.users.findByAccount(account);
+    if (!user) {
+      if (password !== '') await verifyPassword(password, null); // as slow as a real check
       return { ok: false, msg: ACCOUNT_MSG.badCredentials };
     }
-    if (user.failedLogins > 0) this.repos.users.clearLoginFailures(user.id);
+    const locked = await this.reserveTry(user);
+    if (locked) return { ok: false, msg: locked };
+    if (password === '' || !(await verifyPassword(password, user.passwordHash))) return { ok: false, msg: ACCOUNT_MSG.badCredentials };
+    await this.repos.users.clearLoginFailures(user.id);
     return { ok: true, value: user };
   }
 
-  private countWrongPassword(user: User): void {
+  /** Counts a try against the account; answers the lock message when the account is locked. */
+  private async reserveTry(user: User): Promise<string | null> {
     const { maxWrongPasswords, lockMinutes } = this.settings.login;
-    this.repos.users.countWrongPassword(user.id, maxWrongPasswords, this.now() + lockMinutes * 60_000);
+    const now = this.now();
+    if (await this.repos.users.countTry(user.id, maxWrongPasswords, now, now + lockMinutes * 60_000)) return null;
+    const lockedUntil = (await this.repos.users.findById(user.id))?.lockedUntil ?? now;
+    return ACCOUNT_MSG.locked(Math.max(1, Math.ceil((lockedUntil - now) / 60_000)));
   }
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */
-  private createPersonalUser(phone: string): User {
-    let user = this.repos.users.findByAccount(phone);
+  private async createPersonalUser(phone: string): Promise<User> {
+    let user = await this.repos.users.findByAccount(phone);
     if (!user) {
       const company = { name: phone, contact: phone, email: '', remark: '', source: 'sms', personal: true };
-      const id = provisionAccount(
+      const id = await provisionAccount(
         this.repos,
         { account: phone, userName: phone, passwordHash: null, company },
         this.now(),
         this.settings.accounts,
       );
-      user = this.repos.users.findById(id);
+      user = await this.repos.users.findById(id);
     }
     if (!user) throw new Error('user vanished right after creation');
     return user;
   }
 
   /** Registers a company and its first user (no password yet). */
-  register(input: RegistrationInput): Outcome<null> {
+  async register(input: RegistrationInput): Promise<Outcome<null>> {
     if (input.contactName.trim() === '') return { ok: false, msg: ACCOUNT_MSG.contactMissing };
     if (!isPhoneNumber(input.cellphone)) return { ok: false, msg: MSG.badPhone };
-    const checked = this.codes.check(input.cellphone, input.keyCode, input.verifyCode);
+    const checked = await this.codes.check(input.cellphone, input.keyCode, input.verifyCode);
     if (!checked.ok) return checked;
-    if (this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
-    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
+    if (await this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
+    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
     const contact = input.contactName.trim();
     const company = {
       name: input.name.trim(),
@@ -185,7 +183,7 @@ export class AccountService {
       source: input.source,
       personal: false,
     };
-    provisionAccount(
+    await provisionAccount(
       this.repos,
       { account: input.cellphone, userName: contact, passwordHash: null, company },
       this.now(),
@@ -199,13 +197,13 @@ export class AccountService {
     if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
     const length = [...newPassword].length;
     if (length < 6 || length > 16) return { ok: false, msg: ACCOUNT_MSG.passwordRule };
-    const checked = this.codes.check(phone, keyCode, verifyCode);
+    const checked = await this.codes.check(phone, keyCode, verifyCode);
     if (!checked.ok) return checked;
-    const user = this.repos.users.findByAccount(phone);
+    const user = await this.repos.users.findByAccount(phone);
     if (!user) return { ok: false, msg: ACCOUNT_MSG.phoneUnknown };
-    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
-    this.repos.users.setPassword(user.id, await hashPassword(newPassword));
-    this.sessions.endAllOf(user.id);
+    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
+    await this.repos.users.setPassword(user.id, await hashPassword(newPassword));
+    await this.sessions.endAllOf(user.id);
     return { ok: true, value: null };
   }
 
@@ -218,25 +216,15 @@ export class AccountService {
   ): Promise<Outcome<null>> {
     if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
     if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
-    const user = this.repos.users.findById(sessionUserId);
+    const user = await this.repos.users.findById(sessionUserId);
     if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    return this.passwordChecks.run(user.account, () => this.changePasswordNow(user.id, oldPassword, newPassword));
-  }
-
-  private async changePasswordNow(userId: number, oldPassword: string, newPassword: string): Promise<Outcome<null>> {
-    // Read again inside the queue: a check that ran just before may have locked the account.
-    const user = this.repos.users.findById(userId);
-    if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    const now = this.now();
-    if (user.lockedUntil > now) {
-      return { ok: false, msg: ACCOUNT_MSG.locked(Math.ceil((user.lockedUntil - now) / 60_000)) };
-    }
+    const locked = await this.reserveTry(user);
+    if (locked) return { ok: false, msg: locked };
     if (oldPassword === '' || !(await verifyPassword(oldPassword, user.passwordHash))) {
-      this.countWrongPassword(user);
       return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
     }
-    this.repos.users.setPassword(user.id, await hashPassword(newPassword));
-    this.sessions.endAllOf(user.id);
+    await this.repos.users.setPassword(user.id, await hashPassword(newPassword));
+    await this.sessions.endAllOf(user.id);
     return { ok: true, value: null };
   }
 
@@ -248,14 +236,14 @@ export class AccountService {
     keyCode: string,
   ): Promise<Outcome<null>> {
     if (account.trim() !== session.account) return { ok: false, msg: ACCOUNT_MSG.notOwnAccount };
-    const checked = this.codes.check(session.account, keyCode, verifyCode);
+    const checked = await this.codes.check(session.account, keyCode, verifyCode);
     if (!checked.ok) return checked;
-    if (!this.codes.consume(checked.value)) return { ok: false, msg: MSG.usedCode };
+    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
     // A failing hook aborts the deletion; the error reaches the error handler and is logged there.
     await this.hooks.runUserDeleting(session.userId);
-    this.repos.transaction(() => {
-      this.repos.users.delete(session.userId);
-      this.repos.companies.deleteIfEmpty(session.companyId);
+    await this.repos.transaction(async (tx) => {
+      await tx.users.delete(session.userId);
+      await tx.companies.deleteIfEmpty(session.companyId);
     });
     return { ok: true, value: null };
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlDatabase } from '../db/sql-database.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
 import { hashPassword } from './passwords.js';
@@ -29,10 +29,10 @@ export function provisionAccount(
   account: NewAccount,
   now: number,
   defaults: Settings['accounts'] = DEFAULTS,
-): number {
-  return repos.transaction(() => {
-    const companyId = repos.companies.create({ ...account.company, modules: defaults.defaultModules, now });
-    return repos.users.create({
+): Promise<number> {
+  return repos.transaction(async (tx) => {
+    const companyId = await tx.companies.create({ ...account.company, modules: defaults.defaultModules, now });
+    return tx.users.create({
       account: account.account,
       userName: account.userName,
       companyId,
@@ -47,7 +47,7 @@ export function provisionAccount(
  * For tools, benchmarks and tests: a user with a password in a personal company, created directly in a
  * migrated database; sign in with `login` type 1 afterwards. Returns the user id.
  */
-export async function createUserWithPassword(db: Db, phone: string, password: string): Promise<number> {
+export async function createUserWithPassword(db: SqlDatabase, phone: string, password: string): Promise<number> {
   return provisionAccount(
     createRepositories(db),
     {

@@ -49,11 +49,11 @@ export class SessionService {
   }
 
   /** Starts a session; returns the token (to be sent once, never stored). */
-  start(userId: number, device: number): string {
+  async start(userId: number, device: number): Promise<string> {
     const token = newSessionToken();
     // Sign-in is a natural moment to forget long-dead sessions.
-    this.purgeExpired();
-    this.repos.sessions.create(sha256(token), userId, device, this.now());
+    await this.purgeExpired();
+    await this.repos.sessions.create(sha256(token), userId, device, this.now());
     return token;
   }
 
@@ -61,7 +61,7 @@ export class SessionService {
    * Deletes sessions expired for longer than the grace period; until then their holders hear
    * "TokenExpired" rather than "TokenNotFound".
    */
-  purgeExpired(): number {
+  purgeExpired(): Promise<number> {
     const now = this.now();
     return this.repos.sessions.deleteStale(now - this.idleMs - PURGE_GRACE_MS, now - this.absoluteMs - PURGE_GRACE_MS);
   }
@@ -71,39 +71,39 @@ export class SessionService {
   }
 
   /** Whether the user holds a live session on that kind of device. */
-  hasLiveSession(userId: number, device: number): boolean {
+  async hasLiveSession(userId: number, device: number): Promise<boolean> {
     const now = this.now();
-    return this.repos.sessions.countLive(userId, device, now - this.idleMs, now - this.absoluteMs) > 0;
+    return (await this.repos.sessions.countLive(userId, device, now - this.idleMs, now - this.absoluteMs)) > 0;
   }
 
-  endOnDevice(userId: number, device: number): void {
-    this.repos.sessions.deleteForDevice(userId, device);
+  async endOnDevice(userId: number, device: number): Promise<void> {
+    await this.repos.sessions.deleteForDevice(userId, device);
   }
 
-  endAllOf(userId: number): void {
-    this.repos.sessions.deleteForUser(userId);
+  async endAllOf(userId: number): Promise<void> {
+    await this.repos.sessions.deleteForUser(userId);
   }
 
-  end(sessionRowId: number): void {
-    this.repos.sessions.delete(sessionRowId);
+  async end(sessionRowId: number): Promise<void> {
+    await this.repos.sessions.delete(sessionRowId);
   }
 
   /** Looks the first of the candidate tokens up that names a live session. */
-  lookup(tokens: readonly string[]): SessionLookup {
+  async lookup(tokens: readonly string[]): Promise<SessionLookup> {
     let expired = false;
     const now = this.now();
     for (const token of tokens) {
       if (!TOKEN_PATTERN.test(token)) continue;
-      const row = this.repos.sessions.findByTokenHash(sha256(token));
+      const row = await this.repos.sessions.findByTokenHash(sha256(token));
       if (!row) continue;
       // An expired row stays until the purge, so its holder keeps hearing "TokenExpired".
       if (now - row.lastSeenAt >= this.idleMs || now - row.createdAt >= this.absoluteMs) {
         expired = true;
         continue;
       }
-      const user = this.repos.users.findById(row.userId);
+      const user = await this.repos.users.findById(row.userId);
       if (!user) continue;
-      if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) this.repos.sessions.touch(row.id, now);
+      if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) await this.repos.sessions.touch(row.id, now);
       return {
         ok: true,
         session: {

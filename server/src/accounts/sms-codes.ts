@@ -1,4 +1,5 @@
 import type { Repositories } from '../repositories/index.js';
+import type { SmsCodesRepository } from '../repositories/sms-codes.js';
 import type { Settings } from '../settings.js';
 import { newCodeKey, newSmsCode, sameDigest, sha256, smsCodeHash } from './secrets.js';
 import type { SmsProvider, SmsPurpose } from './sms/sms-provider.js';
@@ -44,68 +45,83 @@ export class SmsCodeService {
 
   async issue(phone: string, purpose: SmsPurpose, client: string): Promise<Outcome<string>> {
     if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
-    const now = this.now();
-    const codes = this.repos.smsCodes;
-    const last = codes.lastSentAt(phone);
-    if (last !== null && now - last < this.settings.minIntervalSeconds * 1000) return { ok: false, msg: MSG.tooSoon };
-    // Each code allows a few wrong tries; without a cap per phone, fresh codes would add up to
-    // over a thousand guesses a day at four digits.
-    if (
-      codes.countForPhoneSince(phone, now - HOUR) >= this.settings.maxPerPhonePerHour ||
-      codes.countForClientSince(client, now - HOUR) >= this.settings.maxPerAddressPerHour ||
-      this.phoneGuessedTooOften(phone, now)
-    ) {
-      return { ok: false, msg: MSG.tooMany };
-    }
-    codes.purgeOlderThan(now - DAY);
-
     const key = newCodeKey();
     const code = newSmsCode();
     const keyHash = sha256(key);
-    codes.add({
-      keyHash,
-      codeHash: smsCodeHash(key, code),
-      phone,
-      purpose,
-      client,
-      now,
-      expiresAt: now + this.settings.codeTtlSeconds * 1000,
+    const now = this.now();
+    // Limits and the new row in one transaction, locked per phone and per address: concurrent requests,
+    // on any instance, see each other's codes.
+    const refused = await this.repos.transaction<string | null>(async (tx) => {
+      await tx.lock(`sms-phone:${phone}`);
+      await tx.lock(`sms-client:${client}`);
+      const codes = tx.smsCodes;
+      const last = await codes.lastSentAt(phone);
+      if (last !== null && now - last < this.settings.minIntervalSeconds * 1000) return MSG.tooSoon;
+      // Each code allows a few wrong tries; without a cap per phone, fresh codes would add up to
+      // over a thousand guesses a day at four digits.
+      if (
+        (await codes.countForPhoneSince(phone, now - HOUR)) >= this.settings.maxPerPhonePerHour ||
+        (await codes.countForClientSince(client, now - HOUR)) >= this.settings.maxPerAddressPerHour ||
+        (await this.phoneGuessedTooOften(codes, phone, now))
+      ) {
+        return MSG.tooMany;
+      }
+      await codes.purgeOlderThan(now - DAY);
+      await codes.add({
+        keyHash,
+        codeHash: smsCodeHash(key, code),
+        phone,
+        purpose,
+        client,
+        now,
+        expiresAt: now + this.settings.codeTtlSeconds * 1000,
+      });
+      return null;
     });
+    if (refused) return { ok: false, msg: refused };
     try {
       await this.provider.send({ phone, code, purpose });
     } catch {
-      const row = codes.findByKeyHash(keyHash);
-      if (row) codes.markUsed(row.id, now);
+      const row = await this.repos.smsCodes.findByKeyHash(keyHash);
+      if (row) await this.repos.smsCodes.markUsed(row.id, now);
       return { ok: false, msg: MSG.sendFailed };
     }
     return { ok: true, value: key };
   }
 
-  /** Checks `code` for `phone` against the code named by `key`. A wrong code counts against the key. */
-  check(phone: string, key: string, code: string): Outcome<CheckedCode> {
-    const codes = this.repos.smsCodes;
-    const row = key ? codes.findByKeyHash(sha256(key)) : null;
-    if (!row || row.phone !== phone || !/^\d{4}$/.test(code)) return { ok: false, msg: MSG.wrongCode };
-    if (row.usedAt !== null) return { ok: false, msg: MSG.usedCode };
-    if (row.wrongTries >= this.settings.maxWrongPerCode || this.phoneGuessedTooOften(phone, this.now())) {
-      return { ok: false, msg: MSG.tooManyWrong };
-    }
-    if (this.now() >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
-    if (!sameDigest(smsCodeHash(key, code), row.codeHash)) {
-      codes.addWrongTry(row.id);
-      return { ok: false, msg: MSG.wrongCode };
-    }
-    return { ok: true, value: { id: row.id } };
+  /**
+   * Checks `code` for `phone` against the code named by `key`. A wrong code counts against the key.
+   * Checks of one phone's codes run one at a time on every instance, so no burst of guesses outruns
+   * the count.
+   */
+  check(phone: string, key: string, code: string): Promise<Outcome<CheckedCode>> {
+    if (!key || !/^\d{4}$/.test(code)) return Promise.resolve({ ok: false, msg: MSG.wrongCode });
+    return this.repos.transaction<Outcome<CheckedCode>>(async (tx) => {
+      await tx.lock(`sms-phone:${phone}`);
+      const codes = tx.smsCodes;
+      const row = await codes.findByKeyHash(sha256(key));
+      if (!row || row.phone !== phone) return { ok: false, msg: MSG.wrongCode };
+      if (row.usedAt !== null) return { ok: false, msg: MSG.usedCode };
+      if (row.wrongTries >= this.settings.maxWrongPerCode || (await this.phoneGuessedTooOften(codes, phone, this.now()))) {
+        return { ok: false, msg: MSG.tooManyWrong };
+      }
+      if (this.now() >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
+      if (!sameDigest(smsCodeHash(key, code), row.codeHash)) {
+        await codes.addWrongTry(row.id);
+        return { ok: false, msg: MSG.wrongCode };
+      }
+      return { ok: true, value: { id: row.id } };
+    });
   }
 
   /** Whether the phone's codes of the last 24 hours were mistyped as often as allowed (or more). */
-  private phoneGuessedTooOften(phone: string, now: number): boolean {
+  private async phoneGuessedTooOften(codes: SmsCodesRepository, phone: string, now: number): Promise<boolean> {
     const allowed = this.settings.maxWrongPerCode * WRONG_CODES_PER_PHONE_PER_DAY;
-    return this.repos.smsCodes.wrongTriesForPhoneSince(phone, now - DAY) >= allowed;
+    return (await codes.wrongTriesForPhoneSince(phone, now - DAY)) >= allowed;
   }
 
   /** Uses the code up; false when a concurrent request used it first. */
-  consume(checked: CheckedCode): boolean {
+  consume(checked: CheckedCode): Promise<boolean> {
     return this.repos.smsCodes.markUsed(checked.id, this.now());
   }
 }

@@ -6,9 +6,18 @@ export interface BlobHandle {
   readonly stream: Readable;
 }
 
+/** A stored object as a listing names it. */
+export interface BlobEntry {
+  readonly key: string;
+  /** Milliseconds since 1970 when the object was stored. */
+  readonly storedAt: number;
+}
+
 /**
- * Where report PDFs live. Keys are relative names such as `report/3f9c….pdf`; a store refuses any key
- * outside its own namespace, so a key taken from a request can never reach another file.
+ * Where files live: report PDFs, signing task files, handwriting pictures. Keys are relative names
+ * such as `report/3f9c….pdf`; a store refuses any key outside its own namespace, so a key taken from
+ * a request can never reach another file. The operations are those of an object store (put by key,
+ * get as a stream, delete, list by prefix), so one can stand behind this interface.
  */
 export interface BlobStore {
   /** Stores the bytes durably under the key (replacing nothing: keys are fresh random names). */
@@ -17,8 +26,8 @@ export interface BlobStore {
   get(key: string): Promise<BlobHandle | null>;
   /** Removes the object; a missing one is not an error. */
   delete(key: string): Promise<void>;
-  /** Every stored key. */
-  list(): AsyncIterable<string>;
+  /** Every stored object whose key starts with `prefix` (all when empty). */
+  list(prefix?: string): AsyncIterable<BlobEntry>;
 }
 
 /** Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf". */

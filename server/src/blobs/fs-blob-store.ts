@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InvalidBlobKeyError, isValidBlobKey, type BlobHandle, type BlobStore } from './blob-store.js';
+import { InvalidBlobKeyError, isValidBlobKey, type BlobEntry, type BlobHandle, type BlobStore } from './blob-store.js';
 
 /** Suffix of half-written objects; they are never listed and are swept by `sweepPartial`. */
 const PARTIAL_SUFFIX = '.partial';
@@ -64,25 +64,33 @@ export class FsBlobStore implements BlobStore {
     await rm(this.pathOf(key), { force: true });
   }
 
-  async *list(): AsyncIterable<string> {
+  async *list(prefix = ''): AsyncIterable<BlobEntry> {
     for (const folder of await readdirOrEmpty(this.root)) {
+      if (!`${folder}/`.startsWith(prefix) && !prefix.startsWith(`${folder}/`)) continue;
       const names = await readdirOrEmpty(join(this.root, folder));
       for (const name of names) {
         const key = `${folder}/${name}`;
-        if (isValidBlobKey(key)) yield key;
+        if (!isValidBlobKey(key) || !key.startsWith(prefix)) continue;
+        const info = await stat(join(this.root, key)).catch(() => null);
+        if (info?.isFile()) yield { key, storedAt: info.mtimeMs };
       }
     }
   }
 
-  /** Removes half-written objects left by a crash; returns how many went. */
-  async sweepPartial(): Promise<number> {
+  /**
+   * Removes half-written objects left by a crash; returns how many went. Where other instances share
+   * the folder, only those older than `olderThanMs`: another instance may be writing one right now.
+   */
+  async sweepPartial(olderThanMs = 0, now = Date.now()): Promise<number> {
     let removed = 0;
     for (const folder of await readdirOrEmpty(this.root)) {
       for (const name of await readdirOrEmpty(join(this.root, folder))) {
-        if (name.endsWith(PARTIAL_SUFFIX)) {
-          await rm(join(this.root, folder, name), { force: true });
-          removed += 1;
-        }
+        if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+        const path = join(this.root, folder, name);
+        const info = await stat(path).catch(() => null);
+        if (!info || now - info.mtimeMs < olderThanMs) continue;
+        await rm(path, { force: true });
+        removed += 1;
       }
     }
     return removed;

@@ -1,13 +1,19 @@
-import { ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
+import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
 import type { Migration } from './migrate.js';
-import { REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
-import { SEALS_MIGRATION_SQL } from '../seals/seals-migration.js';
-import { SIGNING_MIGRATION_SQL } from '../signing/signing-migration.js';
+import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
+import {
+  SEAL_TRIES_MIGRATION_PG,
+  SEAL_TRIES_MIGRATION_SQL,
+  SEALS_MIGRATION_PG,
+  SEALS_MIGRATION_SQL,
+} from '../seals/seals-migration.js';
+import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from '../signing/signing-migration.js';
 
 /** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
 export const MIGRATIONS: readonly Migration[] = [
-  { version: 1, name: 'accounts', sql: ACCOUNTS_MIGRATION_SQL },
-  { version: 10, name: 'reports', sql: REPORTS_MIGRATION_SQL },
-  { version: 20, name: 'signing', sql: SIGNING_MIGRATION_SQL },
-  { version: 21, name: 'seals', sql: SEALS_MIGRATION_SQL },
+  { version: 1, name: 'accounts', sql: { sqlite: ACCOUNTS_MIGRATION_SQL, postgres: ACCOUNTS_MIGRATION_PG } },
+  { version: 10, name: 'reports', sql: { sqlite: REPORTS_MIGRATION_SQL, postgres: REPORTS_MIGRATION_PG } },
+  { version: 20, name: 'signing', sql: { sqlite: SIGNING_MIGRATION_SQL, postgres: SIGNING_MIGRATION_PG } },
+  { version: 21, name: 'seals', sql: { sqlite: SEALS_MIGRATION_SQL, postgres: SEALS_MIGRATION_PG } },
+  { version: 22, name: 'seal password tries', sql: { sqlite: SEAL_TRIES_MIGRATION_SQL, postgres: SEAL_TRIES_MIGRATION_PG } },
 ];

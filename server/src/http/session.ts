@@ -32,13 +32,13 @@ function tokensInText(text: string, cookieName: string): string[] {
 }
 
 /** Resolves the request's session (any carrier). */
-export const resolveSession = (service: SessionService, request: FastifyRequest): SessionLookup =>
+export const resolveSession = (service: SessionService, request: FastifyRequest): Promise<SessionLookup> =>
   service.lookup(tokensOf(request, service.cookieName));
 
 /** preHandler: answers TokenNotFound/TokenExpired unless the request carries a live session. */
 export function requireSessionHook(service: SessionService) {
   return async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const found = resolveSession(service, request);
+    const found = await resolveSession(service, request);
     if (!found.ok) {
       const msg = found.code === 'TokenExpired' ? '登录已过期，请重新登录' : '请登录后再操作';
       await reply.code(200).send(fail(msg, found.code));

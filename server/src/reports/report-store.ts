@@ -1,4 +1,4 @@
-import type { BlobStore } from '../blobs/blob-store.js';
+import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
 import { newReportPath, reportNameFor } from './report-names.js';
 import type { ReportItem, ReportsRepository } from './reports-repository.js';
 
@@ -26,7 +26,7 @@ export class ReportStore {
     const filePath = newReportPath();
     await this.blobs.put(filePath, pdf);
     try {
-      return this.repository.add({
+      return await this.repository.add({
         userId,
         fileName: reportNameFor(uploadName),
         filePath,
@@ -41,39 +41,46 @@ export class ReportStore {
 
   /** Deletes one of the user's reports; false when the user has no report with that id. */
   async remove(userId: number, id: number): Promise<boolean> {
-    const item = this.repository.findById(userId, id);
-    if (!item || !this.repository.remove(userId, id)) return false;
+    const item = await this.repository.findById(userId, id);
+    if (!item || !(await this.repository.remove(userId, id))) return false;
     await this.blobs.delete(item.filePath);
     return true;
   }
 
   /** Deletes every report of a user (account deletion). */
   async removeAllOfUser(userId: number): Promise<number> {
-    const paths = this.repository.removeAllOfUser(userId);
+    const paths = await this.repository.removeAllOfUser(userId);
     for (const path of paths) await this.blobs.delete(path);
     return paths.length;
   }
 
-  /** Start-up check: drops rows without a file and files without a row. */
-  async reconcile(): Promise<ReconcileOutcome> {
-    const rowPaths = this.repository.allPaths();
+  /**
+   * Start-up check: drops rows without a file and files without a row. Other instances may be adding
+   * and deleting reports meanwhile, so each finding is checked again just before it is acted on, and
+   * where the store is shared a file is only taken for an orphan once it is older than `orphanAfterMs`
+   * (longer than any upload takes from its file to its row).
+   */
+  async reconcile(orphanAfterMs = 0): Promise<ReconcileOutcome> {
     const stored = new Set<string>();
     let filesWithoutRow = 0;
-    for await (const key of this.blobs.list()) {
-      if (rowPaths.has(key)) {
-        stored.add(key);
-      } else {
-        await this.blobs.delete(key);
-        filesWithoutRow += 1;
-      }
+    for await (const { key, storedAt } of this.blobs.list('report/')) {
+      stored.add(key);
+      if (Date.now() - storedAt < orphanAfterMs || (await this.repository.hasPath(key))) continue;
+      await this.blobs.delete(key);
+      filesWithoutRow += 1;
     }
     let rowsWithoutFile = 0;
-    for (const path of rowPaths) {
-      if (!stored.has(path)) {
-        this.repository.removeByPath(path);
-        rowsWithoutFile += 1;
-      }
+    for (const path of await this.repository.allPaths()) {
+      if (stored.has(path) || (await this.blobs.get(path).then(closeHandle))) continue;
+      await this.repository.removeByPath(path);
+      rowsWithoutFile += 1;
     }
     return { rowsWithoutFile, filesWithoutRow };
   }
+}
+
+/** Whether the object exists; closes the stream that opening it made. */
+function closeHandle(handle: BlobHandle | null): boolean {
+  handle?.stream.destroy();
+  return handle !== null;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { FsBlobStore } from '../blobs/fs-blob-store.js';
+import { orphanGraceMs } from '../blobs/orphans.js';
 import { ReportStore } from './report-store.js';
 import { createReportsRepository, type ReportsRepository } from './reports-repository.js';
 
@@ -27,12 +27,13 @@ export function reportsFeature(app: FastifyInstance): Promise<ReportsFeature> {
 }
 
 async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
-  const blobs = new FsBlobStore(join(app.settings.dataDir, 'blobs'));
+  const blobs = new FsBlobStore(app.settings.storage.blobDir);
   const repository = createReportsRepository(app.db);
   const store = new ReportStore(repository, blobs, app.clock);
 
-  const partial = await blobs.sweepPartial();
-  const { rowsWithoutFile, filesWithoutRow } = await store.reconcile();
+  const graceMs = orphanGraceMs(app.settings);
+  const partial = await blobs.sweepPartial(graceMs);
+  const { rowsWithoutFile, filesWithoutRow } = await store.reconcile(graceMs);
   if (partial + rowsWithoutFile + filesWithoutRow > 0) {
     app.log.warn({ partial, rowsWithoutFile, filesWithoutRow }, 'report store repaired after an interrupted run');
   }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { substringPosition, type SqlDatabase } from '../db/sql-database.js';
 
 /** One report as the app lists it. */
 export interface ReportItem {
@@ -45,104 +45,72 @@ const toItem = (row: ReportRow): ReportItem => ({
 
 export const foldName = (name: string): string => name.toLowerCase();
 
+const COLUMNS = 'id, file_name, file_path, create_time';
+
 /** Every report query of the service; all parameterised, all scoped to one user where a user asks. */
-export function createReportsRepository(db: Database) {
-  const insert = db.prepare<[number, string, string, string, number, number]>(
-    `INSERT INTO reports (user_id, file_name, name_folded, file_path, size, create_time) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const countMatching = db.prepare<[number, string]>(
-    `SELECT count(*) AS n FROM reports WHERE user_id = ? AND instr(name_folded, ?) > 0`,
-  );
-  const pageMatching = db.prepare<[number, string, number, number]>(
-    `SELECT id, file_name, file_path, create_time FROM reports
-     WHERE user_id = ? AND instr(name_folded, ?) > 0
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const countAll = db.prepare<[number]>(`SELECT count(*) AS n FROM reports WHERE user_id = ?`);
-  const pageAll = db.prepare<[number, number, number]>(
-    `SELECT id, file_name, file_path, create_time FROM reports
-     WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const byPath = db.prepare<[number, string]>(
-    `SELECT id, file_name, file_path, create_time FROM reports WHERE user_id = ? AND file_path = ?`,
-  );
-  const byId = db.prepare<[number, number]>(
-    `SELECT id, file_name, file_path, create_time FROM reports WHERE user_id = ? AND id = ?`,
-  );
-  const deleteOne = db.prepare<[number, number]>(`DELETE FROM reports WHERE user_id = ? AND id = ?`);
-  const pathsOfUser = db.prepare<[number]>(`SELECT file_path FROM reports WHERE user_id = ?`);
-  const deleteOfUser = db.prepare<[number]>(`DELETE FROM reports WHERE user_id = ?`);
-  const allPaths = db.prepare<[]>(`SELECT file_path FROM reports`);
-  const deleteByPath = db.prepare<[string]>(`DELETE FROM reports WHERE file_path = ?`);
+export function createReportsRepository(db: SqlDatabase) {
+  const contains = substringPosition(db.dialect, 'name_folded', '?');
+  const insertSql = `INSERT INTO reports (user_id, file_name, name_folded, file_path, size, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
+  const insertValues = (r: NewReport) => [r.userId, r.fileName, foldName(r.fileName), r.filePath, r.size, r.createTime];
 
   return {
-    add(report: NewReport): ReportItem {
-      const info = insert.run(
-        report.userId,
-        report.fileName,
-        foldName(report.fileName),
-        report.filePath,
-        report.size,
-        report.createTime,
-      );
-      return {
-        id: Number(info.lastInsertRowid),
-        fileName: report.fileName,
-        filePath: report.filePath,
-        createTime: report.createTime,
-      };
+    async add(report: NewReport): Promise<ReportItem> {
+      const row = await db.get<{ id: number }>(insertSql, insertValues(report));
+      return { id: Number(row?.id), fileName: report.fileName, filePath: report.filePath, createTime: report.createTime };
     },
 
     /** Inserts many rows in one transaction (benchmarks and imports). */
-    addMany(reports: readonly NewReport[]): void {
-      db.transaction(() => {
-        for (const r of reports) insert.run(r.userId, r.fileName, foldName(r.fileName), r.filePath, r.size, r.createTime);
-      })();
+    async addMany(reports: readonly NewReport[]): Promise<void> {
+      await db.transaction(async (tx) => {
+        for (const r of reports) await tx.run(insertSql, insertValues(r));
+      });
     },
 
-    page(query: PageQuery): ReportPage {
+    async page(query: PageQuery): Promise<ReportPage> {
       const offset = (query.pageNo - 1) * query.pageSize;
       const needle = foldName(query.fileName);
-      if (needle === '') {
-        const total = (countAll.get(query.userId) as { n: number }).n;
-        const rows = pageAll.all(query.userId, query.pageSize, offset) as ReportRow[];
-        return { items: rows.map(toItem), totalRecord: total };
-      }
-      const total = (countMatching.get(query.userId, needle) as { n: number }).n;
-      const rows = pageMatching.all(query.userId, needle, query.pageSize, offset) as ReportRow[];
-      return { items: rows.map(toItem), totalRecord: total };
+      const where = needle === '' ? 'user_id = ?' : `user_id = ? AND ${contains} > 0`;
+      const params = needle === '' ? [query.userId] : [query.userId, needle];
+      const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE ${where}`, params);
+      const rows = await db.all<ReportRow>(
+        `SELECT ${COLUMNS} FROM reports WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+        [...params, query.pageSize, offset],
+      );
+      return { items: rows.map(toItem), totalRecord: Number(total?.n ?? 0) };
     },
 
-    findByPath(userId: number, filePath: string): ReportItem | null {
-      const row = byPath.get(userId, filePath) as ReportRow | undefined;
+    async findByPath(userId: number, filePath: string): Promise<ReportItem | null> {
+      const row = await db.get<ReportRow>(`SELECT ${COLUMNS} FROM reports WHERE user_id = ? AND file_path = ?`, [userId, filePath]);
       return row ? toItem(row) : null;
     },
 
-    findById(userId: number, id: number): ReportItem | null {
-      const row = byId.get(userId, id) as ReportRow | undefined;
+    async findById(userId: number, id: number): Promise<ReportItem | null> {
+      const row = await db.get<ReportRow>(`SELECT ${COLUMNS} FROM reports WHERE user_id = ? AND id = ?`, [userId, id]);
       return row ? toItem(row) : null;
     },
 
     /** Removes the user's report row; returns false when the user has no such report. */
-    remove(userId: number, id: number): boolean {
-      return deleteOne.run(userId, id).changes > 0;
+    async remove(userId: number, id: number): Promise<boolean> {
+      return (await db.run(`DELETE FROM reports WHERE user_id = ? AND id = ?`, [userId, id])).changes > 0;
     },
 
     /** Removes every report row of the user and returns the stored paths they pointed to. */
-    removeAllOfUser(userId: number): string[] {
-      return db.transaction(() => {
-        const paths = (pathsOfUser.all(userId) as { file_path: string }[]).map((r) => r.file_path);
-        deleteOfUser.run(userId);
-        return paths;
-      })();
+    async removeAllOfUser(userId: number): Promise<string[]> {
+      const rows = await db.all<{ file_path: string }>(`DELETE FROM reports WHERE user_id = ? RETURNING file_path`, [userId]);
+      return rows.map((r) => r.file_path);
     },
 
-    allPaths(): Set<string> {
-      return new Set((allPaths.all() as { file_path: string }[]).map((r) => r.file_path));
+    async allPaths(): Promise<Set<string>> {
+      return new Set((await db.all<{ file_path: string }>(`SELECT file_path FROM reports`)).map((r) => r.file_path));
     },
 
-    removeByPath(filePath: string): void {
-      deleteByPath.run(filePath);
+    /** Whether a row points at the path (start-up sweeps check each file just before removing it). */
+    async hasPath(filePath: string): Promise<boolean> {
+      return (await db.get(`SELECT 1 AS one FROM reports WHERE file_path = ?`, [filePath])) !== undefined;
+    },
+
+    async removeByPath(filePath: string): Promise<void> {
+      await db.run(`DELETE FROM reports WHERE file_path = ?`, [filePath]);
     },
   };
 }

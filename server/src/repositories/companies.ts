@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 export interface NewCompany {
   readonly name: string;
@@ -11,45 +11,39 @@ export interface NewCompany {
   readonly now: number;
 }
 
-export function createCompaniesRepository(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string, number, number]>(
-    `INSERT INTO companies (name, contact, email, remark, source, personal, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertModule = db.prepare<[number, string]>(
-    `INSERT OR IGNORE INTO company_modules (company_id, code) VALUES (?, ?)`,
-  );
-  const modules = db.prepare<[number], { code: string }>(
-    `SELECT code FROM company_modules WHERE company_id = ? ORDER BY code`,
-  );
-  const deleteIfEmpty = db.prepare<[number, number]>(
-    `DELETE FROM companies WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE company_id = ?)`,
-  );
-
+export function createCompaniesRepository(db: SqlExecutor) {
   return {
     /** Creates the company with its authorised modules; returns its id. Call inside a transaction. */
-    create(company: NewCompany): number {
-      const id = Number(
-        insert.run(
-          company.name,
-          company.contact,
-          company.email,
-          company.remark,
-          company.source,
-          company.personal ? 1 : 0,
-          company.now,
-        ).lastInsertRowid,
+    async create(company: NewCompany): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO companies (name, contact, email, remark, source, personal, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [company.name, company.contact, company.email, company.remark, company.source, company.personal ? 1 : 0, company.now],
       );
-      for (const code of company.modules) insertModule.run(id, code);
+      if (!row) throw new Error('company insert returned no id');
+      const id = Number(row.id);
+      for (const code of company.modules) {
+        await db.run(`INSERT INTO company_modules (company_id, code) VALUES (?, ?) ON CONFLICT DO NOTHING`, [id, code]);
+      }
       return id;
     },
 
-    modulesOf(companyId: number): string[] {
-      return modules.all(companyId).map((r) => r.code);
+    async modulesOf(companyId: number): Promise<string[]> {
+      const rows = await db.all<{ code: string }>(`SELECT code FROM company_modules WHERE company_id = ? ORDER BY code`, [companyId]);
+      return rows.map((r) => r.code);
+    },
+
+    async name(companyId: number): Promise<string | null> {
+      return (await db.get<{ name: string }>(`SELECT name FROM companies WHERE id = ?`, [companyId]))?.name ?? null;
     },
 
     /** Removes a company that no user belongs to any more. */
-    deleteIfEmpty(companyId: number): boolean {
-      return deleteIfEmpty.run(companyId, companyId).changes > 0;
+    async deleteIfEmpty(companyId: number): Promise<boolean> {
+      const { changes } = await db.run(
+        `DELETE FROM companies WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE company_id = ?)`,
+        [companyId, companyId],
+      );
+      return changes > 0;
     },
   };
 }

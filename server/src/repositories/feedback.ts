@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 export interface NewFeedback {
   readonly userId: number | null;
@@ -9,17 +9,17 @@ export interface NewFeedback {
   readonly now: number;
 }
 
-export function createFeedbackRepository(db: Db) {
-  const insert = db.prepare<[number | null, string, string, string, string, number]>(
-    `INSERT INTO feedback (user_id, kind, content, contact, client, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM feedback`);
+export function createFeedbackRepository(db: SqlExecutor) {
   return {
-    add(f: NewFeedback): number {
-      return Number(insert.run(f.userId, f.kind, f.content, f.contact, f.client, f.now).lastInsertRowid);
+    async add(f: NewFeedback): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO feedback (user_id, kind, content, contact, client, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [f.userId, f.kind, f.content, f.contact, f.client, f.now],
+      );
+      return Number(row?.id);
     },
-    count(): number {
-      return count.get()?.n ?? 0;
+    async count(): Promise<number> {
+      return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM feedback`))?.n ?? 0);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../db/sql-database.js';
 import { createCarrierTicketsRepository } from './carrier-tickets.js';
 import { createCompaniesRepository } from './companies.js';
 import { createFeedbackRepository } from './feedback.js';
@@ -7,8 +7,8 @@ import { createSessionsRepository } from './sessions.js';
 import { createSmsCodesRepository } from './sms-codes.js';
 import { createUsersRepository } from './users.js';
 
-/** Every accounts repository over one connection. */
-export function createRepositories(db: Db) {
+/** Every accounts repository over one executor (the database, or an open transaction). */
+function repositoriesOver(db: SqlExecutor) {
   return {
     companies: createCompaniesRepository(db),
     users: createUsersRepository(db),
@@ -17,9 +17,20 @@ export function createRepositories(db: Db) {
     feedback: createFeedbackRepository(db),
     messages: createMessagesRepository(db),
     carrierTickets: createCarrierTicketsRepository(db),
-    /** Runs `work` in one transaction (better-sqlite3 transactions are synchronous). */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+  };
+}
+
+export type TransactionRepositories = ReturnType<typeof repositoriesOver> & {
+  /** Serialises this transaction with others that lock the same key (see `SqlTransaction.lock`). */
+  lock(key: string): Promise<void>;
+};
+
+export function createRepositories(db: SqlDatabase) {
+  return {
+    ...repositoriesOver(db),
+    /** Runs `work` in one transaction, with repositories bound to it. */
+    transaction<T>(work: (repos: TransactionRepositories) => Promise<T>): Promise<T> {
+      return db.transaction((tx: SqlTransaction) => work({ ...repositoriesOver(tx), lock: (key) => tx.lock(key) }));
     },
   };
 }

@@ -1,25 +1,25 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 /** Messages addressed to a user; the home shell shows how many are unread. */
-export function createMessagesRepository(db: Db) {
-  const insert = db.prepare<[number, string, string, number]>(
-    `INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)`,
-  );
-  const unread = db.prepare<[number], { n: number }>(
-    `SELECT count(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL`,
-  );
-  const markRead = db.prepare<[number, number, number]>(
-    `UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL`,
-  );
+export function createMessagesRepository(db: SqlExecutor) {
   return {
-    add(userId: number, title: string, content: string, now: number): number {
-      return Number(insert.run(userId, title, content, now).lastInsertRowid);
+    async add(userId: number, title: string, content: string, now: number): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?) RETURNING id`,
+        [userId, title, content, now],
+      );
+      return Number(row?.id);
     },
-    unreadCount(userId: number): number {
-      return unread.get(userId)?.n ?? 0;
+    async unreadCount(userId: number): Promise<number> {
+      const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL`, [userId]);
+      return Number(row?.n ?? 0);
     },
-    markRead(userId: number, id: number, now: number): boolean {
-      return markRead.run(now, id, userId).changes > 0;
+    async markRead(userId: number, id: number, now: number): Promise<boolean> {
+      const { changes } = await db.run(
+        `UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL`,
+        [now, id, userId],
+      );
+      return changes > 0;
     },
   };
 }

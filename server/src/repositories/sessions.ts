@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 export interface SessionRow {
   readonly id: number;
@@ -25,49 +25,44 @@ const toSession = (r: Row): SessionRow => ({
 });
 
 /** Sessions are stored by the SHA-256 of their token only. */
-export function createSessionsRepository(db: Db) {
-  const insert = db.prepare<[string, number, number, number, number]>(
-    `INSERT INTO sessions (token_hash, user_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const byHash = db.prepare<[string], Row>(
-    `SELECT id, user_id, device, created_at, last_seen_at FROM sessions WHERE token_hash = ?`,
-  );
-  const touch = db.prepare<[number, number]>(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`);
-  const remove = db.prepare<[number]>(`DELETE FROM sessions WHERE id = ?`);
-  const countLive = db.prepare<[number, number, number, number], { n: number }>(
-    `SELECT count(*) AS n FROM sessions
-     WHERE user_id = ? AND device = ? AND last_seen_at > ? AND created_at > ?`,
-  );
-  const removeForDevice = db.prepare<[number, number]>(`DELETE FROM sessions WHERE user_id = ? AND device = ?`);
-  const removeForUser = db.prepare<[number]>(`DELETE FROM sessions WHERE user_id = ?`);
-  const removeStale = db.prepare<[number, number]>(`DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?`);
-
+export function createSessionsRepository(db: SqlExecutor) {
   return {
-    create(tokenHash: string, userId: number, device: number, now: number): number {
-      return Number(insert.run(tokenHash, userId, device, now, now).lastInsertRowid);
+    async create(tokenHash: string, userId: number, device: number, now: number): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO sessions (token_hash, user_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [tokenHash, userId, device, now, now],
+      );
+      return Number(row?.id);
     },
-    findByTokenHash(tokenHash: string): SessionRow | null {
-      const row = byHash.get(tokenHash);
+    async findByTokenHash(tokenHash: string): Promise<SessionRow | null> {
+      const row = await db.get<Row>(
+        `SELECT id, user_id, device, created_at, last_seen_at FROM sessions WHERE token_hash = ?`,
+        [tokenHash],
+      );
       return row ? toSession(row) : null;
     },
-    touch(id: number, now: number): void {
-      touch.run(now, id);
+    async touch(id: number, now: number): Promise<void> {
+      await db.run(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`, [now, id]);
     },
-    delete(id: number): void {
-      remove.run(id);
+    async delete(id: number): Promise<void> {
+      await db.run(`DELETE FROM sessions WHERE id = ?`, [id]);
     },
     /** Sessions of the user on that kind of device still within both lifetimes. */
-    countLive(userId: number, device: number, idleAfter: number, createdAfter: number): number {
-      return countLive.get(userId, device, idleAfter, createdAfter)?.n ?? 0;
+    async countLive(userId: number, device: number, idleAfter: number, createdAfter: number): Promise<number> {
+      const row = await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM sessions WHERE user_id = ? AND device = ? AND last_seen_at > ? AND created_at > ?`,
+        [userId, device, idleAfter, createdAfter],
+      );
+      return Number(row?.n ?? 0);
     },
-    deleteForDevice(userId: number, device: number): void {
-      removeForDevice.run(userId, device);
+    async deleteForDevice(userId: number, device: number): Promise<void> {
+      await db.run(`DELETE FROM sessions WHERE user_id = ? AND device = ?`, [userId, device]);
     },
-    deleteForUser(userId: number): void {
-      removeForUser.run(userId);
+    async deleteForUser(userId: number): Promise<void> {
+      await db.run(`DELETE FROM sessions WHERE user_id = ?`, [userId]);
     },
-    deleteStale(idleBefore: number, createdBefore: number): number {
-      return removeStale.run(idleBefore, createdBefore).changes;
+    async deleteStale(idleBefore: number, createdBefore: number): Promise<number> {
+      return (await db.run(`DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?`, [idleBefore, createdBefore])).changes;
     },
   };
 }

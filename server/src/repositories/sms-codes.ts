@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 export interface SmsCodeRow {
   readonly id: number;
@@ -37,60 +37,47 @@ export interface NewSmsCode {
   readonly expiresAt: number;
 }
 
+const COLS = 'id, code_hash, phone, expires_at, wrong_tries, used_at';
+
 /** Issued SMS codes: only hashes of the key and of the code are kept. */
-export function createSmsCodesRepository(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string, number, number]>(
-    `INSERT INTO sms_codes (key_hash, code_hash, phone, purpose, client, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const COLS = 'id, code_hash, phone, expires_at, wrong_tries, used_at';
-  const byKey = db.prepare<[string], Row>(`SELECT ${COLS} FROM sms_codes WHERE key_hash = ?`);
-  const countPhone = db.prepare<[string, number], { n: number }>(
-    `SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?`,
-  );
-  const countClient = db.prepare<[string, number], { n: number }>(
-    `SELECT count(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?`,
-  );
-  const wrongForPhone = db.prepare<[string, number], { n: number }>(
-    `SELECT coalesce(sum(wrong_tries), 0) AS n FROM sms_codes WHERE phone = ? AND created_at > ?`,
-  );
-  const lastSent = db.prepare<[string], { at: number | null }>(
-    `SELECT max(created_at) AS at FROM sms_codes WHERE phone = ?`,
-  );
-  const wrongTry = db.prepare<[number]>(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?`);
-  const use = db.prepare<[number, number]>(`UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL`);
-  const purge = db.prepare<[number]>(`DELETE FROM sms_codes WHERE created_at < ?`);
+export function createSmsCodesRepository(db: SqlExecutor) {
+  const count = async (sql: string, params: (string | number)[]): Promise<number> =>
+    Number((await db.get<{ n: number | null }>(sql, params))?.n ?? 0);
 
   return {
-    add(code: NewSmsCode): void {
-      insert.run(code.keyHash, code.codeHash, code.phone, code.purpose, code.client, code.now, code.expiresAt);
+    async add(code: NewSmsCode): Promise<void> {
+      await db.run(
+        `INSERT INTO sms_codes (key_hash, code_hash, phone, purpose, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [code.keyHash, code.codeHash, code.phone, code.purpose, code.client, code.now, code.expiresAt],
+      );
     },
-    findByKeyHash(keyHash: string): SmsCodeRow | null {
-      const row = byKey.get(keyHash);
+    async findByKeyHash(keyHash: string): Promise<SmsCodeRow | null> {
+      const row = await db.get<Row>(`SELECT ${COLS} FROM sms_codes WHERE key_hash = ?`, [keyHash]);
       return row ? toCode(row) : null;
     },
-    countForPhoneSince(phone: string, since: number): number {
-      return countPhone.get(phone, since)?.n ?? 0;
+    countForPhoneSince(phone: string, since: number): Promise<number> {
+      return count(`SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?`, [phone, since]);
     },
-    countForClientSince(client: string, since: number): number {
-      return countClient.get(client, since)?.n ?? 0;
+    countForClientSince(client: string, since: number): Promise<number> {
+      return count(`SELECT count(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?`, [client, since]);
     },
     /** Wrong tries against all codes sent to the phone since then. */
-    wrongTriesForPhoneSince(phone: string, since: number): number {
-      return wrongForPhone.get(phone, since)?.n ?? 0;
+    wrongTriesForPhoneSince(phone: string, since: number): Promise<number> {
+      return count(`SELECT coalesce(sum(wrong_tries), 0) AS n FROM sms_codes WHERE phone = ? AND created_at > ?`, [phone, since]);
     },
-    lastSentAt(phone: string): number | null {
-      return lastSent.get(phone)?.at ?? null;
+    async lastSentAt(phone: string): Promise<number | null> {
+      const at = (await db.get<{ at: number | null }>(`SELECT max(created_at) AS at FROM sms_codes WHERE phone = ?`, [phone]))?.at;
+      return at === null || at === undefined ? null : Number(at);
     },
-    addWrongTry(id: number): void {
-      wrongTry.run(id);
+    async addWrongTry(id: number): Promise<void> {
+      await db.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?`, [id]);
     },
     /** Marks the code used; false when it had been used already (a concurrent request won). */
-    markUsed(id: number, now: number): boolean {
-      return use.run(now, id).changes > 0;
+    async markUsed(id: number, now: number): Promise<boolean> {
+      return (await db.run(`UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL`, [now, id])).changes > 0;
     },
-    purgeOlderThan(before: number): void {
-      purge.run(before);
+    async purgeOlderThan(before: number): Promise<void> {
+      await db.run(`DELETE FROM sms_codes WHERE created_at < ?`, [before]);
     },
   };
 }

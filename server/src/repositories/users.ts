@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlExecutor } from '../db/sql-database.js';
 
 export interface User {
   readonly id: number;
@@ -41,63 +41,58 @@ const toUser = (r: UserRow): User => ({
 
 const COLUMNS = 'id, account, user_name, company_id, password_hash, failed_logins, locked_until';
 
-export function createUsersRepository(db: Db) {
-  const insert = db.prepare<[string, string, number, string | null, number]>(
-    `INSERT INTO users (account, user_name, company_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const grant = db.prepare<[number, string]>(`INSERT OR IGNORE INTO user_operations (user_id, code) VALUES (?, ?)`);
-  const byAccount = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE account = ?`);
-  const byId = db.prepare<[number], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-  const setPassword = db.prepare<[string, number]>(
-    `UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?`,
-  );
-  const clearFailures = db.prepare<[number]>(`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?`);
-  // One statement, so concurrent wrong passwords all count.
-  const countFailure = db.prepare<[number, number, number, number]>(
-    `UPDATE users SET
-       locked_until  = CASE WHEN failed_logins + 1 >= ? THEN ? ELSE locked_until END,
-       failed_logins = CASE WHEN failed_logins + 1 >= ? THEN 0 ELSE failed_logins + 1 END
-     WHERE id = ?`,
-  );
-  const hasOperation = db.prepare<[number, string], { n: number }>(
-    `SELECT count(*) AS n FROM user_operations WHERE user_id = ? AND code = ?`,
-  );
-  const remove = db.prepare<[number]>(`DELETE FROM users WHERE id = ?`);
-
+export function createUsersRepository(db: SqlExecutor) {
   return {
     /** Creates the user with its operation rights; returns the id. Call inside a transaction. */
-    create(user: NewUser): number {
-      const id = Number(
-        insert.run(user.account, user.userName, user.companyId, user.passwordHash, user.now).lastInsertRowid,
+    async create(user: NewUser): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO users (account, user_name, company_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [user.account, user.userName, user.companyId, user.passwordHash, user.now],
       );
-      for (const code of user.operations) grant.run(id, code);
+      if (!row) throw new Error('user insert returned no id');
+      const id = Number(row.id);
+      for (const code of user.operations) {
+        await db.run(`INSERT INTO user_operations (user_id, code) VALUES (?, ?) ON CONFLICT DO NOTHING`, [id, code]);
+      }
       return id;
     },
-    findByAccount(account: string): User | null {
-      const row = byAccount.get(account);
+    async findByAccount(account: string): Promise<User | null> {
+      const row = await db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE account = ?`, [account]);
       return row ? toUser(row) : null;
     },
-    findById(id: number): User | null {
-      const row = byId.get(id);
+    async findById(id: number): Promise<User | null> {
+      const row = await db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
       return row ? toUser(row) : null;
     },
     /** Sets a new password hash and clears the wrong-password counter. */
-    setPassword(id: number, passwordHash: string): void {
-      setPassword.run(passwordHash, id);
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.run(`UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?`, [passwordHash, id]);
     },
-    clearLoginFailures(id: number): void {
-      clearFailures.run(id);
+    async clearLoginFailures(id: number): Promise<void> {
+      await db.run(`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?`, [id]);
     },
-    /** Counts a wrong password; the `max`-th one locks password sign-in until `lockUntil`. */
-    countWrongPassword(id: number, max: number, lockUntil: number): void {
-      countFailure.run(max, lockUntil, max, id);
+    /**
+     * Counts a password try unless the account is locked at `now` (then false). The `max`-th try in a
+     * row locks password sign-in until `lockUntil`; a right password clears the count afterwards.
+     * One conditional statement, so concurrent tries all count.
+     */
+    async countTry(id: number, max: number, now: number, lockUntil: number): Promise<boolean> {
+      const { changes } = await db.run(
+        `UPDATE users SET
+           locked_until  = CASE WHEN failed_logins + 1 >= ? THEN ? ELSE locked_until END,
+           failed_logins = CASE WHEN failed_logins + 1 >= ? THEN 0 ELSE failed_logins + 1 END
+         WHERE id = ? AND locked_until <= ?`,
+        [max, lockUntil, max, id, now],
+      );
+      return changes > 0;
     },
-    mayPerform(id: number, code: string): boolean {
-      return (hasOperation.get(id, code)?.n ?? 0) > 0;
+    async mayPerform(id: number, code: string): Promise<boolean> {
+      const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM user_operations WHERE user_id = ? AND code = ?`, [id, code]);
+      return Number(row?.n ?? 0) > 0;
     },
     /** Deletes the user; sessions, messages and rights go with it (ON DELETE CASCADE). */
-    delete(id: number): boolean {
-      return remove.run(id).changes > 0;
+    async delete(id: number): Promise<boolean> {
+      return (await db.run(`DELETE FROM users WHERE id = ?`, [id])).changes > 0;
     },
   };
 }

@@ -17,8 +17,8 @@ const feedback: FastifyPluginAsync = async (app) => {
       const body = request.body ?? {};
       const content = text(body.feedbackContent);
       if (content.trim() === '') return fail('请输入问题或建议！', 'failed', false);
-      const found = app.sessions.resolve(request);
-      app.repos.feedback.add({
+      const found = await app.sessions.resolve(request);
+      await app.repos.feedback.add({
         userId: found.ok ? found.session.userId : null,
         kind: text(body.feedbackType).trim(),
         content,

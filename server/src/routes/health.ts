@@ -8,7 +8,7 @@ const HealthAnswer = AnswerSchema(Type.Object({ status: Type.Literal('ok'), vers
 
 const health: FastifyPluginAsync = async (app) => {
   app.get('/health', { schema: { tags: ['service'], response: { 200: HealthAnswer } } }, async () => {
-    app.db.prepare('SELECT 1').get();
+    await app.db.ping();
     return ok({ status: 'ok' as const, version: SERVICE_VERSION });
   });
 };

@@ -13,7 +13,7 @@ const home: FastifyPluginAsync = async (app) => {
       schema: { tags: ['home'], security: SESSION_SECURITY, response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
       preHandler: app.requireSession,
     },
-    async (request) => ok({ count: app.repos.messages.unreadCount(sessionOf(request).userId) }),
+    async (request) => ok({ count: await app.repos.messages.unreadCount(sessionOf(request).userId) }),
   );
 
   app.get(
@@ -26,7 +26,7 @@ const home: FastifyPluginAsync = async (app) => {
       },
       preHandler: app.requireSession,
     },
-    async (request) => ok({ modelList: app.repos.companies.modulesOf(sessionOf(request).companyId) }),
+    async (request) => ok({ modelList: await app.repos.companies.modulesOf(sessionOf(request).companyId) }),
   );
 
   app.get<{ Querystring: HasAccessQuery }>(
@@ -46,7 +46,7 @@ const home: FastifyPluginAsync = async (app) => {
       if (text(request.query.account).trim() !== session.account) {
         return fail('只能查询本人账号的权限', 'failed', { hasAccess: false });
       }
-      return ok({ hasAccess: app.repos.users.mayPerform(session.userId, text(request.query.code).trim()) });
+      return ok({ hasAccess: await app.repos.users.mayPerform(session.userId, text(request.query.code).trim()) });
     },
   );
 };

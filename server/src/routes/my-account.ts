@@ -17,8 +17,8 @@ const myAccount: FastifyPluginAsync = async (app) => {
     '/logout',
     { schema: { tags: ['accounts'], querystring: LogoutQuery, response: { 200: LooseAnswer } } },
     async (request, reply) => {
-      const found = app.sessions.resolve(request);
-      if (found.ok) app.sessions.end(found.session.sessionRowId);
+      const found = await app.sessions.resolve(request);
+      if (found.ok) await app.sessions.end(found.session.sessionRowId);
       clearCookie(reply, request);
       return ok(null);
     },

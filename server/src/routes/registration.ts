@@ -27,7 +27,7 @@ const registration: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body ?? {};
-      const done = app.accounts.register({
+      const done = await app.accounts.register({
         name: text(body.name),
         contactName: text(body.contactName),
         cellphone: text(body.cellphone).trim(),

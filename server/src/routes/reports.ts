@@ -54,7 +54,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     async (request, reply) => {
       const userId = await opts.sessionUser(request);
       if (userId === null) return opts.sendNoSession(reply);
-      const page = opts.repository.page({
+      const page = await opts.repository.page({
         userId,
         fileName: request.query.fileName ?? '',
         pageNo: request.query.pageNo ?? 1,
@@ -92,7 +92,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     attachment?: { readonly fileName: string | undefined },
   ) => {
     const userId = await opts.sessionUser(request);
-    const item = userId === null ? null : opts.repository.findByPath(userId, path);
+    const item = userId === null ? null : await opts.repository.findByPath(userId, path);
     const blob = item ? await opts.blobs.get(item.filePath) : null;
     if (!item || !blob) return reply.code(404).send(NOT_FOUND);
     reply
@@ -149,8 +149,8 @@ const reports: FastifyPluginAsync = async (app) => {
   await app.register(reportRoutes, {
     ...feature,
     otherFiles: { owns: isTaskPath, send: (request, reply, path) => sendTaskFile(tasks, request, reply, path) },
-    sessionUser: (request) => {
-      const found = app.sessions.resolve(request);
+    sessionUser: async (request) => {
+      const found = await app.sessions.resolve(request);
       return found.ok ? found.session.userId : null;
     },
     sendNoSession: (reply) => app.requireSession(reply.request, reply).then(() => reply),

@@ -124,7 +124,7 @@ const seals: FastifyPluginAsync = async (app) => {
         return fail('签名图片过大', 'FileTooLarge');
       }
       try {
-        return ok({ id: handwriting.upload(sessionOf(request).userId, new Uint8Array(png)) });
+        return ok({ id: await handwriting.upload(sessionOf(request).userId, new Uint8Array(png)) });
       } catch (error) {
         if (error instanceof SealError) return fail(error.message);
         throw error;
@@ -137,7 +137,7 @@ const seals: FastifyPluginAsync = async (app) => {
     { schema: { tags: ['seals'], summary: 'Bind an uploaded signature to a handwriting request of the same user', security: SESSION_SECURITY, body: BindBody, response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
       try {
-        handwriting.bind(sessionOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
+        await handwriting.bind(sessionOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
         return ok(null);
       } catch (error) {
         if (error instanceof SealError) return fail(error.message);
@@ -149,14 +149,14 @@ const seals: FastifyPluginAsync = async (app) => {
   app.post(
     '/seal/writeRequest/create',
     { schema: { tags: ['seals'], summary: 'Create a handwriting request (as a desktop signing page does)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
-    async (request) => ok({ swiId: handwriting.createRequest(sessionOf(request).userId) }),
+    async (request) => ok({ swiId: await handwriting.createRequest(sessionOf(request).userId) }),
   );
 
   app.get<{ Querystring: SwiQuery }>(
     '/seal/writeRequest/get',
     { schema: { tags: ['seals'], summary: "A handwriting request of the user and what is bound to it", security: SESSION_SECURITY, querystring: SwiQuery, response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
-      const found = handwriting.request(sessionOf(request).userId, request.query.swiId.trim());
+      const found = await handwriting.request(sessionOf(request).userId, request.query.swiId.trim());
       if (!found) return fail('签名请求不存在或已失效');
       return ok({ swiId: found.id, status: found.fileId ? 'bound' : 'waiting', fileId: found.fileId });
     },
@@ -166,7 +166,7 @@ const seals: FastifyPluginAsync = async (app) => {
     '/seal/getWriteImg',
     { schema: { tags: ['seals'], summary: 'The signature bound to a handwriting request of the user (PNG)', security: SESSION_SECURITY, querystring: SwiQuery }, ...guard },
     async (request, reply) => {
-      const image = handwriting.boundImage(sessionOf(request).userId, request.query.swiId.trim());
+      const image = await handwriting.boundImage(sessionOf(request).userId, request.query.swiId.trim());
       if (!image) return reply.code(404).send({ code: 'NotFound', msg: '签名不存在' });
       return reply.header('content-type', 'image/png').header('cache-control', 'private, no-store').send(Buffer.from(image));
     },

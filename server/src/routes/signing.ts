@@ -102,7 +102,7 @@ const signing: FastifyPluginAsync = async (app) => {
       preHandler: app.requireSession,
     },
     async (request) => {
-      const task = tasks.get(sessionOf(request), Number(request.query.taskId));
+      const task = await tasks.get(sessionOf(request), Number(request.query.taskId));
       return task ? ok(task) : fail('签章任务不存在');
     },
   );
@@ -136,7 +136,7 @@ const signing: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       try {
-        tasks.updateSignatureType(sessionOf(request), request.query.fileName);
+        await tasks.updateSignatureType(sessionOf(request), request.query.fileName);
         return ok(null);
       } catch (error) {
         return refusal(error);
@@ -154,8 +154,8 @@ const signing: FastifyPluginAsync = async (app) => {
       const session = sessionOf(request);
       const menuId = (request.query.menuId ?? '').trim();
       const auth = (request.query.auth ?? '').trim();
-      const byModule = menuId !== '' && app.repos.companies.modulesOf(session.companyId).includes(menuId);
-      const byOperation = auth !== '' && app.repos.users.mayPerform(session.userId, auth);
+      const byModule = menuId !== '' && (await app.repos.companies.modulesOf(session.companyId)).includes(menuId);
+      const byOperation = auth !== '' && (await app.repos.users.mayPerform(session.userId, auth));
       return ok(byModule || byOperation);
     },
   );
@@ -166,8 +166,8 @@ const signing: FastifyPluginAsync = async (app) => {
     { schema: { tags: ['signing'], summary: 'Sign-out from the signing web pages', body: LogoutBody, response: { 200: LooseAnswer } } },
     async (request) => {
       const fromForm = request.body?.Authorization?.trim();
-      const found = app.sessions.lookup([...tokensOf(request, app.settings.sessions.cookieName), ...(fromForm ? [fromForm] : [])]);
-      if (found.ok) app.sessions.end(found.session.sessionRowId);
+      const found = await app.sessions.lookup([...tokensOf(request, app.settings.sessions.cookieName), ...(fromForm ? [fromForm] : [])]);
+      if (found.ok) await app.sessions.end(found.session.sessionRowId);
       return ok(null);
     },
   );

@@ -128,8 +128,8 @@ const verification: FastifyPluginAsync = async (app) => {
   });
   await app.register(verificationRoutes, {
     verification: service,
-    sessionUser: (request) => {
-      const found = app.sessions.resolve(request);
+    sessionUser: async (request) => {
+      const found = await app.sessions.resolve(request);
       return found.ok ? found.session.userId : null;
     },
     sendSignInPage,

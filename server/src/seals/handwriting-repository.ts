@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlDatabase } from '../db/sql-database.js';
 
 export interface WriteRequest {
   readonly id: string;
@@ -14,39 +14,34 @@ interface RequestRow {
   bound_at: number | null;
 }
 
-export function createHandwritingRepository(db: Db) {
-  const insertImage = db.prepare<[string, number, Buffer, number]>(
-    `INSERT INTO write_images (id, user_id, image, created_at) VALUES (?, ?, ?, ?)`,
-  );
-  const imageOwner = db.prepare<[string], { user_id: number }>(`SELECT user_id FROM write_images WHERE id = ?`);
-  const image = db.prepare<[string], { image: Buffer }>(`SELECT image FROM write_images WHERE id = ?`);
-  const insertRequest = db.prepare<[string, number, number]>(`INSERT INTO write_requests (id, user_id, created_at) VALUES (?, ?, ?)`);
-  const request = db.prepare<[string], RequestRow>(`SELECT id, user_id, file_id, bound_at FROM write_requests WHERE id = ?`);
-  const bind = db.prepare<[string, number, string, number]>(
-    `UPDATE write_requests SET file_id = ?, bound_at = ? WHERE id = ? AND user_id = ?`,
-  );
+export function createHandwritingRepository(db: SqlDatabase) {
   const toRequest = (r: RequestRow): WriteRequest => ({ id: r.id, userId: r.user_id, fileId: r.file_id, boundAt: r.bound_at });
 
   return {
-    addImage(id: string, userId: number, png: Uint8Array, now: number): void {
-      insertImage.run(id, userId, Buffer.from(png), now);
+    async addImage(id: string, userId: number, png: Uint8Array, now: number): Promise<void> {
+      await db.run(`INSERT INTO write_images (id, user_id, image, created_at) VALUES (?, ?, ?, ?)`, [id, userId, png, now]);
     },
-    imageOwner(id: string): number | null {
-      return imageOwner.get(id)?.user_id ?? null;
+    async imageOwner(id: string): Promise<number | null> {
+      return (await db.get<{ user_id: number }>(`SELECT user_id FROM write_images WHERE id = ?`, [id]))?.user_id ?? null;
     },
-    image(id: string): Uint8Array | null {
-      const row = image.get(id);
+    async image(id: string): Promise<Uint8Array | null> {
+      const row = await db.get<{ image: Uint8Array }>(`SELECT image FROM write_images WHERE id = ?`, [id]);
       return row ? new Uint8Array(row.image) : null;
     },
-    addRequest(id: string, userId: number, now: number): void {
-      insertRequest.run(id, userId, now);
+    async addRequest(id: string, userId: number, now: number): Promise<void> {
+      await db.run(`INSERT INTO write_requests (id, user_id, created_at) VALUES (?, ?, ?)`, [id, userId, now]);
     },
-    findRequest(id: string): WriteRequest | null {
-      const row = request.get(id);
+    async findRequest(id: string): Promise<WriteRequest | null> {
+      const row = await db.get<RequestRow>(`SELECT id, user_id, file_id, bound_at FROM write_requests WHERE id = ?`, [id]);
       return row ? toRequest(row) : null;
     },
-    bind(requestId: string, userId: number, fileId: string, now: number): boolean {
-      return bind.run(fileId, now, requestId, userId).changes > 0;
+    /** Binds the picture once: a request already bound (by a concurrent call) stays as it is. */
+    async bind(requestId: string, userId: number, fileId: string, now: number): Promise<boolean> {
+      const { changes } = await db.run(
+        `UPDATE write_requests SET file_id = ?, bound_at = ? WHERE id = ? AND user_id = ? AND file_id IS NULL`,
+        [fileId, now, requestId, userId],
+      );
+      return changes > 0;
     },
   };
 }

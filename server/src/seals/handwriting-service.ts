@@ -17,37 +17,37 @@ export class HandwritingService {
     private readonly now: () => number,
   ) {}
 
-  upload(userId: number, png: Uint8Array): string {
+  async upload(userId: number, png: Uint8Array): Promise<string> {
     checkPng(png, MAX_WRITE_IMAGE_BYTES);
     const id = randomBytes(16).toString('hex');
-    this.repo.addImage(id, userId, png, this.now());
+    await this.repo.addImage(id, userId, png, this.now());
     return id;
   }
 
-  createRequest(userId: number): string {
+  async createRequest(userId: number): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    this.repo.addRequest(id, userId, this.now());
+    await this.repo.addRequest(id, userId, this.now());
     return id;
   }
 
   /** The user's own request, or null. */
-  request(userId: number, swiId: string): WriteRequest | null {
+  async request(userId: number, swiId: string): Promise<WriteRequest | null> {
     if (!isHandwritingId(swiId)) return null;
-    const found = this.repo.findRequest(swiId);
+    const found = await this.repo.findRequest(swiId);
     return found && found.userId === userId ? found : null;
   }
 
-  bind(userId: number, fileId: string, swiId: string): void {
-    const request = this.request(userId, swiId);
+  async bind(userId: number, fileId: string, swiId: string): Promise<void> {
+    const request = await this.request(userId, swiId);
     if (!request) throw new SealError('签名请求不存在或已失效');
     if (request.fileId !== null) throw new SealError('该签名请求已完成签名');
-    if (!isHandwritingId(fileId) || this.repo.imageOwner(fileId) !== userId) throw new SealError('签名图片不存在');
-    if (!this.repo.bind(swiId, userId, fileId, this.now())) throw new SealError('签名请求不存在或已失效');
+    if (!isHandwritingId(fileId) || (await this.repo.imageOwner(fileId)) !== userId) throw new SealError('签名图片不存在');
+    if (!(await this.repo.bind(swiId, userId, fileId, this.now()))) throw new SealError('签名请求不存在或已失效');
   }
 
   /** The picture bound to the user's request, or null. */
-  boundImage(userId: number, swiId: string): Uint8Array | null {
-    const request = this.request(userId, swiId);
+  async boundImage(userId: number, swiId: string): Promise<Uint8Array | null> {
+    const request = await this.request(userId, swiId);
     return request?.fileId ? this.repo.image(request.fileId) : null;
   }
 }

@@ -41,10 +41,8 @@ const MAX_WRONG_PASSWORDS = 5;
 const PASSWORD_LOCK_MS = 15 * 60_000;
 
 export class SealService {
+  /** One drawing per company at a time on this instance; the unique default index settles the rest. */
   private readonly creating = new KeyedQueue();
-  private readonly checking = new KeyedQueue();
-  /** Wrong tries per seal; kept in memory (a restart forgives them). */
-  private readonly wrongTries = new Map<number, { count: number; lockedUntil: number }>();
 
   constructor(
     private readonly seals: SealsRepository,
@@ -52,28 +50,27 @@ export class SealService {
   ) {}
 
   /** Draws and stores the company's default seal unless it has one. */
-  ensureDefault(companyId: number): Promise<void> {
-    if (this.seals.hasDefault(companyId)) return Promise.resolve();
-    return this.creating.run(String(companyId), async () => {
-      if (this.seals.hasDefault(companyId)) return;
-      const name = this.seals.companyName(companyId);
+  async ensureDefault(companyId: number): Promise<void> {
+    if (await this.seals.hasDefault(companyId)) return;
+    await this.creating.run(String(companyId), async () => {
+      if (await this.seals.hasDefault(companyId)) return;
+      const name = await this.seals.companyName(companyId);
       if (name === null) throw new SealError('企业不存在');
       const image = await renderCompanySeal(name);
-      this.seals.add({ companyId, sealName: name, sealType: 1, image, passwordHash: null, keepPw: false, isDefault: true, now: this.now() });
+      await this.seals.addDefault({ companyId, sealName: name, sealType: 1, image, now: this.now() });
     });
   }
 
   async page(companyId: number, pageNo: number, pageSize: number, withFile: boolean): Promise<{ items: SealRow[]; totalRecord: number }> {
     await this.ensureDefault(companyId);
-    const { items, totalRecord } = this.seals.page(companyId, pageNo, pageSize);
-    return {
-      items: items.map((seal) => {
-        const row = this.rowOf(seal);
-        if (withFile) row.sealFile = Buffer.from(this.seals.image(companyId, seal.id) ?? new Uint8Array(0)).toString('base64');
-        return row;
-      }),
-      totalRecord,
-    };
+    const { items, totalRecord } = await this.seals.page(companyId, pageNo, pageSize);
+    const rows: SealRow[] = [];
+    for (const seal of items) {
+      const row = this.rowOf(seal);
+      if (withFile) row.sealFile = Buffer.from((await this.seals.image(companyId, seal.id)) ?? new Uint8Array(0)).toString('base64');
+      rows.push(row);
+    }
+    return { items: rows, totalRecord };
   }
 
   private rowOf(seal: Seal): SealRow {
@@ -103,7 +100,7 @@ export class SealService {
     if (input.password !== '' && (input.password.length < 6 || input.password.length > 64)) throw new SealError('印章密码须为6到64位');
     await this.ensureDefault(companyId);
     const passwordHash = input.password === '' ? null : await hashPassword(input.password);
-    const id = this.seals.add({
+    const id = await this.seals.add({
       companyId,
       sealName,
       sealType: 1,
@@ -113,7 +110,7 @@ export class SealService {
       isDefault: false,
       now: this.now(),
     });
-    const seal = this.seals.find(companyId, id);
+    const seal = await this.seals.find(companyId, id);
     if (!seal) throw new Error('seal vanished after insert');
     return this.rowOf(seal);
   }
@@ -121,26 +118,27 @@ export class SealService {
   /** The picture to stamp, after the password check; refuses seals of other companies. */
   async imageForSealing(companyId: number, sealId: number, password: string | undefined): Promise<Uint8Array> {
     await this.ensureDefault(companyId);
-    const seal = this.seals.find(companyId, sealId);
+    const seal = await this.seals.find(companyId, sealId);
     if (!seal) throw new SealError('印章不存在或不属于本企业');
     if (seal.hasPassword) await this.checkPassword(companyId, seal, password ?? '');
-    const image = this.seals.image(companyId, sealId);
+    const image = await this.seals.image(companyId, sealId);
     if (!image) throw new SealError('印章不存在或不属于本企业');
     return image;
   }
 
-  /** One check at a time per seal, so a burst of guesses cannot pass the lock before it is counted. */
-  private checkPassword(companyId: number, seal: Seal, password: string): Promise<void> {
-    return this.checking.run(String(seal.id), async () => {
-      const tries = this.wrongTries.get(seal.id);
-      if (tries && tries.lockedUntil > this.now()) throw new SealError('印章密码错误次数过多，请15分钟后再试');
-      if (await verifyPassword(password, this.seals.passwordHash(companyId, seal.id))) {
-        this.wrongTries.delete(seal.id);
-        return;
-      }
-      const count = (tries && tries.lockedUntil === 0 ? tries.count : 0) + 1;
-      this.wrongTries.set(seal.id, { count: count >= MAX_WRONG_PASSWORDS ? 0 : count, lockedUntil: count >= MAX_WRONG_PASSWORDS ? this.now() + PASSWORD_LOCK_MS : 0 });
-      throw new SealError(`印章"${seal.sealName}"的密码错误`);
-    });
+  /**
+   * Each try is counted before the (slow) hash comparison and forgiven when the password is right,
+   * so a burst of guesses on any number of instances cannot pass the rest before it is counted.
+   */
+  private async checkPassword(companyId: number, seal: Seal, password: string): Promise<void> {
+    const now = this.now();
+    if (!(await this.seals.countPasswordTry(companyId, seal.id, MAX_WRONG_PASSWORDS, now, now + PASSWORD_LOCK_MS))) {
+      throw new SealError('印章密码错误次数过多，请15分钟后再试');
+    }
+    if (await verifyPassword(password, await this.seals.passwordHash(companyId, seal.id))) {
+      await this.seals.clearPasswordTries(companyId, seal.id);
+      return;
+    }
+    throw new SealError(`印章"${seal.sealName}"的密码错误`);
   }
 }

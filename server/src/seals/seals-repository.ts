@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlDatabase } from '../db/sql-database.js';
 
 export interface Seal {
   readonly id: number;
@@ -33,7 +33,7 @@ const toSeal = (r: SealRow): Seal => ({
   isDefault: r.is_default === 1,
 });
 
-const SEAL_COLUMNS = `id, company_id, seal_name, seal_type, cert_type, (password_hash IS NOT NULL) AS has_password, keep_pw, is_default`;
+const SEAL_COLUMNS = `id, company_id, seal_name, seal_type, cert_type, CASE WHEN password_hash IS NULL THEN 0 ELSE 1 END AS has_password, keep_pw, is_default`;
 
 export interface NewSeal {
   readonly companyId: number;
@@ -46,65 +46,77 @@ export interface NewSeal {
   readonly now: number;
 }
 
-export function createSealsRepository(db: Db) {
-  const insert = db.prepare<[number, string, number, Buffer, string | null, number, number, number]>(
-    `INSERT INTO seals (company_id, seal_name, seal_type, image, password_hash, keep_pw, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const hasDefault = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM seals WHERE company_id = ? AND is_default = 1`);
-  const page = db.prepare<[number, number, number], SealRow>(
-    `SELECT ${SEAL_COLUMNS} FROM seals WHERE company_id = ? ORDER BY is_default DESC, id LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM seals WHERE company_id = ?`);
-  const byId = db.prepare<[number, number], SealRow>(`SELECT ${SEAL_COLUMNS} FROM seals WHERE id = ? AND company_id = ?`);
-  const image = db.prepare<[number, number], { image: Buffer }>(`SELECT image FROM seals WHERE id = ? AND company_id = ?`);
-  const passwordHash = db.prepare<[number, number], { password_hash: string | null }>(
-    `SELECT password_hash FROM seals WHERE id = ? AND company_id = ?`,
-  );
-  const companyName = db.prepare<[number], { name: string }>(`SELECT name FROM companies WHERE id = ?`);
-
+export function createSealsRepository(db: SqlDatabase) {
   return {
-    add(seal: NewSeal): number {
-      return Number(
-        insert.run(
-          seal.companyId,
-          seal.sealName,
-          seal.sealType,
-          Buffer.from(seal.image),
-          seal.passwordHash,
-          seal.keepPw ? 1 : 0,
-          seal.isDefault ? 1 : 0,
-          seal.now,
-        ).lastInsertRowid,
+    async add(seal: NewSeal): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO seals (company_id, seal_name, seal_type, image, password_hash, keep_pw, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [seal.companyId, seal.sealName, seal.sealType, seal.image, seal.passwordHash, seal.keepPw ? 1 : 0, seal.isDefault ? 1 : 0, seal.now],
+      );
+      return Number(row?.id);
+    },
+
+    /** Stores the company's default seal unless it has one already (another instance may have won). */
+    async addDefault(seal: Omit<NewSeal, 'isDefault' | 'passwordHash' | 'keepPw'>): Promise<void> {
+      await db.run(
+        `INSERT INTO seals (company_id, seal_name, seal_type, image, password_hash, keep_pw, is_default, created_at)
+         VALUES (?, ?, ?, ?, NULL, 0, 1, ?) ON CONFLICT DO NOTHING`,
+        [seal.companyId, seal.sealName, seal.sealType, seal.image, seal.now],
       );
     },
 
-    hasDefault(companyId: number): boolean {
-      return (hasDefault.get(companyId)?.n ?? 0) > 0;
+    /**
+     * Counts a password try on the seal unless its check rests at `now` (then false). The `max`-th try
+     * in a row rests it until `restUntil`; a right password clears the count. One conditional
+     * statement, so tries on every instance count together.
+     */
+    async countPasswordTry(companyId: number, id: number, max: number, now: number, restUntil: number): Promise<boolean> {
+      const { changes } = await db.run(
+        `UPDATE seals SET
+           pw_locked_until = CASE WHEN pw_wrong_tries + 1 >= ? THEN ? ELSE pw_locked_until END,
+           pw_wrong_tries  = CASE WHEN pw_wrong_tries + 1 >= ? THEN 0 ELSE pw_wrong_tries + 1 END
+         WHERE id = ? AND company_id = ? AND pw_locked_until <= ?`,
+        [max, restUntil, max, id, companyId, now],
+      );
+      return changes > 0;
     },
 
-    page(companyId: number, pageNo: number, pageSize: number): { items: Seal[]; totalRecord: number } {
-      const items = page.all(companyId, pageSize, (pageNo - 1) * pageSize).map(toSeal);
-      return { items, totalRecord: count.get(companyId)?.n ?? 0 };
+    async clearPasswordTries(companyId: number, id: number): Promise<void> {
+      await db.run(`UPDATE seals SET pw_wrong_tries = 0, pw_locked_until = 0 WHERE id = ? AND company_id = ?`, [id, companyId]);
+    },
+
+    async hasDefault(companyId: number): Promise<boolean> {
+      return (await db.get(`SELECT 1 AS one FROM seals WHERE company_id = ? AND is_default = 1`, [companyId])) !== undefined;
+    },
+
+    async page(companyId: number, pageNo: number, pageSize: number): Promise<{ items: Seal[]; totalRecord: number }> {
+      const rows = await db.all<SealRow>(
+        `SELECT ${SEAL_COLUMNS} FROM seals WHERE company_id = ? ORDER BY is_default DESC, id LIMIT ? OFFSET ?`,
+        [companyId, pageSize, (pageNo - 1) * pageSize],
+      );
+      const count = await db.get<{ n: number }>(`SELECT count(*) AS n FROM seals WHERE company_id = ?`, [companyId]);
+      return { items: rows.map(toSeal), totalRecord: Number(count?.n ?? 0) };
     },
 
     /** The seal if it belongs to the company. */
-    find(companyId: number, id: number): Seal | null {
-      const row = byId.get(id, companyId);
+    async find(companyId: number, id: number): Promise<Seal | null> {
+      const row = await db.get<SealRow>(`SELECT ${SEAL_COLUMNS} FROM seals WHERE id = ? AND company_id = ?`, [id, companyId]);
       return row ? toSeal(row) : null;
     },
 
-    image(companyId: number, id: number): Uint8Array | null {
-      const row = image.get(id, companyId);
+    async image(companyId: number, id: number): Promise<Uint8Array | null> {
+      const row = await db.get<{ image: Uint8Array }>(`SELECT image FROM seals WHERE id = ? AND company_id = ?`, [id, companyId]);
       return row ? new Uint8Array(row.image) : null;
     },
 
-    passwordHash(companyId: number, id: number): string | null {
-      return passwordHash.get(id, companyId)?.password_hash ?? null;
+    async passwordHash(companyId: number, id: number): Promise<string | null> {
+      const row = await db.get<{ password_hash: string | null }>(`SELECT password_hash FROM seals WHERE id = ? AND company_id = ?`, [id, companyId]);
+      return row?.password_hash ?? null;
     },
 
-    companyName(companyId: number): string | null {
-      return companyName.get(companyId)?.name ?? null;
+    async companyName(companyId: number): Promise<string | null> {
+      return (await db.get<{ name: string }>(`SELECT name FROM companies WHERE id = ?`, [companyId]))?.name ?? null;
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { FsBlobStore } from '../blobs/fs-blob-store.js';
+import { orphanGraceMs } from '../blobs/orphans.js';
 import { createHandwritingRepository } from '../seals/handwriting-repository.js';
 import { HandwritingService } from '../seals/handwriting-service.js';
 import { createSealsRepository } from '../seals/seals-repository.js';
@@ -31,13 +32,14 @@ export function signingFeature(app: FastifyInstance): Promise<SigningFeature> {
 
 async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   const blobs = new FsBlobStore(join(app.settings.dataDir, 'signing-files'));
-  await blobs.sweepPartial();
+  const graceMs = orphanGraceMs(app.settings);
+  await blobs.sweepPartial(graceMs);
   const tasksRepo = createTasksRepository(app.db);
   // A file stored just before a crash, whose row never followed, belongs to nobody.
-  const known = tasksRepo.allBlobKeys();
+  // Each is checked again just before it goes: another instance may have just written its row.
   let strays = 0;
-  for await (const key of blobs.list()) {
-    if (known.has(key)) continue;
+  for await (const { key, storedAt } of blobs.list('task/')) {
+    if (Date.now() - storedAt < graceMs || (await tasksRepo.hasBlobKey(key))) continue;
     await blobs.delete(key);
     strays += 1;
   }

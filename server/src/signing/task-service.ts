@@ -95,7 +95,7 @@ export class TaskService {
     const file = freshFile(bytes);
     await this.blobs.put(file.blobKey, bytes);
     try {
-      const id = this.tasks.create({
+      const id = await this.tasks.create({
         userId: session.userId,
         companyId: session.companyId,
         fileName,
@@ -104,7 +104,7 @@ export class TaskService {
         file,
         now: this.now(),
       });
-      return this.get(session, id) as TaskView;
+      return (await this.get(session, id)) as TaskView;
     } catch (error) {
       await this.blobs.delete(file.blobKey);
       throw error;
@@ -112,17 +112,17 @@ export class TaskService {
   }
 
   /** The user's own task, or null. */
-  get(session: SessionInfo, taskId: number): TaskView | null {
-    const task = this.tasks.findTask(taskId);
-    const file = task && task.userId === session.userId ? this.tasks.currentFile(task.id) : null;
+  async get(session: SessionInfo, taskId: number): Promise<TaskView | null> {
+    const task = await this.tasks.findTask(taskId);
+    const file = task && task.userId === session.userId ? await this.tasks.currentFile(task.id) : null;
     return task && file ? this.view(task, file) : null;
   }
 
   /** The current file behind a capability path; earlier versions and unknown paths give null. */
   async open(path: string): Promise<{ file: TaskFile; blob: BlobHandle; fileName: string } | null> {
     if (!isTaskPath(path)) return null;
-    const file = this.tasks.findFileByPath(path);
-    const task = file ? this.tasks.findTask(file.taskId) : null;
+    const file = await this.tasks.findFileByPath(path);
+    const task = file ? await this.tasks.findTask(file.taskId) : null;
     if (!file || !task || task.version !== file.version) return null;
     const blob = await this.blobs.get(file.blobKey);
     return blob ? { file, blob, fileName: task.fileName } : null;
@@ -131,15 +131,15 @@ export class TaskService {
   /** Stamps every record, signs, stores the sealed file as the task's next version. */
   async finish(session: SessionInfo, request: FinishRequest): Promise<TaskView> {
     const path = typeof request.filePath === 'string' ? request.filePath.trim() : '';
-    const opened = isTaskPath(path) ? this.tasks.findFileByPath(path) : null;
-    const task = opened ? this.tasks.findTask(opened.taskId) : null;
+    const opened = isTaskPath(path) ? await this.tasks.findFileByPath(path) : null;
+    const task = opened ? await this.tasks.findTask(opened.taskId) : null;
     if (!opened || !task || task.userId !== session.userId) throw new TaskError('签章任务不存在');
     const named = request.taskId === undefined || request.taskId === null ? '' : String(request.taskId).trim();
     if (named !== '' && named !== String(task.id)) throw new TaskError('签章任务不存在');
     if (request.sealPosInfoList.length === 0) throw new TaskError('请先添加印章、签名或批注');
 
     return this.finishing.run(String(task.id), async () => {
-      const current = this.tasks.findTask(task.id);
+      const current = await this.tasks.findTask(task.id);
       if (!current || current.version !== opened.version || current.status !== 'waiting') throw new TaskError(CHANGED_SINCE_OPENING);
       const blob = await this.blobs.get(opened.blobKey);
       if (!blob) throw new TaskError('签章任务的文件不存在');
@@ -152,7 +152,7 @@ export class TaskService {
         now: signingTime,
         sealImage: (sealId, password) => this.seals.imageForSealing(session.companyId, sealId, password),
       });
-      const companyName = this.sealsRepo.companyName(session.companyId) ?? session.account;
+      const companyName = (await this.sealsRepo.companyName(session.companyId)) ?? session.account;
       const credentials = await this.keys.identityFor(session.companyId, companyName);
       const done = await this.onPool({
         kind: 'seal',
@@ -168,27 +168,27 @@ export class TaskService {
       if (!sealed) throw new Error('the sealing worker returned no file');
       const file = freshFile(sealed);
       await this.blobs.put(file.blobKey, sealed);
-      if (!this.tasks.finish(task.id, session.userId, opened.version, file, this.now())) {
+      if (!(await this.tasks.finish(task.id, session.userId, opened.version, file, this.now()))) {
         await this.blobs.delete(file.blobKey);
         throw new TaskError(CHANGED_SINCE_OPENING);
       }
-      return this.get(session, task.id) as TaskView;
+      return (await this.get(session, task.id)) as TaskView;
     });
   }
 
   /** The sender's follow-up after finishing: names the task by its file name (the last part of its path). */
-  updateSignatureType(session: SessionInfo, fileName: string): void {
+  async updateSignatureType(session: SessionInfo, fileName: string): Promise<void> {
     const path = `signing/${fileName.trim()}`;
-    const file = isTaskPath(path) ? this.tasks.findFileByPath(path) : null;
-    const task = file ? this.tasks.findTask(file.taskId) : null;
+    const file = isTaskPath(path) ? await this.tasks.findFileByPath(path) : null;
+    const task = file ? await this.tasks.findTask(file.taskId) : null;
     if (!task || task.userId !== session.userId) throw new TaskError('签章任务不存在');
     if (task.status !== 'finished') throw new TaskError('任务尚未完成签章');
-    this.tasks.setSignatureType(task.id, 'senderSigned');
+    await this.tasks.setSignatureType(task.id, 'senderSigned');
   }
 
   /** Removes the files of a user's tasks (the rows go with the user). */
   async removeAllOfUser(userId: number): Promise<void> {
-    for (const key of this.tasks.blobKeysOfUser(userId)) await this.blobs.delete(key);
+    for (const key of await this.tasks.blobKeysOfUser(userId)) await this.blobs.delete(key);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { SqlDatabase } from '../db/sql-database.js';
 
 export type TaskStatus = 'waiting' | 'finished';
 
@@ -82,75 +82,74 @@ export interface NewTask {
   readonly now: number;
 }
 
-export function createTasksRepository(db: Db) {
-  const insertTask = db.prepare<[number, number, string, string, number, number]>(
-    `INSERT INTO sign_tasks (user_id, company_id, file_name, source, status, version, page_count, created_at)
-     VALUES (?, ?, ?, ?, 'waiting', 1, ?, ?)`,
-  );
-  const insertFile = db.prepare<[number, number, string, string, string, number, number]>(
-    `INSERT INTO sign_task_files (task_id, version, path, blob_key, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const taskById = db.prepare<[number], TaskRow>(`SELECT * FROM sign_tasks WHERE id = ?`);
-  const fileByPath = db.prepare<[string], FileRow>(`SELECT * FROM sign_task_files WHERE path = ?`);
-  const currentFile = db.prepare<[number], FileRow>(
-    `SELECT f.* FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id AND t.version = f.version WHERE t.id = ?`,
-  );
-  const finish = db.prepare<[number, number, number, number]>(
-    `UPDATE sign_tasks SET status = 'finished', version = version + 1, finished_at = ? WHERE id = ? AND version = ? AND user_id = ?`,
-  );
-  const setSignatureType = db.prepare<[string, number]>(`UPDATE sign_tasks SET signature_type = ? WHERE id = ?`);
-  const blobKeysOfUser = db.prepare<[number], { blob_key: string }>(
-    `SELECT f.blob_key FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id WHERE t.user_id = ?`,
-  );
-  const allBlobKeys = db.prepare<[], { blob_key: string }>(`SELECT blob_key FROM sign_task_files`);
+const FILE_INSERT = `INSERT INTO sign_task_files (task_id, version, path, blob_key, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
+export function createTasksRepository(db: SqlDatabase) {
   return {
-    create(task: NewTask): number {
-      return db.transaction(() => {
-        const id = Number(insertTask.run(task.userId, task.companyId, task.fileName, task.source, task.pageCount, task.now).lastInsertRowid);
-        insertFile.run(id, 1, task.file.path, task.file.blobKey, task.file.sha256, task.file.size, task.now);
+    create(task: NewTask): Promise<number> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO sign_tasks (user_id, company_id, file_name, source, status, version, page_count, created_at)
+           VALUES (?, ?, ?, ?, 'waiting', 1, ?, ?) RETURNING id`,
+          [task.userId, task.companyId, task.fileName, task.source, task.pageCount, task.now],
+        );
+        const id = Number(row?.id);
+        await tx.run(FILE_INSERT, [id, 1, task.file.path, task.file.blobKey, task.file.sha256, task.file.size, task.now]);
         return id;
-      })();
+      });
     },
 
-    findTask(id: number): SignTask | null {
-      const row = taskById.get(id);
+    async findTask(id: number): Promise<SignTask | null> {
+      const row = await db.get<TaskRow>(`SELECT * FROM sign_tasks WHERE id = ?`, [id]);
       return row ? toTask(row) : null;
     },
 
     /** The version that a capability names (current or earlier). */
-    findFileByPath(path: string): TaskFile | null {
-      const row = fileByPath.get(path);
+    async findFileByPath(path: string): Promise<TaskFile | null> {
+      const row = await db.get<FileRow>(`SELECT * FROM sign_task_files WHERE path = ?`, [path]);
       return row ? toFile(row) : null;
     },
 
-    currentFile(taskId: number): TaskFile | null {
-      const row = currentFile.get(taskId);
+    async currentFile(taskId: number): Promise<TaskFile | null> {
+      const row = await db.get<FileRow>(
+        `SELECT f.* FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id AND t.version = f.version WHERE t.id = ?`,
+        [taskId],
+      );
       return row ? toFile(row) : null;
     },
 
     /**
-     * Records the sealed file as the next version, only if the task is still at `fromVersion`
-     * (a concurrent finish loses). Returns false when it was not.
+     * Records the sealed file as the next version, only if the task is still at `fromVersion`: a
+     * conditional update, so of two finishes racing on any instances exactly one wins. Returns false
+     * for the loser.
      */
-    finish(taskId: number, userId: number, fromVersion: number, file: Omit<TaskFile, 'taskId' | 'version'>, now: number): boolean {
-      return db.transaction(() => {
-        if (finish.run(now, taskId, fromVersion, userId).changes === 0) return false;
-        insertFile.run(taskId, fromVersion + 1, file.path, file.blobKey, file.sha256, file.size, now);
+    finish(taskId: number, userId: number, fromVersion: number, file: Omit<TaskFile, 'taskId' | 'version'>, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const moved = await tx.run(
+          `UPDATE sign_tasks SET status = 'finished', version = version + 1, finished_at = ? WHERE id = ? AND version = ? AND user_id = ?`,
+          [now, taskId, fromVersion, userId],
+        );
+        if (moved.changes === 0) return false;
+        await tx.run(FILE_INSERT, [taskId, fromVersion + 1, file.path, file.blobKey, file.sha256, file.size, now]);
         return true;
-      })();
+      });
     },
 
-    setSignatureType(taskId: number, type: string): void {
-      setSignatureType.run(type, taskId);
+    async setSignatureType(taskId: number, type: string): Promise<void> {
+      await db.run(`UPDATE sign_tasks SET signature_type = ? WHERE id = ?`, [type, taskId]);
     },
 
-    blobKeysOfUser(userId: number): string[] {
-      return blobKeysOfUser.all(userId).map((r) => r.blob_key);
+    async blobKeysOfUser(userId: number): Promise<string[]> {
+      const rows = await db.all<{ blob_key: string }>(
+        `SELECT f.blob_key FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id WHERE t.user_id = ?`,
+        [userId],
+      );
+      return rows.map((r) => r.blob_key);
     },
 
-    allBlobKeys(): Set<string> {
-      return new Set(allBlobKeys.all().map((r) => r.blob_key));
+    /** Whether a file row points at the blob (start-up sweeps check each file just before removing it). */
+    async hasBlobKey(key: string): Promise<boolean> {
+      return (await db.get(`SELECT 1 AS one FROM sign_task_files WHERE blob_key = ?`, [key])) !== undefined;
     },
   };
 }

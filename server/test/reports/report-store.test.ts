@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
@@ -22,14 +23,14 @@ beforeEach(() => {
   db.exec(REPORTS_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
   blobs = new FsBlobStore(join(dir, 'blobs'));
-  repo = createReportsRepository(db);
+  repo = createReportsRepository(new SqliteDatabase(db));
   store = new ReportStore(repo, blobs, () => 1_700_000_000_000);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function keys(): Promise<string[]> {
   const out: string[] = [];
-  for await (const k of blobs.list()) out.push(k);
+  for await (const { key } of blobs.list()) out.push(key);
   return out.sort();
 }
 
@@ -68,7 +69,7 @@ describe('ReportStore', () => {
     const item = await store.add(USER, '合同.pdf', Buffer.from('%PDF-report'));
     expect(item).toMatchObject({ fileName: '合同_验证报告.pdf', createTime: 1_700_000_000_000 });
     expect(await keys()).toEqual([item.filePath]);
-    expect(repo.findByPath(USER, item.filePath)).toEqual(item);
+    expect(await repo.findByPath(USER, item.filePath)).toEqual(item);
   });
 
   it('removes the row and the file; only the owner can', async () => {
@@ -100,7 +101,7 @@ describe('ReportStore', () => {
 
     expect(await store.reconcile()).toEqual({ rowsWithoutFile: 1, filesWithoutRow: 1 });
     expect(await keys()).toEqual([kept.filePath]);
-    expect([...repo.allPaths()]).toEqual([kept.filePath]);
+    expect([...(await repo.allPaths())]).toEqual([kept.filePath]);
     expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 0 });
   });
 });

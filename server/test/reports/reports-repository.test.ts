@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 
@@ -12,7 +13,7 @@ function freshRepository(): { db: Database.Database; repo: ReportsRepository } {
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?), (?)').run(ALICE, BOB);
-  return { db, repo: createReportsRepository(db) };
+  return { db, repo: createReportsRepository(new SqliteDatabase(db)) };
 }
 
 const NAMES = [
@@ -30,12 +31,12 @@ describe('reports repository', () => {
   let repo: ReportsRepository;
   let db: Database.Database;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     ({ db, repo } = freshRepository());
-    NAMES.forEach((fileName, i) =>
-      repo.add({ userId: ALICE, fileName, filePath: `report/${String(i).padStart(32, '0')}.pdf`, size: 10, createTime: 1000 + i }),
-    );
-    repo.add({ userId: BOB, fileName: '合同_验证报告.pdf', filePath: `report/${'f'.repeat(32)}.pdf`, size: 10, createTime: 5000 });
+    for (const [i, fileName] of NAMES.entries()) {
+      await repo.add({ userId: ALICE, fileName, filePath: `report/${String(i).padStart(32, '0')}.pdf`, size: 10, createTime: 1000 + i });
+    }
+    await repo.add({ userId: BOB, fileName: '合同_验证报告.pdf', filePath: `report/${'f'.repeat(32)}.pdf`, size: 10, createTime: 5000 });
   });
 
   it.each([
@@ -50,38 +51,38 @@ describe('reports repository', () => {
     ['ärzte', 1],
     ['（终版）', 1],
     ['nothing like this', 0],
-  ])('filter %j matches %i of the user\'s reports', (fileName, expected) => {
-    const page = repo.page({ userId: ALICE, fileName, pageNo: 1, pageSize: 100 });
+  ])('filter %j matches %i of the user\'s reports', async (fileName, expected) => {
+    const page = await repo.page({ userId: ALICE, fileName, pageNo: 1, pageSize: 100 });
     expect(page.totalRecord).toBe(expected);
     expect(page.items).toHaveLength(expected);
   });
 
-  it('pages newest first, with the total of all matches', () => {
-    const first = repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 3 });
-    const third = repo.page({ userId: ALICE, fileName: '', pageNo: 3, pageSize: 3 });
-    const beyond = repo.page({ userId: ALICE, fileName: '', pageNo: 4, pageSize: 3 });
+  it('pages newest first, with the total of all matches', async () => {
+    const first = await repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 3 });
+    const third = await repo.page({ userId: ALICE, fileName: '', pageNo: 3, pageSize: 3 });
+    const beyond = await repo.page({ userId: ALICE, fileName: '', pageNo: 4, pageSize: 3 });
     expect(first.items.map((r) => r.fileName)).toEqual([NAMES[7], NAMES[6], NAMES[5]]);
     expect(third.items.map((r) => r.fileName)).toEqual([NAMES[1], NAMES[0]]);
     expect(beyond).toEqual({ items: [], totalRecord: NAMES.length });
     expect(first.items[0]).toEqual({ id: expect.any(Number), fileName: NAMES[7], filePath: expect.stringMatching(/^report\//), createTime: 1007 });
   });
 
-  it("keeps each user to their own reports", () => {
-    const bobs = repo.page({ userId: BOB, fileName: '', pageNo: 1, pageSize: 10 });
+  it("keeps each user to their own reports", async () => {
+    const bobs = await repo.page({ userId: BOB, fileName: '', pageNo: 1, pageSize: 10 });
     expect(bobs.totalRecord).toBe(1);
-    const aliceItem = repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 1 }).items[0]!;
-    expect(repo.findByPath(BOB, aliceItem.filePath)).toBeNull();
-    expect(repo.findById(BOB, aliceItem.id)).toBeNull();
-    expect(repo.remove(BOB, aliceItem.id)).toBe(false);
-    expect(repo.findById(ALICE, aliceItem.id)).toEqual(aliceItem);
-    expect(repo.remove(ALICE, aliceItem.id)).toBe(true);
-    expect(repo.findById(ALICE, aliceItem.id)).toBeNull();
+    const aliceItem = (await repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 1 })).items[0]!;
+    expect(await repo.findByPath(BOB, aliceItem.filePath)).toBeNull();
+    expect(await repo.findById(BOB, aliceItem.id)).toBeNull();
+    expect(await repo.remove(BOB, aliceItem.id)).toBe(false);
+    expect(await repo.findById(ALICE, aliceItem.id)).toEqual(aliceItem);
+    expect(await repo.remove(ALICE, aliceItem.id)).toBe(true);
+    expect(await repo.findById(ALICE, aliceItem.id)).toBeNull();
   });
 
-  it("removes a user's rows with the user (cascade) and on request", () => {
-    expect(repo.removeAllOfUser(ALICE)).toHaveLength(NAMES.length);
-    expect(repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 10 }).totalRecord).toBe(0);
+  it("removes a user's rows with the user (cascade) and on request", async () => {
+    expect(await repo.removeAllOfUser(ALICE)).toHaveLength(NAMES.length);
+    expect((await repo.page({ userId: ALICE, fileName: '', pageNo: 1, pageSize: 10 })).totalRecord).toBe(0);
     db.prepare('DELETE FROM users WHERE id = ?').run(BOB);
-    expect(repo.allPaths().size).toBe(0);
+    expect((await repo.allPaths()).size).toBe(0);
   });
 });

@@ -79,7 +79,7 @@ describe('company seals', () => {
   it('keeps a seal password hashed, never lists it, and needs it for sealing', async () => {
     const added = await addSeal(alice.token, { sealName: '法人章', sealPassword: 'seal-pass-1', keepPw: 'true' });
     expect(added.data).toMatchObject({ enabledPw: 1, keepPw: 1 });
-    const stored = t.app.db.prepare('SELECT password_hash AS h FROM seals WHERE id = ?').get(added.data.id) as { h: string };
+    const stored = (await t.app.db.get('SELECT password_hash AS h FROM seals WHERE id = ?', [added.data.id])) as { h: string };
     expect(stored.h).toMatch(/^scrypt\$/);
     expect(stored.h).not.toContain('seal-pass-1');
     for (const path of ['seal/getMySealList2', 'seal/getMySealList']) {

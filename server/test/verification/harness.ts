@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
@@ -46,7 +47,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   db.prepare('INSERT INTO users (id) VALUES (1), (2)').run();
 
   const blobs = new FsBlobStore(join(dataDir, 'blobs'));
-  const repository = createReportsRepository(db);
+  const repository = createReportsRepository(new SqliteDatabase(db));
   const store = new ReportStore(repository, blobs);
   const uploadDir = join(dataDir, 'tmp');
   const uploads = new UploadFolder(uploadDir);

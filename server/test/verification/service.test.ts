@@ -142,7 +142,7 @@ describe('verification in the whole service', () => {
     const res = await call(t.url, 'GET', 'users/destroy', { account: '13800000003', verifyCode: code, keyCode: key }, { cookie: carol.sessionId });
     expect(res.body.code).toBe('Success');
     expect(existsSync(stored)).toBe(false);
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM reports WHERE user_id = ?').get(carol.userId)).toEqual({ n: 0 });
+    expect(await t.app.db.get('SELECT count(*) AS n FROM reports WHERE user_id = ?', [carol.userId])).toEqual({ n: 0 });
   });
 
   it('describes its calls in the OpenAPI document', async () => {
