@@ -17,6 +17,8 @@ import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { addFormBodyParser } from './http/form-body.js';
 import { requireSessionHook, resolveSession } from './http/session.js';
+import { registerSlowClientLimits } from './http/slow-clients.js';
+import { trustedProxyMatcher } from './http/trusted-proxies.js';
 import { registerCrossSiteGuard } from './plugins/cross-site.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerOpenApi } from './plugins/openapi.js';
@@ -143,6 +145,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('requireSession', requireSessionHook(sessions));
   app.decorateRequest('session', null);
 
+  registerSlowClientLimits(app, {
+    bodyTimeoutMs: settings.slowClients.bodyTimeoutSeconds * 1000,
+    minBytesPerSecond: settings.slowClients.uploadMinBytesPerSecond,
+    smallBodyBytes: settings.bodyLimitBytes,
+    maxConnectionsPerAddress: settings.slowClients.maxConnectionsPerAddress,
+    isTrustedProxy: trustedProxyMatcher(settings.http.trustProxy),
+  });
   registerErrorHandler(app);
   addFormBodyParser(app, settings.bodyLimitBytes);
   await registerSecurity(app, settings);

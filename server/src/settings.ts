@@ -47,6 +47,14 @@ export interface Settings {
   readonly bodyLimitBytes: number;
   /** A request (large uploads included) must be received within this time. */
   readonly requestTimeoutSeconds: number;
+  readonly slowClients: {
+    /** A small body must be complete this long after the headers; an upload is measured over windows this long. */
+    readonly bodyTimeoutSeconds: number;
+    /** An upload slower than this over a window is cut off. */
+    readonly uploadMinBytesPerSecond: number;
+    /** Open connections from one address (0: no cap); trusted proxies are not counted. */
+    readonly maxConnectionsPerAddress: number;
+  };
   readonly http: {
     /** Origins that may call the service from a browser; empty means same-origin only. */
     readonly corsOrigins: readonly string[];
@@ -268,6 +276,11 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     logLevel: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', { default: 64 * 1024, min: 1024, max: 16 * 1024 * 1024 }),
     requestTimeoutSeconds: read.int('REQUEST_TIMEOUT_SECONDS', { default: 900, min: 10, max: 86_400 }),
+    slowClients: {
+      bodyTimeoutSeconds: read.int('BODY_TIMEOUT_SECONDS', { default: 10, min: 1, max: 600 }),
+      uploadMinBytesPerSecond: read.int('UPLOAD_MIN_BYTES_PER_SECOND', { default: 4096, min: 0, max: 100 * 1024 * 1024 }),
+      maxConnectionsPerAddress: read.int('MAX_CONNECTIONS_PER_ADDRESS', { default: 64, min: 0, max: 100_000 }),
+    },
     http: {
       corsOrigins: read.list('CORS_ORIGINS', []),
       trustProxy: read.trustProxy('TRUST_PROXY'),
