@@ -106,7 +106,8 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
     disableFontFace: true,
     useSystemFonts: false,
     enableXfa: false,
-    stopAtErrors: false,
+    // Content a viewer would have to guess at is content no one can vouch for.
+    stopAtErrors: true,
     maxImageSize: 32 * 1024 * 1024,
     verbosity: 0,
     standardFontDataUrl: join(assetDir, 'standard_fonts') + '/',
@@ -119,7 +120,7 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
     doc = await withDeadline(task.promise, deadline, () => void task.destroy());
   } catch (error) {
     await task.destroy();
-    throw error instanceof RenderFailure ? error : new RenderFailure(`无法打开用于渲染：${(error as Error).message}`);
+    throw error instanceof RenderFailure ? error : new RenderFailure(`文件无法渲染（${(error as Error).message}）`);
   }
   return {
     pageCount: doc.numPages,
@@ -155,7 +156,7 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
           },
         };
       } catch (error) {
-        throw error instanceof RenderFailure ? error : new RenderFailure(`第 ${pageNumber} 页无法渲染：${(error as Error).message}`);
+        throw error instanceof RenderFailure ? error : new RenderFailure(`第 ${pageNumber} 页无法渲染（${(error as Error).message}）`);
       }
     },
     async close() {

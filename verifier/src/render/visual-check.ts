@@ -11,7 +11,7 @@ import type { VisualCheck, VisualPage, VisualStatus } from '../result.js';
 import { changedRegions, CELL, within, type PixelRect } from './compare.js';
 import { openRenderDocument, RenderFailure, type RenderDocument, type RenderedPage, type RenderSource } from './renderer.js';
 import { pageThumbnails } from './thumbnails.js';
-import { touchedPages, type TouchedPage } from './touched-pages.js';
+import { touchedPages, type TouchedPage, type TouchedPages } from './touched-pages.js';
 
 export interface VisualBounds {
   /** Pixels per point (72 dpi = 1). */
@@ -42,11 +42,15 @@ export class VisualComparer {
     return { scale: this.bounds.scale, maxPixels: this.bounds.maxPixelsPerPage, deadline: this.bounds.deadline };
   }
 
+  private finalDocument(): Promise<RenderDocument> {
+    this.final ??= openRenderDocument(this.source, this.bounds.deadline);
+    return this.final;
+  }
+
   private finalPage(page: number): Promise<RenderedPage> {
     let rendered = this.finalPages.get(page);
     if (!rendered) {
-      this.final ??= openRenderDocument(this.source, this.bounds.deadline);
-      rendered = this.final.then((doc) => doc.renderPage(page, this.renderBounds()));
+      rendered = this.finalDocument().then((doc) => doc.renderPage(page, this.renderBounds()));
       this.finalPages.set(page, rendered);
     }
     return rendered;
@@ -58,19 +62,22 @@ export class VisualComparer {
    */
   async compare(signedRevision: number, signedEnd: number, images = false): Promise<VisualCheck> {
     const touched = await touchedPages(this.reader, signedRevision);
-    if (touched.pages.length === 0) return { status: 'identical', pagesCompared: 0, pages: [] };
-    const compared = touched.pages.slice(0, this.bounds.maxPages);
+    if (touched.pages.length === 0 && touched.signedPageCount === touched.finalPageCount) return { status: 'identical', pagesCompared: 0, pages: [] };
     const failures: string[] = [];
-    if (touched.pages.length > compared.length) failures.push(`改动涉及 ${touched.pages.length} 页，只比对了前 ${compared.length} 页`);
-
-    let signedDoc: RenderDocument | null = null;
     const pages: VisualPage[] = [];
+    let signedDoc: RenderDocument | null = null;
+    let compared = 0;
     try {
       signedDoc = await openRenderDocument(prefix(this.source, signedEnd), this.bounds.deadline);
-      for (const page of compared) {
+      const finalDoc = await this.finalDocument();
+      const plan = comparisonPlan(touched, signedDoc.pageCount, finalDoc.pageCount);
+      const planned = plan.slice(0, this.bounds.maxPages);
+      if (plan.length > planned.length) failures.push(`改动涉及 ${plan.length} 页，只比对了前 ${planned.length} 页`);
+      for (const item of planned) {
         try {
-          const result = await this.comparePage(signedDoc, page, touched.signedPageCount, images);
+          const result = await this.comparePage(signedDoc, finalDoc, item, images);
           if (result) pages.push(result);
+          compared++;
         } catch (error) {
           if (!(error instanceof RenderFailure)) throw error;
           failures.push(error.message);
@@ -84,30 +91,51 @@ export class VisualComparer {
     }
     const unexplained = pages.some((p) => p.regions.some((r) => !r.explained));
     const status: VisualStatus = unexplained ? 'changed' : failures.length > 0 ? 'indeterminate' : pages.length > 0 ? 'explained' : 'identical';
-    return { status, pagesCompared: compared.length, pages, ...(failures.length > 0 ? { detail: failures.join('；') } : {}) };
+    return { status, pagesCompared: compared, pages, ...(failures.length > 0 ? { detail: failures.join('；') } : {}) };
   }
 
-  private async comparePage(signedDoc: RenderDocument, touched: TouchedPage, signedPageCount: number, images: boolean): Promise<VisualPage | null> {
-    const current = await this.finalPage(touched.page);
-    // A page the signer never saw is new all over.
-    const isNew = touched.page > signedPageCount;
-    const signed = isNew ? blankLike(current) : await signedDoc.renderPage(touched.page, this.renderBounds());
-    const regions: PixelRect[] = isNew ? [[0, 0, current.width, current.height]] : changedRegions(signed, current);
+  private async comparePage(signedDoc: RenderDocument, finalDoc: RenderDocument, item: TouchedPage, images: boolean): Promise<VisualPage | null> {
+    const inSigned = item.page <= signedDoc.pageCount;
+    const inFinal = item.page <= finalDoc.pageCount;
+    const current = inFinal ? await this.finalPage(item.page) : null;
+    const signed = inSigned ? await signedDoc.renderPage(item.page, this.renderBounds()) : null;
+    // A page only one side has is new (or gone) all over.
+    const shown = (current ?? signed) as RenderedPage;
+    const before = signed ?? blankLike(shown);
+    const after = current ?? blankLike(shown);
+    const regions: PixelRect[] = signed && current ? changedRegions(signed, current) : [[0, 0, shown.width, shown.height]];
     if (regions.length === 0) return null;
-    const allowedBoxes = isNew ? [] : touched.changedAnnotations.map((a) => current.toPixelRect(a.rect));
+    const allowedBoxes = signed && current ? item.changedAnnotations.map((a) => current.toPixelRect(a.rect)) : [];
     return {
-      page: touched.page,
+      page: item.page,
       regions: regions.map((region) => ({
-        rect: toPdfRect(current, region),
+        rect: toPdfRect(shown, region),
         explained: allowedBoxes.some((box) => within(region, box, CELL)),
       })),
-      ...(images ? { images: pageThumbnails(signed, current, regions) } : {}),
+      ...(images ? { images: pageThumbnails(before, after, regions) } : {}),
     };
   }
 
   async close(): Promise<void> {
     if (this.final) await (await this.final.catch(() => null))?.close();
   }
+}
+
+/**
+ * The pages to draw: those later revisions touch, plus every page only one side has. Where the
+ * renderer counts pages differently from the engine's own reading, the two disagree about the
+ * document itself, so every page is compared.
+ */
+function comparisonPlan(touched: TouchedPages, signedCount: number, finalCount: number): TouchedPage[] {
+  const agree = signedCount === touched.signedPageCount && finalCount === touched.finalPageCount;
+  const byPage = new Map(touched.pages.map((p) => [p.page, p]));
+  const plan: TouchedPage[] = [];
+  for (let page = 1; page <= Math.max(signedCount, finalCount); page++) {
+    const item = byPage.get(page);
+    if (item) plan.push(item);
+    else if (!agree || page > Math.min(signedCount, finalCount)) plan.push({ page, changedAnnotations: [] });
+  }
+  return plan;
 }
 
 function blankLike(page: RenderedPage): RenderedPage {
