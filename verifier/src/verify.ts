@@ -109,10 +109,13 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 
   // One read pass per hash algorithm serves the covered bytes of every signature.
   const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
+  // Annotations may cover signed content only where a certification allows them (P=3).
+  const permissions = found.map((s) => docMdpOf(s, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
+  const annotationsPermitted = permissions.length > 0 && Math.min(...permissions) === 3;
   const visual = await visualChecks(
     reader,
     source,
-    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c) } : null)),
+    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c), annotationsPermitted } : null)),
     limits,
     options.visualImages ?? false,
   );

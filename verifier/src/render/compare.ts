@@ -111,3 +111,20 @@ function mergeToLimit(regions: PixelRect[]): PixelRect[] {
 export function within(inner: PixelRect, outer: PixelRect, margin: number): boolean {
   return inner[0] >= outer[0] - margin && inner[1] >= outer[1] - margin && inner[2] <= outer[2] + margin && inner[3] <= outer[3] + margin;
 }
+
+/** Lightest a pixel may be short of white and still count as empty page. */
+const BLANK_LEVEL = 235;
+
+/** True when `page` shows nothing (near-white) where `region` and `box` overlap. */
+export function blankWithin(page: RenderedPage, region: PixelRect, box: PixelRect): boolean {
+  const left = Math.max(0, Math.floor(Math.max(region[0], box[0])));
+  const top = Math.max(0, Math.floor(Math.max(region[1], box[1])));
+  const right = Math.min(page.width, Math.ceil(Math.min(region[2], box[2])));
+  const bottom = Math.min(page.height, Math.ceil(Math.min(region[3], box[3])));
+  for (let y = top; y < bottom; y++) {
+    for (let offset = (y * page.width + left) * 4, x = left; x < right; x++, offset += 4) {
+      if ((page.rgba[offset] ?? 0) < BLANK_LEVEL || (page.rgba[offset + 1] ?? 0) < BLANK_LEVEL || (page.rgba[offset + 2] ?? 0) < BLANK_LEVEL) return false;
+    }
+  }
+  return true;
+}

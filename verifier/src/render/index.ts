@@ -12,6 +12,8 @@ export interface SignedVersionToCompare {
   /** The revision the signature covers and the file offset where it ends. */
   readonly signedRevision: number;
   readonly signedEnd: number;
+  /** The certification in force allows annotations (DocMDP P=3). */
+  readonly annotationsPermitted: boolean;
 }
 
 /** One VisualCheck per item (null where the item covers the whole file), in order. */
@@ -33,7 +35,7 @@ export async function visualChecks(
   try {
     const checks: (VisualCheck | null)[] = [];
     for (const item of items) {
-      checks.push(item && item.signedEnd < source.length ? await comparer.compare(item.signedRevision, item.signedEnd, withImages) : null);
+      checks.push(item && item.signedEnd < source.length ? await comparer.compare(item.signedRevision, item.signedEnd, { images: withImages, annotationsPermitted: item.annotationsPermitted }) : null);
     }
     return checks;
   } finally {

@@ -5,7 +5,7 @@
  * page list itself changed, or when document-wide drawing state (optional content) changed.
  * Only touched pages are rendered; untouched pages draw the same bytes.
  */
-import { PdfDict, PdfRef, PdfStream, dictOf, isArray, sameValue, type PdfValue } from '../pdf/objects.js';
+import { PdfDict, PdfRef, PdfStream, dictOf, isArray, isName, sameValue, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
 import type { PdfReader } from '../pdf/reader.js';
 
@@ -18,6 +18,24 @@ const MAX_VISITS = 50_000;
 export interface AnnotationBox {
   /** [x1, y1, x2, y2] in the page's default user space. */
   readonly rect: [number, number, number, number];
+  /**
+   * "signature": the widget of a signed signature field, itself verifiable (a countersignature, a
+   * seal over the signatory's name); "redefined": on the page when signed, redefined since (a form
+   * fill); "added": any other new annotation.
+   */
+  readonly kind: 'signature' | 'redefined' | 'added';
+  /** Drawn on the page at all: not hidden, not a pop-up or a link. */
+  readonly visible: boolean;
+}
+
+/** Annotation flags Hidden (2) and NoView (32). */
+const NOT_SHOWN = 2 | 32;
+const NEVER_DRAWN = new Set(['Popup', 'Link']);
+
+function isVisible(annot: PdfDict): boolean {
+  const flags = annot.get('F');
+  const subtype = annot.get('Subtype');
+  return !(typeof flags === 'number' && (flags & NOT_SHOWN) !== 0) && !(isName(subtype) && NEVER_DRAWN.has(subtype.name));
 }
 
 export interface TouchedPage {
@@ -100,12 +118,30 @@ async function changedAnnotations(reader: PdfReader, page: PdfRef, signed: numbe
   const before = new Set((await annotationRefs(reader, page, signed)).filter((a) => a instanceof PdfRef).map((a) => (a as PdfRef).key));
   const boxes: AnnotationBox[] = [];
   for (const annot of await annotationRefs(reader, page, reader.latest)) {
-    const isNew = !(annot instanceof PdfRef) || !before.has(annot.key) || changed.has(annot.num);
-    if (!isNew) continue;
-    const rect = rectOf(dictOf(await reader.resolve(annot, reader.latest))?.get('Rect'));
-    if (rect) boxes.push({ rect });
+    const isNew = !(annot instanceof PdfRef) || !before.has(annot.key);
+    if (!isNew && !changed.has(annot.num)) continue;
+    const dict = dictOf(await reader.resolve(annot, reader.latest));
+    const rect = rectOf(dict?.get('Rect'));
+    if (!dict || !rect) continue;
+    const kind = !isNew ? 'redefined' : (await isSignedSignatureWidget(reader, dict)) ? 'signature' : 'added';
+    boxes.push({ rect, kind, visible: isVisible(dict) });
   }
   return boxes;
+}
+
+/** A widget whose field (itself or a parent) is a signature field with a signature dictionary as its value. */
+async function isSignedSignatureWidget(reader: PdfReader, widget: PdfDict): Promise<boolean> {
+  if (!isName(widget.get('Subtype'), 'Widget')) return false;
+  let field: PdfDict | null = widget;
+  for (let depth = 0; field && depth < reader.limits.maxDepth; depth++) {
+    if (field.has('FT')) {
+      if (!isName(field.get('FT'), 'Sig')) return false;
+      const value = await reader.resolveDict(field.get('V'), reader.latest);
+      return value !== null && value.has('Contents') && value.has('ByteRange');
+    }
+    field = await reader.resolveDict(field.get('Parent'), reader.latest);
+  }
+  return false;
 }
 
 /** True when an inherited drawing attribute of `page` differs between the two revisions. */

@@ -8,10 +8,17 @@
  */
 import type { PdfReader } from '../pdf/reader.js';
 import type { VisualCheck, VisualPage, VisualStatus } from '../result.js';
-import { changedRegions, CELL, within, type PixelRect } from './compare.js';
+import { blankWithin, changedRegions, CELL, within, type PixelRect } from './compare.js';
 import { openRenderDocument, RenderFailure, type RenderDocument, type RenderedPage, type RenderSource } from './renderer.js';
 import { pageThumbnails } from './thumbnails.js';
-import { touchedPages, type TouchedPage, type TouchedPages } from './touched-pages.js';
+import { touchedPages, type AnnotationBox, type TouchedPage, type TouchedPages } from './touched-pages.js';
+
+export interface CompareOptions {
+  /** Keep thumbnails of both renderings of every changed page. */
+  readonly images?: boolean;
+  /** The certification in force allows annotations (DocMDP P=3). */
+  readonly annotationsPermitted?: boolean;
+}
 
 export interface VisualBounds {
   /** Pixels per point (72 dpi = 1). */
@@ -60,7 +67,8 @@ export class VisualComparer {
    * Compares revision `signedRevision` (the file's first `signedEnd` bytes) with the final file.
    * With `images`, every page with a visible difference carries thumbnails of both renderings.
    */
-  async compare(signedRevision: number, signedEnd: number, images = false): Promise<VisualCheck> {
+  async compare(signedRevision: number, signedEnd: number, options: CompareOptions = {}): Promise<VisualCheck> {
+    const images = options.images ?? false;
     const touched = await touchedPages(this.reader, signedRevision);
     if (touched.pages.length === 0 && touched.signedPageCount === touched.finalPageCount) return { status: 'identical', pagesCompared: 0, pages: [] };
     const failures: string[] = [];
@@ -75,7 +83,7 @@ export class VisualComparer {
       if (plan.length > planned.length) failures.push(`改动涉及 ${plan.length} 页，只比对了前 ${planned.length} 页`);
       for (const item of planned) {
         try {
-          const result = await this.comparePage(signedDoc, finalDoc, item, images);
+          const result = await this.comparePage(signedDoc, finalDoc, item, images, options.annotationsPermitted ?? false);
           if (result) pages.push(result);
           compared++;
         } catch (error) {
@@ -94,7 +102,13 @@ export class VisualComparer {
     return { status, pagesCompared: compared, pages, ...(failures.length > 0 ? { detail: failures.join('；') } : {}) };
   }
 
-  private async comparePage(signedDoc: RenderDocument, finalDoc: RenderDocument, item: TouchedPage, images: boolean): Promise<VisualPage | null> {
+  private async comparePage(
+    signedDoc: RenderDocument,
+    finalDoc: RenderDocument,
+    item: TouchedPage,
+    images: boolean,
+    annotationsPermitted: boolean,
+  ): Promise<VisualPage | null> {
     const inSigned = item.page <= signedDoc.pageCount;
     const inFinal = item.page <= finalDoc.pageCount;
     const current = inFinal ? await this.finalPage(item.page) : null;
@@ -103,16 +117,26 @@ export class VisualComparer {
     const shown = (current ?? signed) as RenderedPage;
     const before = signed ?? blankLike(shown);
     const after = current ?? blankLike(shown);
-    const regions: PixelRect[] = signed && current ? changedRegions(signed, current) : [[0, 0, shown.width, shown.height]];
+    const changed: PixelRect[] = signed && current ? changedRegions(signed, current) : [[0, 0, shown.width, shown.height]];
+    const boxes = signed && current ? item.changedAnnotations.map((a) => ({ ...a, box: current.toPixelRect(a.rect) })) : [];
+    // A later signature and a filled field show in their own place (the rules judge whether they
+    // were allowed). Any other new annotation explains a change only where the signed page was
+    // empty, unless the certification allows annotations: over signed content it hides or
+    // replaces what was signed.
+    const mayCover = (kind: AnnotationBox['kind']): boolean => kind !== 'added' || annotationsPermitted;
+    const explained = (region: PixelRect): boolean =>
+      signed !== null && boxes.some(({ box, kind }) => within(region, box, CELL) && (mayCover(kind) || blankWithin(signed, region, box)));
+    // Viewers stack annotations differently (one draws a new box under a form field, another over
+    // it), so a new annotation over signed content counts even where this renderer shows no change.
+    const covering = signed ? boxes.filter(({ kind, visible, box }) => visible && !mayCover(kind) && !blankWithin(signed, box, box)).map(({ box }) => box) : [];
+    const regions = [...changed.map((region) => ({ region, explained: explained(region) }))];
+    for (const box of covering) if (!regions.some((r) => !r.explained && within(box, r.region, CELL))) regions.push({ region: box, explained: false });
     if (regions.length === 0) return null;
-    const allowedBoxes = signed && current ? item.changedAnnotations.map((a) => current.toPixelRect(a.rect)) : [];
+    const outlined = regions.map((r) => r.region);
     return {
       page: item.page,
-      regions: regions.map((region) => ({
-        rect: toPdfRect(shown, region),
-        explained: allowedBoxes.some((box) => within(region, box, CELL)),
-      })),
-      ...(images ? { images: pageThumbnails(before, after, regions) } : {}),
+      regions: regions.map(({ region, explained }) => ({ rect: toPdfRect(shown, region), explained })),
+      ...(images ? { images: pageThumbnails(before, after, outlined) } : {}),
     };
   }
 
