@@ -16,7 +16,7 @@ afterEach(() => {
 function sources() {
   const placed: SealPosInfo[] = [];
   const placement = { loadImgAfter: (_box: HTMLElement, record: SealPosInfo) => placed.push(record) };
-  const viewer = { scale: 1, rotate: 0, currentPage: 1 };
+  const viewer = { scale: 1, rotate: 0, currentPage: 1, pageView: () => ({ fit: 1, frame: { width: 595, height: 842 }, view: { width: 595, height: 842 } }) };
   const items = new ItemSources(viewer as unknown as PdfViewer, placement as unknown as SealPlacement, '42');
   return { items, placed };
 }

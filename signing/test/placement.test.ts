@@ -58,8 +58,10 @@ describe('placement', () => {
     }
   });
 
-  it('puts a riding seal at the right side of its page', () => {
-    expect(ridingLeft(record({ width: 40 }), 600, 0.6)).toBe(360 - 40);
+  it('puts a riding seal flush with the right side of its page', () => {
+    expect(ridingLeft(record({ width: 40 }), 600, 0.6)).toBeCloseTo(360 - 24, 9);
+    const at = placeBox({ x: 0, y: 500, size: { w: 24, h: 60 }, ref, rotate: 0, recordRotate: 0, alignRight: true });
+    expect(at.left).toBeCloseTo(360 - 24, 9);
   });
 });
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sealBox } from '../src/viewer/boxes';
-import type { PdfViewer } from '../src/viewer/pdfView';
+import { turnedFrame } from '@verinook/verifier/placement';
+import type { PageView, PdfViewer } from '../src/viewer/pdfView';
 import { SealPlacement } from '../src/viewer/sealing';
 import type { PageStatus, SealPosInfo } from '../src/viewer/types';
 
@@ -13,6 +14,7 @@ interface FakeViewer {
   pageStatusList: PageStatus[];
   overlays: Map<number, HTMLElement>;
   overlay(n: number): HTMLElement | undefined;
+  pageView(n: number): PageView;
 }
 
 let viewer: FakeViewer;
@@ -33,6 +35,14 @@ function fakeViewer(pages: number): FakeViewer {
     pageStatusList: Array.from({ length: pages }, (_, i) => ({ pageNum: i + 1, width: 600, height: 800, rendered: false })),
     overlays,
     overlay: (n) => overlays.get(n),
+    // Each page at its own fit to the 360 px screen, as the viewer shows it.
+    pageView(n) {
+      const status = this.pageStatusList[n - 1] as PageStatus;
+      const frame = { width: status.width, height: status.height };
+      const shown = turnedFrame(frame, this.rotate);
+      const fit = this.screenWidth / shown.width;
+      return { frame, fit, view: { width: this.screenWidth, height: shown.height * fit } };
+    },
   };
 }
 
@@ -95,7 +105,9 @@ describe('placing records', () => {
       'data:image/png;base64,U0xJQ0Uy',
       'data:image/png;base64,U0xJQ0Uz',
     ]);
-    expect(shown.map((b) => b?.style.left)).toEqual(['320px', '320px', '320px']);
+    // Flush with the right edge, where the service draws it: the 40-unit slice is 24 px wide at 0.6.
+    expect(shown.map((b) => b?.style.left)).toEqual(['336px', '336px', '336px']);
+    expect(shown.map((b) => b?.style.width)).toEqual(['24px', '24px', '24px']);
     expect([2, 3, 5, 6].every((p) => boxesOn(p).length === 0)).toBe(true);
   });
 
@@ -105,6 +117,37 @@ describe('placing records', () => {
     boxesOn(2)[0]?.querySelector<HTMLElement>('.seal-box__delete')?.click();
     expect(placement.sealPosInfoArr).toEqual([]);
     expect([1, 2, 3].map((p) => boxesOn(p).length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('pages of different sizes', () => {
+  it('places a record on each page with that page\'s own size and fit', () => {
+    // Page 2 is A4 landscape, page 3 A5: each is shown 360 px wide at its own fit.
+    viewer.pageStatusList[1] = { pageNum: 2, width: 842, height: 595, rendered: false };
+    viewer.pageStatusList[2] = { pageNum: 3, width: 420, height: 595, rendered: false };
+    for (const page of [2, 3]) placement.loadImgAfter(sealBox('', true), record({ x: 250, y: 700, width: 100, height: 100, currentPage: page }));
+    const [landscape] = boxesOn(2);
+    const [a5] = boxesOn(3);
+    const fit2 = 360 / 842;
+    const fit3 = 360 / 420;
+    expect(Number.parseFloat(landscape?.style.width ?? '')).toBeCloseTo(100 * fit2, 5);
+    expect(Number.parseFloat(landscape?.style.left ?? '') + 50 * fit2).toBeCloseTo(360 * 0.25, 5);
+    expect(Number.parseFloat(landscape?.style.top ?? '') + 50 * fit2).toBeCloseTo(595 * fit2 * 0.3, 5);
+    expect(Number.parseFloat(a5?.style.left ?? '') + 50 * fit3).toBeCloseTo(360 * 0.25, 5);
+    expect(Number.parseFloat(a5?.style.top ?? '') + 50 * fit3).toBeCloseTo(595 * fit3 * 0.3, 5);
+    for (const [r, fit] of [[placement.sealPosInfoArr[0], fit2], [placement.sealPosInfoArr[1], fit3]] as const) {
+      expect(r?.x).toBeCloseTo(250, 4);
+      expect(r?.y).toBeCloseTo(700, 4);
+      expect(r?.scale).toBe(fit);
+    }
+  });
+
+  it('a batch box keeps its size in PDF units on every page of its range', () => {
+    viewer.pageStatusList[2] = { pageNum: 3, width: 420, height: 595, rendered: false };
+    placement.loadAutoImgAfter(sealBox('', false), record({ isAutoSeal: true, autosealType: 2, autosealStartpage: 2, autosealEndpage: 3 }));
+    const widths = [2, 3].map((p) => Number.parseFloat(boxesOn(p)[0]?.style.width ?? ''));
+    expect(widths[0]).toBe(60);
+    expect(widths[1]).toBeCloseTo(100 * (360 / 420), 5);
   });
 });
 

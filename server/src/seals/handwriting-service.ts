@@ -45,6 +45,12 @@ export class HandwritingService {
     if (!(await this.repo.bind(swiId, userId, fileId, this.now()))) throw new SealError('签名请求不存在或已失效');
   }
 
+  /** A picture the user uploaded, by its id; null for unknown ids and other users' pictures. */
+  async ownImage(userId: number, fileId: string): Promise<Uint8Array | null> {
+    if (!isHandwritingId(fileId) || (await this.repo.imageOwner(fileId)) !== userId) return null;
+    return this.repo.image(fileId);
+  }
+
   /** The picture bound to the user's request, or null. */
   async boundImage(userId: number, swiId: string): Promise<Uint8Array | null> {
     const request = await this.request(userId, swiId);

@@ -3,7 +3,7 @@
  * company's seals are needed), plus seals added with their own picture. A seal may have a password;
  * only its scrypt hash is kept, and sealing with such a seal needs the password.
  */
-import { pngSize, renderCompanySeal } from '@verinook/verifier/sign';
+import { pictureDigest, pngSize, renderCompanySeal } from '@verinook/verifier/sign';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
 import type { Seal, SealsRepository } from './seals-repository.js';
@@ -43,6 +43,8 @@ const PASSWORD_LOCK_MS = 15 * 60_000;
 export class SealService {
   /** One drawing per company at a time on this instance; the unique default index settles the rest. */
   private readonly creating = new KeyedQueue();
+  /** Pixel digests of seal pictures by seal id (a seal's picture never changes). */
+  private readonly digests = new Map<number, string | null>();
 
   constructor(
     private readonly seals: SealsRepository,
@@ -124,6 +126,23 @@ export class SealService {
     const image = await this.seals.image(companyId, sealId);
     if (!image) throw new SealError('印章不存在或不属于本企业');
     return image;
+  }
+
+  /**
+   * Refuses a picture from the client that shows one of the company's password-protected seals,
+   * unless `password` is that seal's password: a seal's picture can be downloaded without its
+   * password, and must not be stamped as a comment or a signature instead.
+   */
+  async guardPicture(companyId: number, picture: Uint8Array, password: string | undefined): Promise<void> {
+    const digest = pictureDigest(picture);
+    if (digest === null) throw new SealError('图片数据无法读取');
+    for (const seal of await this.seals.protectedSeals(companyId)) {
+      if (!this.digests.has(seal.id)) {
+        const image = await this.seals.image(companyId, seal.id);
+        this.digests.set(seal.id, image ? pictureDigest(image) : null);
+      }
+      if (this.digests.get(seal.id) === digest) await this.checkPassword(companyId, seal, password ?? '');
+    }
   }
 
   /**

@@ -115,6 +115,12 @@ export function createSealsRepository(db: SqlDatabase) {
       return row?.password_hash ?? null;
     },
 
+    /** The company's seals that have a password. */
+    async protectedSeals(companyId: number): Promise<Seal[]> {
+      const rows = await db.all<SealRow>(`SELECT ${SEAL_COLUMNS} FROM seals WHERE company_id = ? AND password_hash IS NOT NULL ORDER BY id`, [companyId]);
+      return rows.map(toSeal);
+    },
+
     async companyName(companyId: number): Promise<string | null> {
       return (await db.get<{ name: string }>(`SELECT name FROM companies WHERE id = ?`, [companyId]))?.name ?? null;
     },

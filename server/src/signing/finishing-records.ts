@@ -1,8 +1,10 @@
 /**
  * Turns the position records of a finishing request into stamps: which pages each record lands on,
- * with which picture and at what size. Seal records name a seal of the user's company and get that
- * seal's stored picture; time stamps are drawn here with the service's time; comments come with their
- * rendered picture; handwriting and automatic items bring their own.
+ * with which picture and at what size. Pictures come from the service wherever it can know them:
+ * seals (also automatic, batch and riding ones) name a seal of the user's company and get its stored
+ * picture after its password check; time stamps are drawn here with the service's time; handwriting
+ * names a picture the user uploaded to `seal/uploadWriteImg`. Only comments bring their own picture.
+ * A client's picture that shows a password-protected seal needs that seal's password.
  */
 import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier/sign';
 
@@ -14,6 +16,7 @@ export type PositionRecord = Record<string, unknown>;
 export const SEAL_TYPE = { timestamp: 4, comment: 5, natural: 9, handwriting: 10 } as const;
 const BATCH_KINDS = new Set([2, 7]);
 const RIDING_KIND = 5;
+const HANDWRITING_KIND = 9;
 /** Pictures larger than this (as sent) are refused. */
 const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 /** Largest side of one picture, and the pixels of all distinct pictures of one finish together. */
@@ -27,6 +30,10 @@ export interface RecordContext {
   readonly now: Date;
   /** The stored picture of a seal of the user's company, after checking its password if it has one. */
   sealImage(sealId: number, password: string | undefined): Promise<Uint8Array>;
+  /** A handwriting picture the user uploaded, by its id; null when it is not the user's. */
+  handwritingImage(fileId: string): Promise<Uint8Array | null>;
+  /** Refuses a picture that shows a password-protected seal unless `password` is that seal's. */
+  guardPicture(image: Uint8Array, password: string | undefined): Promise<void>;
 }
 
 const numberOf = (value: unknown): number | undefined => {
@@ -98,13 +105,14 @@ export function pagesOf(record: PositionRecord, pageCount: number): number[] {
 function stampText(stampData: Record<string, unknown>, now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   const format = textOf(stampData.textDateFormat) ?? '';
+  // The viewer shows the same text while placing (every occurrence of each field is replaced).
   const date = format
-    .replace('yyyy', String(now.getFullYear()))
-    .replace('MM', pad(now.getMonth() + 1))
-    .replace('dd', pad(now.getDate()))
-    .replace('HH', pad(now.getHours()))
-    .replace('mm', pad(now.getMinutes()))
-    .replace('ss', pad(now.getSeconds()));
+    .replace(/yyyy/g, String(now.getFullYear()))
+    .replace(/MM/g, pad(now.getMonth() + 1))
+    .replace(/dd/g, pad(now.getDate()))
+    .replace(/HH/g, pad(now.getHours()))
+    .replace(/mm/g, pad(now.getMinutes()))
+    .replace(/ss/g, pad(now.getSeconds()));
   return [textOf(stampData.timeStampText) ?? '', date].filter((part) => part !== '').join(' ');
 }
 
@@ -115,6 +123,26 @@ interface Picture {
 }
 
 type Draw = ReturnType<typeof drawOnce>;
+
+/** A picture the client sent, after the seal-password guard. */
+async function clientPicture(image: Uint8Array, record: PositionRecord, ctx: RecordContext): Promise<Picture> {
+  await ctx.guardPicture(image, textOf(record.sealUserPw));
+  return { image };
+}
+
+function sealIdOf(record: PositionRecord): number | undefined {
+  return numberOf(record.sealId) ?? (record.isAutoSeal ? undefined : numberOf(record.id));
+}
+
+async function sealPicture(record: PositionRecord, ctx: RecordContext): Promise<Picture> {
+  const sealId = sealIdOf(record);
+  if (sealId === undefined) throw new RecordError('盖章位置缺少印章');
+  return { image: await ctx.sealImage(sealId, textOf(record.sealUserPw)) };
+}
+
+function isHandwriting(record: PositionRecord): boolean {
+  return numberOf(record.sealType) === SEAL_TYPE.handwriting || (Boolean(record.isAutoSeal) && numberOf(record.autosealType) === HANDWRITING_KIND);
+}
 
 async function pictureOf(record: PositionRecord, ctx: RecordContext, draw: Draw): Promise<Picture> {
   const sealType = numberOf(record.sealType) ?? 1;
@@ -127,28 +155,42 @@ async function pictureOf(record: PositionRecord, ctx: RecordContext, draw: Draw)
   }
   if (sealType === SEAL_TYPE.comment) {
     const image = imageBytes(record.trueImageBase64);
-    if (image.length) return { image };
+    if (image.length) return clientPicture(image, record, ctx);
     const own = imageBytes(record.imgBase64);
-    if (own.length) return { image: own };
+    if (own.length) return clientPicture(own, record, ctx);
     const content = textOf((record.commentData as Record<string, unknown> | undefined)?.content) ?? '';
     if (content === '') throw new RecordError('批注内容为空');
     const style = record.commentData as Record<string, unknown>;
     const fontSize = numberOf(style.fontSize) ?? 7;
     return draw(content, fontSize * TEXT_RESOLUTION, parseColor(textOf(style.fontColor)));
   }
-  const isSeal = sealType !== SEAL_TYPE.natural && sealType !== SEAL_TYPE.handwriting;
-  const sealId = numberOf(record.sealId) ?? (isSeal && !record.isAutoSeal ? numberOf(record.id) : undefined);
-  if (isSeal && sealId !== undefined) return { image: await ctx.sealImage(sealId, textOf(record.sealUserPw)) };
-  const image = imageBytes(record.imgBase64);
-  if (!image.length) throw new RecordError('盖章位置缺少图片');
-  return { image };
+  if (isHandwriting(record)) {
+    const fileId = textOf(record.fileId);
+    const stored = fileId ? await ctx.handwritingImage(fileId) : null;
+    if (stored) return clientPicture(stored, record, ctx);
+    if (fileId) throw new RecordError('签名图片不存在，请重新签名');
+    // A picture sent along instead of an uploaded one is checked, then refused: its origin is unknown.
+    if (!imageBytes(record.imgBase64).length) throw new RecordError('盖章位置缺少图片');
+    throw new RecordError('签名图片须先上传，请重新签名');
+  }
+  return sealPicture(record, ctx);
 }
 
+/**
+ * The picture's size on the page, PDF units: the record's box. A drawn text keeps its own aspect:
+ * it is scaled uniformly to fit the box (whose centre stays where it is), or drawn at its natural
+ * size when the record gives no box.
+ */
 function boxSize(record: PositionRecord, picture: Picture): { width: number; height: number } {
   const scaleSize = numberOf(record.scaleSize) || 1;
   let width = (numberOf(record.width) ?? 0) * scaleSize;
   let height = (numberOf(record.height) ?? 0) * scaleSize;
-  if (!(width > 0 && height > 0) && picture.natural) ({ width, height } = picture.natural);
+  if (picture.natural) {
+    const natural = picture.natural;
+    const k = width > 0 && height > 0 ? Math.min(width / natural.width, height / natural.height) : 1;
+    width = natural.width * k;
+    height = natural.height * k;
+  }
   if (!(width > 0 && height > 0) || width > 20_000 || height > 20_000) throw new RecordError('盖章尺寸无效');
   return { width, height };
 }
@@ -173,27 +215,49 @@ function drawOnce(): (text: string, fontPx: number, color: [number, number, numb
   };
 }
 
+/** The guard of one finish: each distinct picture is looked at once, within the pixel budget, before it is decoded. */
+function guardOnce(ctx: RecordContext): RecordContext {
+  const guarded = new Map<string, Promise<void>>();
+  let pixels = 0;
+  return {
+    ...ctx,
+    guardPicture(image, password) {
+      const key = `${password ?? ''}\u0000${Buffer.from(image).toString('base64')}`;
+      let check = guarded.get(key);
+      if (!check) {
+        const size = pngSize(image);
+        pixels += size ? size.width * size.height : 0;
+        if (pixels > MAX_TOTAL_PIXELS) throw new RecordError('图片总量过大');
+        check = ctx.guardPicture(image, password);
+        guarded.set(key, check);
+      }
+      return check;
+    },
+  };
+}
+
 /** Every stamp of the records, in record order. */
-export async function stampsFromRecords(records: readonly PositionRecord[], ctx: RecordContext): Promise<Stamp[]> {
+export async function stampsFromRecords(records: readonly PositionRecord[], context: RecordContext): Promise<Stamp[]> {
+  const ctx = guardOnce(context);
   const draw = drawOnce();
   const stamps: Stamp[] = [];
   for (const record of records) {
     const pages = pagesOf(record, ctx.pageCount);
     const x = numberOf(record.x) || 250;
     const y = numberOf(record.y) || 700;
+    const rotate = numberOf(record.rotate) ?? 0;
     if (numberOf(record.autosealType) === RIDING_KIND) {
-      const slices = Array.isArray(record.splitImgArr) ? record.splitImgArr : [];
-      if (slices.length < pages.length) throw new RecordError('骑缝章切片数量与页数不符');
-      for (const [j, pageNo] of pages.entries()) {
-        const picture = { image: imageBytes(slices[j]) };
-        if (!picture.image.length) throw new RecordError('骑缝章切片为空');
-        stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...boxSize(record, picture), alignRight: true });
+      // Each page shows its strip of the seal's own picture; slices sent along are not used.
+      const picture = await sealPicture(record, ctx);
+      const size = boxSize(record, picture);
+      for (const [index, pageNo] of pages.entries()) {
+        stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...size, rotate, alignRight: true, slice: { index, count: pages.length } });
       }
       continue;
     }
     const picture = await pictureOf(record, ctx, draw);
     const size = boxSize(record, picture);
-    for (const pageNo of pages) stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...size });
+    for (const pageNo of pages) stamps.push({ pageIndex: pageNo - 1, image: picture.image, x, y, ...size, rotate });
   }
   checkPixelBudget(stamps);
   return stamps;

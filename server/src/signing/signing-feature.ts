@@ -52,8 +52,8 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   app.addHook('onClose', () => pool.close());
   // What a task's streams may inflate to in all: generous for real documents, far below a bomb.
   const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
-  const tasks = new TaskService(tasksRepo, blobs, seals, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
   const handwriting = new HandwritingService(createHandwritingRepository(app.db), app.clock);
+  const tasks = new TaskService(tasksRepo, blobs, seals, handwriting, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
   return { tasks, seals, handwriting, keys };
 }

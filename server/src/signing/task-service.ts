@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { SessionInfo } from '../http/session.js';
 import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
 import { KeyedQueue } from '../accounts/keyed-queue.js';
+import type { HandwritingService } from '../seals/handwriting-service.js';
 import type { SealService } from '../seals/seal-service.js';
 import type { SealsRepository } from '../seals/seals-repository.js';
 import { stampsFromRecords, type PositionRecord } from './finishing-records.js';
@@ -54,6 +55,7 @@ export class TaskService {
     private readonly tasks: TasksRepository,
     private readonly blobs: BlobStore,
     private readonly seals: SealService,
+    private readonly handwriting: HandwritingService,
     private readonly sealsRepo: SealsRepository,
     private readonly keys: SealKeys,
     private readonly pool: SealingPool,
@@ -151,6 +153,8 @@ export class TaskService {
         pageCount: current.pageCount,
         now: signingTime,
         sealImage: (sealId, password) => this.seals.imageForSealing(session.companyId, sealId, password),
+        handwritingImage: (fileId) => this.handwriting.ownImage(session.userId, fileId),
+        guardPicture: (image, password) => this.seals.guardPicture(session.companyId, image, password),
       });
       const companyName = (await this.sealsRepo.companyName(session.companyId)) ?? session.account;
       const credentials = await this.keys.identityFor(session.companyId, companyName);

@@ -162,24 +162,28 @@ describe('handwriting', () => {
 describe('finishing with every kind of item', () => {
   let task: TaskView;
 
-  function drawsOn(doc: PDFDocument, pageIndex: number): number {
+  function operatorsOn(doc: PDFDocument, pageIndex: number): string {
     const contents = doc.getPage(pageIndex).node.get(PDFName.of('Contents'));
     const last = contents instanceof PDFArray ? contents.get(contents.size() - 1) : undefined;
     const stream = last instanceof PDFRef ? doc.context.lookup(last) : undefined;
-    if (!(stream instanceof PDFRawStream)) return 0;
-    return (inflateSync(stream.contents).toString('latin1').match(/ Do /g) ?? []).length;
+    return stream instanceof PDFRawStream ? inflateSync(stream.contents).toString('latin1') : '';
+  }
+
+  function drawsOn(doc: PDFDocument, pageIndex: number): number {
+    return (operatorsOn(doc, pageIndex).match(/ Do /g) ?? []).length;
   }
 
   it('stamps time stamp, comment, handwriting, batch and riding seals on their pages and signs once', async () => {
     task = await createTask(t, alice.token, await createBasePdf({ pages: 7 }));
     const seal = (await sealRows(t, alice.token)).data[0] as SealRow;
     const slice = Buffer.from(tinyPng(10, 40)).toString('base64');
+    const handwriting = await upload(alice.token, tinyPng(40, 20));
     const records = [
       { sealIndex: 1, currentPage: 1, sealType: 4, width: 0, height: 0, scaleSize: 1, stampData: { id: '1', timeStampText: '', textDateFormat: 'yyyy-MM-dd', fontSize: '12', fontColor: '#FF0000' } },
       { sealIndex: 2, currentPage: 1, sealType: 5, x: 300, y: 300, width: 60, height: 20, scaleSize: 1, imgBase64: '', trueImageBase64: `data:image/png;base64,${Buffer.from(tinyPng(60, 20)).toString('base64')}` },
-      { sealIndex: 3, currentPage: 2, sealType: 10, x: 400, y: 200, width: 76, height: 38, scaleSize: 1, imgBase64: Buffer.from(tinyPng(40, 20)).toString('base64') },
+      { sealIndex: 3, currentPage: 2, sealType: 10, x: 400, y: 200, width: 76, height: 38, scaleSize: 1, fileId: handwriting.data.id, imgBase64: '' },
       sealRecord(seal, { sealIndex: 4, isAutoSeal: true, autosealType: 2, autosealStartpage: 2, autosealEndpage: 4 }),
-      { sealIndex: 5, isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, sealType: 1, x: 0, y: 500, width: 30, height: 120, scaleSize: 1, splitImgArr: [slice, slice, slice] },
+      { sealIndex: 5, isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, sealType: 1, sealId: seal.sealId, x: 0, y: 500, width: 30, height: 120, scaleSize: 1, splitImgArr: [slice, slice, slice] },
     ];
     const answer = await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: records });
     expect(answer.code).toBe('Success');
@@ -191,10 +195,92 @@ describe('finishing with every kind of item', () => {
     expect([0, 1, 2, 3, 4, 5, 6].map((i) => drawsOn(doc, i))).toEqual([3, 2, 1, 2, 0, 0, 1]);
   });
 
-  it('refuses a riding seal with too few slices', async () => {
+  it('draws a time stamp at the text\'s own aspect, scaled to fit its box and centred in it', async () => {
+    const fresh = await createTask(t, alice.token, await createBasePdf({ pages: 1 }));
+    const stampData = { id: '1', timeStampText: '签署时间：', textDateFormat: 'yyyy-MM-dd HH:mm', fontSize: '10', fontColor: '#000000' };
+    const boxes = [[160, 40], [160, 160], [80, 12]];
+    const records = boxes.map(([width, height], i) => ({ sealIndex: i + 1, currentPage: 1, sealType: 4, x: 500, y: 500, width, height, scaleSize: 1, stampData }));
+    const answer = await finish(t, alice.token, { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: records });
+    expect(answer.code).toBe('Success');
+    const doc = await PDFDocument.load(await download(t, (answer.data as TaskView).path));
+    const drawn = [...operatorsOn(doc, 0).matchAll(/([\d.]+) 0 0 ([\d.]+) ([\d.-]+) ([\d.-]+) cm \/VnStamp/g)].map((m) => m.slice(1).map(Number) as [number, number, number, number]);
+    expect(drawn).toHaveLength(3);
+    const aspect = (drawn[0]?.[0] ?? 0) / (drawn[0]?.[1] ?? 1);
+    expect(aspect).toBeGreaterThan(4);
+    for (const [[boxWidth, boxHeight], [w, h, left, bottom]] of boxes.map((b, i) => [b, drawn[i]] as [number[], [number, number, number, number]])) {
+      expect(w / h).toBeCloseTo(aspect, 3);
+      expect(w <= (boxWidth ?? 0) + 1e-6 && h <= (boxHeight ?? 0) + 1e-6).toBe(true);
+      expect(Math.max(w / (boxWidth ?? 1), h / (boxHeight ?? 1))).toBeCloseTo(1, 6);
+      expect(left + w / 2).toBeCloseTo(297.5, 3);
+      expect(bottom + h / 2).toBeCloseTo(421, 3);
+    }
+  });
+
+  it('cuts a riding seal from the seal picture itself: page j shows strip j, flush right', async () => {
     const fresh = await createTask(t, alice.token, await createBasePdf({ pages: 7 }));
-    const record = { isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, width: 30, height: 120, splitImgArr: ['x'] };
-    expect((await finish(t, alice.token, { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: [record] })).msg).toBe('骑缝章切片数量与页数不符');
+    const seal = (await sealRows(t, alice.token)).data[0] as SealRow;
+    const riding = { isAutoSeal: true, autosealType: 5, autosealStartpage: 1, autosealEndpage: 7, interval: 3, x: 0, y: 500, width: 30, height: 90, splitImgArr: ['x'] };
+    expect((await finish(t, alice.token, { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: [riding] })).msg).toBe('盖章位置缺少印章');
+    const answer = await finish(t, alice.token, { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: [{ ...riding, sealId: seal.sealId }] });
+    expect(answer.code).toBe('Success');
+    const doc = await PDFDocument.load(await download(t, (answer.data as TaskView).path));
+    // A4: the 30 × 90 strip box against the right edge (565 … 595), centred at half height; strip 1 of 3 on page 4.
+    expect(operatorsOn(doc, 3)).toBe('Q\nq 1 0 0 1 0 0 cm 30 0 0 90 565 376 cm 0 0 1 1 re W n 3 0 0 1 -1 0 cm /VnStamp1 Do Q\n');
+  });
+});
+
+describe('a seal password cannot be gone around', () => {
+  let locked: SealRow;
+  let lockedPicture: Uint8Array;
+  /** The seal's picture as anyone of the company can download it, saved again with other PNG bytes. */
+  let reencoded: string;
+
+  beforeAll(async () => {
+    // A red ring on a transparent ground; the copy gives the invisible pixels another colour.
+    const picture = (ground: number[]) => {
+      const rgba = new Uint8Array(24 * 24 * 4);
+      for (let i = 0; i < 24 * 24; i++) rgba.set(Math.hypot((i % 24) - 12, Math.floor(i / 24) - 12) > 8 ? [218, 24, 24, 255] : ground, i * 4);
+      return encodePng(24, 24, rgba);
+    };
+    lockedPicture = picture([255, 255, 255, 0]);
+    locked = (await addSeal(alice.token, { sealName: '合同章', sealPassword: 'contract-pass' }, lockedPicture)).data;
+    const downloaded = await fetch(`${t.url}seal/getSealFile?id=${locked.sealId}`, { headers: { authorization: alice.token } });
+    expect(Buffer.from(await downloaded.arrayBuffer()).equals(Buffer.from(lockedPicture))).toBe(true);
+    const again = picture([0, 0, 0, 0]);
+    expect(Buffer.from(again).equals(Buffer.from(lockedPicture))).toBe(false);
+    reencoded = Buffer.from(again).toString('base64');
+  });
+
+  const attempt = async (record: Record<string, unknown>) => {
+    const task = await createTask(t, alice.token, await createBasePdf({ pages: 1 }));
+    const answer = await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: [{ currentPage: 1, x: 500, y: 500, width: 40, height: 40, scaleSize: 1, ...record }] });
+    return answer.code === 'Success' ? 'Success' : answer.msg;
+  };
+
+  it('an automatic record with the picture and no seal is refused', async () => {
+    expect(await attempt({ isAutoSeal: true, autosealType: 2, autosealStartpage: 1, autosealEndpage: 1, sealType: 1, imgBase64: reencoded })).toBe('盖章位置缺少印章');
+    expect(await attempt({ isAutoSeal: true, autosealType: 8, sealType: 9, imgBase64: reencoded })).toBe('盖章位置缺少印章');
+  });
+
+  it('handwriting is only a picture the user uploaded, and not the seal picture without its password', async () => {
+    expect(await attempt({ sealType: 10, imgBase64: reencoded })).toBe('签名图片须先上传，请重新签名');
+    const uploaded = await upload(alice.token, Buffer.from(reencoded, 'base64'));
+    expect(await attempt({ sealType: 10, fileId: uploaded.data.id })).toBe('印章"合同章"的密码错误');
+    expect(await attempt({ sealType: 10, fileId: uploaded.data.id, sealUserPw: 'contract-pass' })).toBe('Success');
+    const othersUpload = await upload(mallory.token, tinyPng(40, 20));
+    expect(await attempt({ sealType: 10, fileId: othersUpload.data.id })).toBe('签名图片不存在，请重新签名');
+  });
+
+  it('a comment that is the seal picture needs the password; other comments do not', async () => {
+    expect(await attempt({ sealType: 5, trueImageBase64: `data:image/png;base64,${reencoded}` })).toBe('印章"合同章"的密码错误');
+    expect(await attempt({ sealType: 5, imgBase64: reencoded, sealUserPw: 'wrong' })).toBe('印章"合同章"的密码错误');
+    expect(await attempt({ sealType: 5, trueImageBase64: reencoded, sealUserPw: 'contract-pass' })).toBe('Success');
+    expect(await attempt({ sealType: 5, trueImageBase64: Buffer.from(tinyPng(30, 10)).toString('base64') })).toBe('Success');
+  });
+
+  it('the seal by its id still needs the password', async () => {
+    expect(await attempt({ sealType: 1, sealId: locked.sealId })).toBe('印章"合同章"的密码错误');
+    expect(await attempt({ sealType: 1, sealId: locked.sealId, sealUserPw: 'contract-pass' })).toBe('Success');
   });
 });
 

@@ -9,8 +9,11 @@ import { dataUrlToBlob, signatureFileName } from './upload';
 
 export type UploadOutcome = 'bound' | 'expired' | 'failed';
 
-/** Uploads the PNG; the stored file's id, 'expired' for a token the service no longer knows, or undefined. */
-export async function uploadSignature(dataUrl: string, now: number = Date.now()): Promise<string | 'expired' | undefined> {
+/**
+ * Uploads the PNG: the stored file's id, 'expired' for an expired token, 'signed-out' for a token the
+ * service does not know, or undefined.
+ */
+export async function uploadSignature(dataUrl: string, now: number = Date.now()): Promise<string | 'expired' | 'signed-out' | undefined> {
   const blob = dataUrlToBlob(dataUrl);
   if (!blob) return undefined;
   const form = new FormData();
@@ -29,6 +32,7 @@ export async function uploadSignature(dataUrl: string, now: number = Date.now())
   const answer = parseJsonObject(await response.text().catch(() => ''));
   const code = answer?.[setter.response.statusName];
   if (code === setter.response.statusCode.logout) return 'expired';
+  if (code === setter.response.statusCode.nologin) return 'signed-out';
   if (code !== setter.response.statusCode.ok) return undefined;
   const data = answer?.[setter.response.dataName] as { id?: unknown } | null | undefined;
   const id = data?.id;
@@ -44,6 +48,6 @@ export async function bindSignature(fileId: string, swiId: string): Promise<bool
 export async function uploadAndBind(dataUrl: string, swiId: string): Promise<UploadOutcome> {
   const uploaded = await uploadSignature(dataUrl);
   if (uploaded === 'expired') return 'expired';
-  if (uploaded === undefined) return 'failed';
+  if (uploaded === undefined || uploaded === 'signed-out') return 'failed';
   return (await bindSignature(uploaded, swiId)) ? 'bound' : 'failed';
 }

@@ -123,7 +123,14 @@ function clamp(value: number, low: number, high: number): number {
 export function bindEvent(
   overlay: HTMLElement,
   box: HTMLElement | undefined,
-  parts: { deleteMark?: HTMLElement | undefined; shrinkMark?: HTMLElement | undefined; enlargeMark?: HTMLElement | undefined; draggable?: boolean },
+  parts: {
+    deleteMark?: HTMLElement | undefined;
+    shrinkMark?: HTMLElement | undefined;
+    enlargeMark?: HTMLElement | undefined;
+    draggable?: boolean;
+    /** Height per width the box keeps on resize (its picture's own); else its proportions when the resize starts. */
+    aspect?: number | undefined;
+  },
   handlers: BoxHandlers,
 ): void {
   if (!box) return;
@@ -159,8 +166,9 @@ export function bindEvent(
       box.addEventListener('pointercancel', up);
     });
   }
-  const resizeTo = (width: number): void => {
-    const ratio = box.offsetHeight / Math.max(box.offsetWidth, 1);
+  // Taken once from the exact sizes, not from rounded pixels on every move: repeated moves would drift.
+  const startAspect = (): number => parts.aspect ?? (Number.parseFloat(box.style.height) || box.offsetHeight) / Math.max(Number.parseFloat(box.style.width) || box.offsetWidth, 1);
+  const resizeTo = (width: number, ratio: number = startAspect()): void => {
     const w = clamp(width, MIN_BOX, overlay.clientWidth - box.offsetLeft);
     box.style.width = `${w}px`;
     box.style.height = `${w * ratio}px`;
@@ -179,14 +187,15 @@ export function bindEvent(
       e.preventDefault();
       e.stopPropagation();
       const startX = e.clientX;
-      const width = box.offsetWidth;
+      const width = Number.parseFloat(box.style.width) || box.offsetWidth;
+      const ratio = startAspect();
       enlarge.setPointerCapture(e.pointerId);
-      const move = (ev: PointerEvent): void => resizeTo(width + ev.clientX - startX);
+      const move = (ev: PointerEvent): void => resizeTo(width + ev.clientX - startX, ratio);
       const up = (): void => {
         enlarge.removeEventListener('pointermove', move);
         enlarge.removeEventListener('pointerup', up);
         enlarge.removeEventListener('pointercancel', up);
-        if (box.offsetWidth !== width) handlers.onResized?.(box);
+        if ((Number.parseFloat(box.style.width) || box.offsetWidth) !== width) handlers.onResized?.(box);
       };
       enlarge.addEventListener('pointermove', move);
       enlarge.addEventListener('pointerup', up);

@@ -61,9 +61,16 @@ export function isInternetExplorer(userAgent: string): 0 | 1 {
   return /MSIE |Trident\//.test(userAgent) ? 1 : 0;
 }
 
-/** Font size of a comment's image, in PDF units, from its shown size. */
+/** Font size of a comment's image, in PDF units, from its shown size (whole units; float noise ignored). */
 export function commentImageFontSize(shownPx: number, recordScale: number): number {
-  return Math.trunc(shownPx / (recordScale || 1));
+  return Math.trunc(Math.round((shownPx / (recordScale || 1)) * 1000) / 1000);
+}
+
+/** Pixels per PDF unit of a comment's picture: at least the service's own text resolution, more on sharper screens. */
+export const MIN_COMMENT_PIXELS_PER_POINT = 4;
+
+export function commentPixelsPerPoint(dpr: number, fit: number): number {
+  return Math.max(MIN_COMMENT_PIXELS_PER_POINT, Math.ceil(dpr * fit));
 }
 
 /** Makes pure white pixels fully transparent (RGBA data, in place). */

@@ -5,7 +5,9 @@
  */
 import { setter } from '../config';
 import { parseRecordText, records, type DataRecord } from '../lib/records';
-import { storedToken } from '../lib/req';
+import { exit, storedToken } from '../lib/req';
+import { uploadSignature } from '../capture/qrUpload';
+import { cmsLayErrorMsg } from '../modules/kxlayer/messages';
 import { cmsLayOpen } from '../modules/kxlayer';
 import type { FramePopup } from '../modules/kxlayer/dialogs';
 import { commentBox, getTimestampSealBox, handwritingBox, sealBox, type CommentStyle } from './boxes';
@@ -122,8 +124,13 @@ export class ItemSources {
     this.activeFrame = popup;
   }
 
+  /** CSS pixels per PDF unit on the page a new item goes on (the current one). */
+  private fit(): number {
+    return this.viewer.pageView(this.viewer.currentPage).fit;
+  }
+
   private baseRecord(): Pick<SealPosInfo, 'scale' | 'rotate' | 'scaleSize' | 'currentPage' | 'allowMove'> {
-    return { scale: this.viewer.scale, rotate: this.viewer.rotate, scaleSize: 1, currentPage: this.viewer.currentPage, allowMove: true };
+    return { scale: this.fit(), rotate: this.viewer.rotate, scaleSize: 1, currentPage: this.viewer.currentPage, allowMove: true };
   }
 
   openSealPicker(): void {
@@ -165,7 +172,7 @@ export class ItemSources {
     if (!id) return;
     const image = await this.sealImage(choice);
     if (!image) return;
-    const scale = this.viewer.scale;
+    const scale = this.fit();
     const record: SealPosInfo = {
       ...this.baseRecord(),
       sealType: 1,
@@ -202,7 +209,7 @@ export class ItemSources {
       fontColor: text(choice.fontColor),
     };
     const record: SealPosInfo = { ...this.baseRecord(), sealType: SEAL_TYPE.timestamp, width: 0, height: 0, stampData };
-    this.placement.loadImgAfter(getTimestampSealBox(stampData, this.viewer.scale), record);
+    this.placement.loadImgAfter(getTimestampSealBox(stampData, this.fit()), record);
   }
 
   private takeComment(): void {
@@ -219,19 +226,32 @@ export class ItemSources {
       fontColor: text(comment.fontColor) ?? 'rgb(3,0,0)',
     };
     const record: SealPosInfo = { ...this.baseRecord(), sealType: SEAL_TYPE.comment, width: 0, height: 0, imgBase64: '', commentData: style };
-    this.placement.loadImgAfter(commentBox(style, this.viewer.scale), record);
+    this.placement.loadImgAfter(commentBox(style, this.fit()), record);
     if (record.sealIndex) void this.placement.renderCommentImage(record.sealIndex);
   }
 
-  /** A handwritten signature, shown 76 px wide on the current page. */
+  /**
+   * A handwritten signature, shown 76 px wide on the current page with the picture's own aspect.
+   * The picture is stored by the service first (`seal/uploadWriteImg`): the record names it by id.
+   */
   async addHandwriting(dataUrl: string): Promise<void> {
+    const uploaded = await uploadSignature(dataUrl);
+    if (uploaded === 'expired' || uploaded === 'signed-out') {
+      exit();
+      return;
+    }
+    if (uploaded === undefined) {
+      cmsLayErrorMsg('签名上传失败，请重试');
+      return;
+    }
     const { width, height } = await imageSize(dataUrl);
-    const scale = this.viewer.scale;
+    const scale = this.fit();
     const record: SealPosInfo = {
       ...this.baseRecord(),
       sealType: SEAL_TYPE.handwriting,
       width: BOX_SIZE / scale,
       height: (BOX_SIZE * height) / width / scale,
+      fileId: uploaded,
       imgBase64: bareBase64(dataUrl),
     };
     this.placement.loadImgAfter(handwritingBox(dataUrl), record);

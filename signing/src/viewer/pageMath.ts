@@ -40,12 +40,22 @@ export function planPageWindow(statuses: readonly PageStatus[], currentPage: num
   return statuses.map((s) => ({ pageNum: s.pageNum, action: windowAction(s.rendered, Math.abs(s.pageNum - currentPage)) }));
 }
 
-/** Scroll offset that brings page `n` under the reading line. */
-export function jumpOffset(statuses: readonly PageStatus[], n: number, scale: number, rotate: number, pageGap = PAGE_GAP): number {
+/**
+ * Scroll offset that brings page `n` under the reading line. `heights` are the pages' shown heights
+ * when known (each page has its own); otherwise the stored extent at the document scale.
+ */
+export function jumpOffset(
+  statuses: readonly PageStatus[],
+  n: number,
+  scale: number,
+  rotate: number,
+  pageGap = PAGE_GAP,
+  heights?: readonly number[],
+): number {
   let offset = JUMP_OFFSET;
-  for (const s of statuses) {
+  for (const [i, s] of statuses.entries()) {
     if (s.pageNum >= n) break;
-    offset += storedExtent(s, rotate) * scale + pageGap;
+    offset += (heights?.[i] ?? storedExtent(s, rotate) * scale) + pageGap;
   }
   return offset;
 }
@@ -78,6 +88,10 @@ export interface ScrollGeometry {
   windowHeight: number;
   lastImageHeight: number;
   pageGap?: number;
+  /** Shown height of each page (index 0 for page 1); else the stored extent at the document scale. */
+  heights?: readonly number[];
+  /** Height of the whole scrolled content: at its bottom the last page whose top is in view is current. */
+  scrollHeight?: number;
 }
 
 export interface ScrollOutcome {
@@ -95,6 +109,8 @@ export function trackScroll(g: ScrollGeometry): ScrollOutcome {
   let current = g.currentPage;
   const top = (k: number): number => g.slotTops[k - 1] ?? 0;
   const h = (): number => {
+    const shown = g.heights?.[current - 1];
+    if (shown !== undefined) return shown;
     const status = g.statuses[current - 1];
     return status ? storedExtent(status, g.rotate) * g.scale : 0;
   };
@@ -107,6 +123,13 @@ export function trackScroll(g: ScrollGeometry): ScrollOutcome {
     changes.push(k);
   };
   if (pages === 0) return { changes, scrolling: false };
+  if (g.scrollHeight !== undefined && g.scrollTop + g.windowHeight >= g.scrollHeight - 1) {
+    // Nothing further can come under the reading line: the last page whose top is in view is read.
+    let k = pages;
+    while (k > 1 && top(k) > g.scrollTop + g.windowHeight) k--;
+    if (k !== current) become(k);
+    return { changes, scrolling: false };
+  }
   const L = g.scrollTop + READING_LINE;
   const a = L - top(current) + gap;
   const lastRule = (current === pages || current === pages - 1) && L > top(pages) - (g.windowHeight - g.lastImageHeight);

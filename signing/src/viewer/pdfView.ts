@@ -1,6 +1,7 @@
 /** The page stack of the viewer: slots, drawing, the page window, jumps, scroll tracking, rebuild. */
 import loadingPicture from '../assets/loading.svg?url';
-import { drawPage, measurePage, type PDFDocumentProxy } from './pdfDocument';
+import type { Frame } from '@verinook/verifier/placement';
+import { drawPage, measurePage, type PageMeasure, type PDFDocumentProxy } from './pdfDocument';
 import {
   INITIAL_DRAWN_PAGES,
   NEAR_PAGE_REACH,
@@ -31,6 +32,16 @@ export interface ViewerElements {
   next: HTMLElement;
 }
 
+/** How one page is shown: what its boxes are placed with. */
+export interface PageView {
+  /** The page upright as its reader sees it (crop box, own /Rotate), PDF units. */
+  frame: Frame;
+  /** CSS pixels per PDF unit on this page. */
+  fit: number;
+  /** Size of its overlay in CSS pixels (the view's rotation applied). */
+  view: Frame;
+}
+
 export const JUMP_DELAY_MS = 300;
 export const JUMP_ANIMATION_MS = 100;
 export const SCROLL_PACING_MS = 100;
@@ -46,6 +57,7 @@ export class PdfViewer {
   screenWidth: number;
   pageStatusList: PageStatus[] = [];
   readonly slots = new Map<number, PageSlot>();
+  private readonly views = new Map<number, PageView>();
   /** Runs after every page change (the page number box, listeners). */
   onPageChange: ((page: number) => void) | undefined;
 
@@ -118,11 +130,21 @@ export class PdfViewer {
     return entry;
   }
 
-  private sizeSlot(entry: PageSlot, displayHeight: number): void {
+  private sizeSlot(n: number, entry: PageSlot, measure: PageMeasure): void {
     for (const node of [entry.wrapper, entry.image]) {
       node.style.width = `${this.screenWidth}px`;
-      node.style.height = `${displayHeight}px`;
+      node.style.height = `${measure.displayHeight}px`;
     }
+    // The image fills the wrapper exactly, so the overlay's size is the page's shown size.
+    this.views.set(n, { frame: measure.frame, fit: this.screenWidth / measure.w1, view: { width: this.screenWidth, height: measure.displayHeight } });
+  }
+
+  /** How page `n` is shown; before it is measured, as page 1 (or A4 at the screen width). */
+  pageView(n: number): PageView {
+    const known = this.views.get(n) ?? this.views.get(1);
+    if (known) return known;
+    const fit = this.screenWidth / 595;
+    return { frame: { width: 595, height: 842 }, fit, view: { width: this.screenWidth, height: 842 * fit } };
   }
 
   /** Draws page `n` at device resolution and makes the JPEG its image. */
@@ -163,7 +185,7 @@ export class PdfViewer {
       const entry = this.createSlot(n);
       const measure = await measurePage(doc, n, this.rotate, this.screenWidth, this.dpr);
       if (n === 1) this.scale = measure.fit;
-      this.sizeSlot(entry, measure.displayHeight);
+      this.sizeSlot(n, entry, measure);
       const drawn = n <= INITIAL_DRAWN_PAGES;
       this.pageStatusList.push({ pageNum: n, width: Math.trunc(measure.w1), height: Math.trunc(measure.h1), rendered: drawn });
       if (drawn) await this.draw(n);
@@ -211,7 +233,7 @@ export class PdfViewer {
 
   jumpPage(n?: number): void {
     const target = n === undefined || Number.isNaN(n) ? this.currentPage : n;
-    const offset = jumpOffset(this.pageStatusList, target, this.scale, this.rotate, this.pageGap);
+    const offset = jumpOffset(this.pageStatusList, target, this.scale, this.rotate, this.pageGap, this.shownHeights());
     const jump = { target, scrolled: false };
     this.jump = jump;
     this.clearTrackingTimers();
@@ -276,21 +298,28 @@ export class PdfViewer {
       if (jump.scrolled) this.settleJumpLater(jump);
       return;
     }
-    if (!this.scrolling) {
-      this.scrollPage();
-      return;
-    }
+    if (!this.scrolling) this.scrollPage();
+    // Whatever this event found, look again once the scroll has been quiet for a pacing interval:
+    // the last event of a fling can come before the page it ends on could become current.
     if (this.scrollTimer !== undefined) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = undefined;
-      this.scrolling = false;
-      this.scrollPage();
+      this.settleTracking();
     }, SCROLL_PACING_MS);
   }
 
-  /** Scroll tracking: the page under the reading line becomes current. */
-  scrollPage(): void {
-    if (this.pageStatusList.length === 0) return;
+  /** Tracking at rest: runs until no page changes any more (each run moves at most through the pages). */
+  private settleTracking(): void {
+    for (let i = 0; i <= this.pages; i++) {
+      this.scrolling = false;
+      if (this.scrollPage() === 0) break;
+    }
+    this.scrolling = false;
+  }
+
+  /** Scroll tracking: the page under the reading line becomes current. Returns how many pages changed. */
+  scrollPage(): number {
+    if (this.pageStatusList.length === 0) return 0;
     const slotTops = this.pageStatusList.map((s) => this.slotTop(s.pageNum));
     const last = this.slots.get(this.pages)?.image;
     const outcome = trackScroll({
@@ -303,15 +332,24 @@ export class PdfViewer {
       windowHeight: this.el.content.clientHeight,
       lastImageHeight: last?.offsetHeight ?? 0,
       pageGap: this.pageGap,
+      heights: this.shownHeights(),
+      scrollHeight: this.el.content.scrollHeight,
     });
     for (const page of outcome.changes) this.changePage(page);
     this.scrolling = outcome.scrolling;
+    return outcome.changes.length;
   }
 
-  /** Height of page `n` on screen, as the scroll arithmetic counts it. */
+  /** Height of page `n` on screen, as the scroll arithmetic counts it: its own shown height. */
   pageHeight(n: number): number {
+    const known = this.views.get(n);
+    if (known) return known.view.height;
     const status = this.pageStatusList[n - 1];
     return status ? storedExtent(status, this.rotate) * this.scale : 0;
+  }
+
+  private shownHeights(): number[] {
+    return this.pageStatusList.map((s) => this.pageHeight(s.pageNum));
   }
 
   /** Rebuild: fresh slots at the current width, drawing around the page that was being read. */
@@ -333,7 +371,7 @@ export class PdfViewer {
           this.scale = m.fit;
           scaleSet = true;
         }
-        this.sizeSlot(entry, m.displayHeight);
+        this.sizeSlot(status.pageNum, entry, m);
       });
     });
     await Promise.all(measures);

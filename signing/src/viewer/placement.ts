@@ -1,5 +1,8 @@
-/** Where a position record's box goes on its page overlay, and back again. */
-import { normaliseRotation } from './pageMath';
+/**
+ * Where a position record's box goes on its page overlay, and back again: the service's own mapping
+ * (`@verinook/verifier/placement`) in CSS pixels of the record's page.
+ */
+import { boxInView, positionInView, turnedFrame, type Frame } from '@verinook/verifier/placement';
 import type { PageStatus, SealPosInfo } from './types';
 
 export const DEFAULT_X = 250;
@@ -15,7 +18,7 @@ export interface BoxSize {
 }
 
 export interface ReferenceSize {
-  /** Page 1's stored width times the document scale. */
+  /** The page's upright width and height in CSS pixels (before the view's rotation). */
   W: number;
   H: number;
 }
@@ -27,13 +30,21 @@ export interface BoxPlacement {
   rotation: number;
 }
 
-export function boxSize(record: Pick<SealPosInfo, 'width' | 'height' | 'scaleSize'>, scale: number): BoxSize {
-  return { w: record.width * record.scaleSize * scale, h: record.height * record.scaleSize * scale };
+/** The box of a record in CSS pixels on a page shown at `fit` CSS pixels per PDF unit. */
+export function boxSize(record: Pick<SealPosInfo, 'width' | 'height' | 'scaleSize'>, fit: number): BoxSize {
+  return { w: record.width * record.scaleSize * fit, h: record.height * record.scaleSize * fit };
 }
 
-export function referenceSize(statuses: readonly PageStatus[], scale: number): ReferenceSize {
-  const first = statuses[0];
-  return { W: (first?.width ?? 0) * scale, H: (first?.height ?? 0) * scale };
+/** A page's upright size in CSS pixels from its page status at `scale`. */
+export function referenceSize(statuses: readonly PageStatus[], scale: number, page = 1): ReferenceSize {
+  const status = statuses[page - 1] ?? statuses[0];
+  return { W: (status?.width ?? 0) * scale, H: (status?.height ?? 0) * scale };
+}
+
+/** The upright frame of a page shown with `view` as its overlay size, in CSS pixels. */
+export function frameOfView(view: Frame, rotate: number): ReferenceSize {
+  const frame = turnedFrame(view, rotate);
+  return { W: frame.width, H: frame.height };
 }
 
 /** Fills a missing or zero position with the default and returns the values used. */
@@ -64,63 +75,35 @@ export interface PlacementInput {
   x: number;
   y: number;
   size: BoxSize;
+  /** The record's own page, upright, in CSS pixels. */
   ref: ReferenceSize;
   /** The viewer's rotation. */
   rotate: number;
   /** The rotation in force when the record was made. */
   recordRotate: number;
-  /** Riding seal: left edge in page coordinates, replacing the one from `x`. */
-  ridingLeft?: number;
+  /** Riding seal: against the page's right edge instead of at `x`. */
+  alignRight?: boolean;
 }
 
-/** The box's top-left corner on its overlay and its own rotation. */
+/** The box's top-left corner on its overlay and its own rotation (the service draws with the same mapping). */
 export function placeBox(input: PlacementInput): BoxPlacement {
-  const { size, ref } = input;
-  const left = input.ridingLeft ?? (ref.W * input.x) / 1000 - size.w / 2;
-  const top = (ref.H * (1000 - input.y)) / 1000 - size.h / 2;
-  const rotation = normaliseRotation(input.rotate - input.recordRotate);
-  switch (normaliseRotation(input.rotate)) {
-    case 90:
-      return { left: ref.H - top - size.w, top: left, rotation };
-    case 180:
-      return { left: ref.W - left - size.w, top: ref.H - top - size.h, rotation };
-    case 270:
-      return { left: top, top: ref.W - left - size.w, rotation };
-    default:
-      return { left, top, rotation };
-  }
+  const at = boxInView(
+    { x: input.x, y: input.y, width: input.size.w, height: input.size.h, rotate: input.recordRotate, alignRight: input.alignRight ?? false },
+    { width: input.ref.W, height: input.ref.H },
+    input.rotate,
+  );
+  return { left: at.left, top: at.top, rotation: at.rotation };
 }
 
 /** The exact inverse of `placeBox`: the record position of a box shown at `left`, `top`. */
 export function positionOfBox(left: number, top: number, size: BoxSize, ref: ReferenceSize, rotate: number): { x: number; y: number } {
-  let pageLeft: number;
-  let pageTop: number;
-  switch (normaliseRotation(rotate)) {
-    case 90:
-      pageTop = ref.H - left - size.w;
-      pageLeft = top;
-      break;
-    case 180:
-      pageLeft = ref.W - left - size.w;
-      pageTop = ref.H - top - size.h;
-      break;
-    case 270:
-      pageTop = left;
-      pageLeft = ref.W - top - size.w;
-      break;
-    default:
-      pageLeft = left;
-      pageTop = top;
-  }
-  return {
-    x: ref.W ? ((pageLeft + size.w / 2) * 1000) / ref.W : DEFAULT_X,
-    y: ref.H ? 1000 - ((pageTop + size.h / 2) * 1000) / ref.H : DEFAULT_Y,
-  };
+  if (!ref.W || !ref.H) return { x: DEFAULT_X, y: DEFAULT_Y };
+  return positionInView(left, top, { width: size.w, height: size.h }, { width: ref.W, height: ref.H }, rotate);
 }
 
-/** Riding seal: the left edge that puts it at the right side of its page. */
+/** Riding seal: the left edge that puts it at the right side of its page (all in CSS pixels). */
 export function ridingLeft(record: SealPosInfo, pageWidth: number, scale: number): number {
-  return pageWidth * scale - record.width * record.scaleSize;
+  return (pageWidth - record.width * record.scaleSize) * scale;
 }
 
 /** Pages of a box that repeats on every page of a range. */

@@ -1,7 +1,7 @@
 /** Position records and their boxes: placement, moving, removal, re-placement, comment images. */
 import { toCanvas } from 'html-to-image';
 import { bindEvent, commentBox, getTimestampSealBox, handwritingBox, partsOf, sealBox, type CommentStyle } from './boxes';
-import { commentImageFontSize, pngDataUrl, whiteToTransparent } from './finishing';
+import { commentImageFontSize, commentPixelsPerPoint, pngDataUrl, whiteToTransparent } from './finishing';
 import type { PdfViewer } from './pdfView';
 import {
   SealCounter,
@@ -11,9 +11,8 @@ import {
   isBatch,
   isRiding,
   placeBox,
+  frameOfView,
   positionOfBox,
-  referenceSize,
-  ridingLeft,
   ridingPages,
   type BoxSize,
 } from './placement';
@@ -61,8 +60,13 @@ export class SealPlacement {
     this.place(box, record, isAddPosInfo, false);
   }
 
+  /** The first page a record's box goes on. */
+  private pageOf(record: SealPosInfo): number {
+    return isBatch(record) || isRiding(record) ? (record.autosealStartpage ?? 1) : (record.currentPage ?? this.viewer.currentPage);
+  }
+
   private measure(box: HTMLElement, record: SealPosInfo, page: number): BoxSize {
-    const scale = this.viewer.scale;
+    const fit = this.viewer.pageView(page).fit;
     const natural = keepsNaturalSize(record);
     if (natural || !record.width || !record.height) {
       const overlay = this.viewer.overlay(page);
@@ -75,10 +79,10 @@ export class SealPlacement {
       box.style.visibility = '';
       if (!record.scaleSize) record.scaleSize = 1;
       if (natural) return { w, h };
-      record.width = w / scale / record.scaleSize;
-      record.height = h / scale / record.scaleSize;
+      record.width = w / fit / record.scaleSize;
+      record.height = h / fit / record.scaleSize;
     }
-    const size = boxSize(record, scale);
+    const size = boxSize(record, fit);
     box.style.width = `${size.w}px`;
     box.style.height = `${size.h}px`;
     return size;
@@ -88,13 +92,12 @@ export class SealPlacement {
     const viewer = this.viewer;
     record.scaleSize ||= 1;
     record.rotate ??= viewer.rotate;
-    record.scale ||= viewer.scale;
-    const firstPage = isBatch(record) || isRiding(record) ? (record.autosealStartpage ?? 1) : (record.currentPage ?? viewer.currentPage);
+    const firstPage = this.pageOf(record);
+    record.scale ||= viewer.pageView(firstPage).fit;
     if (!isBatch(record) && !isRiding(record)) record.currentPage = firstPage;
     const size = this.measure(box, record, firstPage);
     applyDefaultPosition(record);
     box.dataset.sealIndex = String(this.counter.assign(record.sealIndex));
-    this.position(box, record, size);
 
     const movable = auto ? Boolean(record.allowMove) : record.allowMove !== false;
     const pages = isBatch(record)
@@ -113,14 +116,17 @@ export class SealPlacement {
         const img = node.querySelector('img');
         if (img && slice) img.src = pngDataUrl(slice);
       }
+      // Each page shows the box at its own size: pages of a range need not be alike.
+      this.position(node, record, page, j === 0 ? size : undefined);
       overlay.append(node);
       placed.push({ box: node, page });
       const parts = partsOf(node);
+      const aspect = record.width && record.height ? record.height / record.width : undefined;
       const handwritingAuto = auto && record.autosealType === AUTOSEAL_TYPE.handwriting;
       if (handwritingAuto) {
-        bindEvent(overlay, node, { ...parts, draggable: false }, this.handlers(record, overlay, page));
+        bindEvent(overlay, node, { ...parts, draggable: false, aspect }, this.handlers(record, overlay, page));
       } else if (movable) {
-        bindEvent(overlay, node, parts, this.handlers(record, overlay, page));
+        bindEvent(overlay, node, { ...parts, aspect }, this.handlers(record, overlay, page));
       } else {
         node.querySelector('.seal-box__delete')?.remove();
         node.classList.add('seal-box--fixed');
@@ -134,18 +140,23 @@ export class SealPlacement {
     }
   }
 
-  private position(box: HTMLElement, record: SealPosInfo, size: BoxSize): void {
+  /** Puts a box on page `page` where its record says, sized for that page unless `size` is given. */
+  private position(box: HTMLElement, record: SealPosInfo, page: number, size?: BoxSize): void {
     const viewer = this.viewer;
-    const ref = referenceSize(viewer.pageStatusList, viewer.scale);
-    const ridingPage = viewer.pageStatusList[(record.currentPage ?? record.autosealStartpage ?? 1) - 1];
+    const shown = viewer.pageView(page);
+    const own = size ?? boxSize(record, shown.fit);
+    if (!size) {
+      box.style.width = `${own.w}px`;
+      box.style.height = `${own.h}px`;
+    }
     const at = placeBox({
       x: record.x ?? 0,
       y: record.y ?? 0,
-      size,
-      ref,
+      size: own,
+      ref: frameOfView(shown.view, viewer.rotate),
       rotate: viewer.rotate,
       recordRotate: record.rotate,
-      ...(isRiding(record) ? { ridingLeft: ridingLeft(record, ridingPage?.width ?? 0, viewer.scale) } : {}),
+      alignRight: isRiding(record),
     });
     box.style.left = `${at.left}px`;
     box.style.top = `${at.top}px`;
@@ -160,7 +171,8 @@ export class SealPlacement {
       },
       onResized: (node: HTMLElement) => {
         const width = px(node.style.width, node.offsetWidth);
-        if (!keepsNaturalSize(record) && record.width) record.scaleSize = width / (record.width * this.viewer.scale);
+        const fit = this.viewer.pageView(page).fit;
+        if (!keepsNaturalSize(record) && record.width) record.scaleSize = width / (record.width * fit);
         this.addEditPosition(node, overlay, page, record, 'edit');
         this.syncCopies(record, node);
       },
@@ -168,13 +180,11 @@ export class SealPlacement {
     };
   }
 
-  /** Puts every other copy of a repeated box where the moved one now says. */
+  /** Puts every other copy of a repeated box where the moved one now says, at its own page's size. */
   private syncCopies(record: SealPosInfo, moved: HTMLElement): void {
     for (const copy of this.copies.get(record) ?? []) {
       if (copy.box === moved) continue;
-      copy.box.style.width = moved.style.width;
-      copy.box.style.height = moved.style.height;
-      this.position(copy.box, record, { w: px(moved.style.width, moved.offsetWidth), h: px(moved.style.height, moved.offsetHeight) });
+      this.position(copy.box, record, copy.page);
     }
   }
 
@@ -184,20 +194,22 @@ export class SealPlacement {
    */
   addEditPosition(box: HTMLElement, _overlay: HTMLElement, page: number, record: SealPosInfo, mode: 'add' | 'edit'): void {
     const viewer = this.viewer;
+    const shown = viewer.pageView(page);
     const size = { w: px(box.style.width, box.offsetWidth), h: px(box.style.height, box.offsetHeight) };
-    const ref = referenceSize(viewer.pageStatusList, viewer.scale);
-    const pos = positionOfBox(px(box.style.left, box.offsetLeft), px(box.style.top, box.offsetTop), size, ref, viewer.rotate);
+    const pos = positionOfBox(px(box.style.left, box.offsetLeft), px(box.style.top, box.offsetTop), size, frameOfView(shown.view, viewer.rotate), viewer.rotate);
     record.sealIndex = Number(box.dataset.sealIndex);
     if (!isRiding(record)) record.x = pos.x;
     record.y = pos.y;
     if (!isBatch(record) && !isRiding(record)) record.currentPage = page;
-    if (record.sealType === SEAL_TYPE.comment) {
+    if (record.sealType === SEAL_TYPE.comment && !record.trueImageBase64) {
+      // The comment's box is its text, in PDF units of its page (the service draws it that size);
+      // once its picture is made, the picture's own size is kept.
       const text = box.querySelector<HTMLElement>('.comment-text');
-      record.width = text?.offsetWidth ?? size.w;
-      record.height = text?.offsetHeight ?? size.h;
+      record.width = (text?.offsetWidth ?? size.w) / shown.fit;
+      record.height = (text?.offsetHeight ?? size.h) / shown.fit;
     }
     record.scaleSize ||= 1;
-    record.scale = viewer.scale;
+    record.scale = shown.fit;
     record.rotate ??= viewer.rotate;
     if (mode === 'add' && !this.sealPosInfoArr.includes(record)) this.sealPosInfoArr.push(record);
   }
@@ -224,7 +236,7 @@ export class SealPlacement {
 
   /** A fresh box for a record, as the re-placement after a rebuild builds it. */
   boxFor(record: SealPosInfo): HTMLElement {
-    const scale = this.viewer.scale;
+    const scale = this.viewer.pageView(this.pageOf(record)).fit;
     const image = pngDataUrl(record.imgBase64 ?? '');
     if (record.isAutoSeal) {
       if (this.isTimestampKind(record) && record.autosealType !== AUTOSEAL_TYPE.deletable) {
@@ -258,31 +270,31 @@ export class SealPlacement {
     if (!box || !text) return;
     box.style.width = '';
     box.style.height = '';
-    record.width = text.offsetWidth;
-    record.height = text.offsetHeight;
+    const fit = this.viewer.pageView(record.currentPage ?? this.viewer.currentPage).fit;
     const copy = text.cloneNode(true) as HTMLElement;
     const shownPx = Number.parseFloat(getComputedStyle(text).fontSize) || 0;
-    copy.style.fontSize = `${commentImageFontSize(shownPx, record.scale)}px`;
+    // One CSS pixel of the copy is one PDF unit: the service draws the picture at the copy's size.
+    copy.style.fontSize = `${commentImageFontSize(shownPx, fit)}px`;
     copy.style.display = 'inline-block';
     copy.style.visibility = 'visible';
     copy.style.whiteSpace = 'pre-wrap';
+    copy.style.lineHeight = 'normal';
     const container = document.createElement('div');
     container.className = 'comment-render';
     container.style.width = `${this.viewer.screenWidth * 2}px`;
     container.append(copy);
     document.body.append(container);
     try {
-      const rendered = await toCanvas(copy, { pixelRatio: 4, backgroundColor: '#ffffff', skipFonts: true });
+      record.width = copy.offsetWidth || text.offsetWidth / fit;
+      record.height = copy.offsetHeight || text.offsetHeight / fit;
+      const pixelRatio = commentPixelsPerPoint(this.viewer.dpr, fit);
+      const rendered = await toCanvas(copy, { pixelRatio, backgroundColor: '#ffffff', skipFonts: true });
       const ctx = rendered.getContext('2d');
       if (!ctx || rendered.width === 0 || rendered.height === 0) return;
       const pixels = ctx.getImageData(0, 0, rendered.width, rendered.height);
       whiteToTransparent(pixels.data);
       ctx.putImageData(pixels, 0, 0);
-      const out = document.createElement('canvas');
-      out.width = Math.max(1, Math.round(rendered.width / 4));
-      out.height = Math.max(1, Math.round(rendered.height / 4));
-      out.getContext('2d')?.drawImage(rendered, 0, 0, out.width, out.height);
-      record.trueImageBase64 = out.toDataURL('image/png');
+      record.trueImageBase64 = rendered.toDataURL('image/png');
     } catch {
       // No image: the comment goes to the service without one, as a finish before the image would.
     } finally {

@@ -1,7 +1,7 @@
 /** Production sealing: image stamps and PAdES B-B signatures under a configured key. */
 export { sealPdf, type SealPdfOptions, type SealedPdf } from './pades.js';
 export { addStamps, pageGeometry, StampError, type Stamp } from './stamp.js';
-export { boxInDisplay, displaySize, displayToUser, type PageGeometry, type StampBox } from './placement.js';
+export * from './placement.js';
 export {
   certificatesFromPem,
   createAuthority,
@@ -12,6 +12,7 @@ export {
   type SigningIdentity,
 } from './identity.js';
 export { encodePng, pngSize } from './png.js';
+export { pictureDigest } from './picture-digest.js';
 export { renderCompanySeal } from './seal-image.js';
 export { parseColor, renderTextImage, type TextImage } from './text-image.js';
 export { inspectPdf, type PdfFacts } from './inspect.js';

@@ -5,21 +5,22 @@
  */
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFPage, type PDFObject } from 'pdf-lib';
 import type { PdfUpdate } from '../pdf/write/update.js';
-import { drawImageOperators, type PageGeometry, type StampBox } from './placement.js';
+import { drawImageOperators, quarter, type PageGeometry, type RecordBox } from './placement.js';
 
-export interface Stamp extends StampBox {
+export interface Stamp extends RecordBox {
   /** Zero-based page index. */
   readonly pageIndex: number;
   /** PNG or JPEG bytes. */
   readonly image: Uint8Array;
+  /** Riding-seal slice: the box shows strip `index` of `count` equal upright strips of the picture. */
+  readonly slice?: { readonly index: number; readonly count: number };
 }
 
 export class StampError extends Error {}
 
 export function pageGeometry(page: PDFPage): PageGeometry {
   const box = page.getCropBox();
-  const angle = ((page.getRotation().angle % 360) + 360) % 360;
-  return { x: box.x, y: box.y, width: box.width, height: box.height, rotate: angle };
+  return { x: box.x, y: box.y, width: box.width, height: box.height, rotate: quarter(page.getRotation().angle) };
 }
 
 const isPng = (b: Uint8Array) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
@@ -83,9 +84,7 @@ function contentsOf(update: PdfUpdate, page: PDFPage): PDFObject[] {
 /** Adds every stamp to its page in `update`. */
 export async function addStamps(update: PdfUpdate, stamps: readonly Stamp[]): Promise<void> {
   const pages = update.doc.getPages();
-  const reference = pages[0];
-  if (!reference) throw new StampError('文件没有页面');
-  const referenceGeometry = pageGeometry(reference);
+  if (pages.length === 0) throw new StampError('文件没有页面');
   for (const stamp of stamps) {
     if (!pages[stamp.pageIndex]) throw new StampError(`文件没有第${stamp.pageIndex + 1}页`);
   }
@@ -112,7 +111,7 @@ export async function addStamps(update: PdfUpdate, stamps: readonly Stamp[]): Pr
         xObjects.set(PDFName.of(name), ref);
         names.set(ref, name);
       }
-      operators += drawImageOperators(name, stamp, referenceGeometry, geometry);
+      operators += drawImageOperators(name, stamp, geometry, stamp.slice);
     }
     const opening = update.add(update.context.stream('q\n'));
     const drawing = update.add(update.context.flateStream(operators));

@@ -131,11 +131,14 @@ describe('sealPdf', () => {
 
 describe('placement', () => {
   const a4: PageGeometry = { x: 0, y: 0, width: 595, height: 842, rotate: 0 };
-  it('measures from the top of the target page with the reference size', () => {
+  it('measures every page with its own size', () => {
     const shortPage: PageGeometry = { x: 0, y: 0, width: 595, height: 421, rotate: 0 };
-    // 100 thousandths above the bottom of page 1 = 757.8 below its top; on a half-height page that is below the page.
-    expect(boxInDisplay({ x: 500, y: 100, width: 10, height: 10 }, a4, shortPage)).toEqual({ left: 292.5, bottom: 421 - 757.8 - 5 });
-    expect(boxInDisplay({ x: 500, y: 100, width: 10, height: 10, alignRight: true }, a4, a4).left).toBe(585);
+    // 100 thousandths above the bottom of each page, whatever the size of page 1.
+    const onShort = boxInDisplay({ x: 500, y: 100, width: 10, height: 10 }, shortPage);
+    expect(onShort.left).toBe(292.5);
+    expect(onShort.bottom).toBeCloseTo(42.1 - 5, 9);
+    expect(boxInDisplay({ x: 500, y: 100, width: 10, height: 10 }, a4).bottom).toBeCloseTo(84.2 - 5, 9);
+    expect(boxInDisplay({ x: 500, y: 100, width: 10, height: 10, alignRight: true }, a4).left).toBe(585);
   });
 
   it.each([
