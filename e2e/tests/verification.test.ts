@@ -195,6 +195,20 @@ describe('verification in Chromium against the started service', () => {
     await context.close();
   });
 
+  it('a file with a broken signature shows the signed lines with the tampering line, not the no-signature view', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await openSignedIn(context);
+    const answer = page.waitForResponse((res) => res.url().includes('/service/pdfVerify/uploadPDF'));
+    await verify(page, join(fixtures, 'broken-contents-corrupted.pdf'));
+    const { data } = (await (await answer).json()) as { data: Record<string, unknown> & { signatures: { outcome: unknown; intact: boolean }[] } };
+    expect(data).toMatchObject({ size: 1, isInformation: true, verifyResult: false });
+    expect(data.signatures[0]).toMatchObject({ intact: false, outcome: { indication: 'FAILED', subIndication: 'FORMAT_FAILURE' } });
+    expect(await panelLines(page)).toEqual(SIGNED_STEPS(1, '数字签名后文件被篡改或损坏！', '未检测到可信CA机构！', '签章时间不在CA证书有效期内！'));
+    expect(await page.locator('.vn-result--up img[data-picture]').getAttribute('data-picture')).toBe('report-failed');
+    await page.screenshot({ path: join(shots, 'result-broken-signature.png') });
+    await context.close();
+  });
+
   it('covers the screen with "验签中…" while the chosen file is on its way, and drops it for the answer', async () => {
     const context = await browser.newContext(PHONE);
     const page = await openSignedIn(context);

@@ -8,7 +8,7 @@ import type { CmsCheckResult, CoveredBytes, TrustAnchors, ValidationMaterial } f
 import { checkCmsSignature } from './cms/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
-import { checkCoverage, type Coverage } from './pdf/coverage.js';
+import type { Coverage } from './pdf/coverage.js';
 import { CoveredDigests, UnsupportedHashError } from './pdf/covered.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
@@ -20,11 +20,12 @@ import { hasTrailingData, revisionEnds } from './pdf/revision-ends.js';
 import { openSecurity } from './pdf/encryption.js';
 import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
-import { findSignatures, type FoundSignature } from './pdf/signatures.js';
+import type { FoundSignature } from './pdf/signatures.js';
+import { signaturesToCheck, type LaterChange } from './pdf/signed-versions.js';
 import { MemorySource, openFile, type ByteSource } from './pdf/source.js';
 import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
 import { changeText, problemText } from './outcome/wording.js';
-import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, VerificationResult, VisualCheck } from './result.js';
+import type { ChangeAnalysis, DocMdpInfo, Finding, SignatureResult, SubIndication, VerificationResult, VisualCheck } from './result.js';
 
 export interface VerifyOptions {
   /** Name reported as `fileName` (default: the path's base name, or "document.pdf"). */
@@ -82,32 +83,23 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   const reader = await PdfReader.open(source, limits, deadline);
   reader.security = await openSecurity(reader);
   const latest = reader.latest;
-  const found = await findSignatures(reader, latest);
-  if (found.length === 0) {
+  const ends = await revisionEnds(reader);
+  const toCheck = await signaturesToCheck(reader, ends);
+  if (toCheck.length === 0) {
     return summarise(fileName, [], false, reader.repairs);
   }
-  const ends = await revisionEnds(reader);
   const material = await readDss(reader, latest);
   const anchors = await trustAnchors(options);
   const certRef = await certificationRef(reader, latest);
 
-  const coverages = found.map((signature) =>
-    checkCoverage({
-      byteRange: signature.info.byteRange,
-      contents: signature.info.contents,
-      dictSpan: signature.dictSpan,
-      dictRevision: signature.dictRevision,
-      fileLength: source.length,
-      revisionEnds: ends,
-    }),
-  );
-  const signedRevisions = coverages.map((c) => c.signedRevision).filter((r): r is number => r !== null);
+  const signedRevisions = toCheck.map((c) => c.coverage.signedRevision).filter((r): r is number => r !== null);
   const reviews = signedRevisions.length > 0 ? await reviewRevisions(reader, Math.min(...signedRevisions) + 1) : [];
   if (await hasTrailingData(reader)) {
     reviews.push({ revision: reader.latest + 1, changes: [{ allowed: false, text: '文件末尾附加了不属于任何修订版的数据' }] });
   }
 
   // One read pass per hash algorithm serves the covered bytes of every signature.
+  const coverages = toCheck.map((c) => c.coverage);
   const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
   // Annotations may cover signed content only where a certification allows them (P=3).
   const permissions = found.map((s) => docMdpOf(s, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
@@ -122,13 +114,16 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 
   const signatures: SignatureResult[] = [];
   let bound = false;
-  for (const [index, signature] of found.entries()) {
+  for (const [index, { signature, coverage, later }] of toCheck.entries()) {
     deadline.check();
-    const coverage = coverages[index] as Coverage;
     const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
     const cms = hasValue ? await runCms(covered.forSignature(index), signature, material, anchors, options.allowFetching ?? false) : null;
-    if (cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate && signature.info.kind === 'signature') bound = true;
-    signatures.push(signatureResult(signature, coverage, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null));
+    const result = signatureResult(signature, coverage, later, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null);
+    // A signature bound to a certificate, or a broken one, makes the file a signed file: a user
+    // must never be told there is no signature when there is a broken one.
+    const hasCertificate = cms !== null && !isCmsFailure(cms) && cms.hasSignerCertificate;
+    if (result.kind === 'signature' && (hasCertificate || isBroken(result))) bound = true;
+    signatures.push(result);
   }
   return summarise(fileName, signatures, bound, reader.repairs);
 }
@@ -136,6 +131,13 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 function signedEndOf(coverage: Coverage): number {
   const last = coverage.ranges[coverage.ranges.length - 1];
   return last ? last[0] + last[1] : 0;
+}
+
+const BROKEN: ReadonlySet<SubIndication | null> = new Set<SubIndication | null>(['FORMAT_FAILURE', 'HASH_FAILURE', 'SIG_CRYPTO_FAILURE']);
+
+/** Proven broken: the byte range, the signed bytes or the signature value do not hold. */
+function isBroken(signature: SignatureResult): boolean {
+  return signature.outcome.indication === 'FAILED' && BROKEN.has(signature.outcome.subIndication);
 }
 
 /** Why the signature data could not be checked at all. */
@@ -179,13 +181,15 @@ function docMdpOf(signature: FoundSignature, certRef: PdfRef | null): DocMdpInfo
 /** What the revisions after the signed one did, as findings, and the analysis they add up to. */
 function changeFindings(
   coverage: Coverage,
+  later: LaterChange | null,
   reviews: readonly RevisionReview[],
   repairs: readonly string[],
   visual: VisualCheck | null,
 ): { findings: Finding[]; analysis: ChangeAnalysis } {
   // Without a sane byte range there is no signed revision to compare with.
   if (coverage.signedRevision === null) return { findings: [], analysis: 'not-applicable' };
-  const findings: Finding[] = [];
+  // The signature itself replaced or taken away after signing: a change no permission allows.
+  const findings: Finding[] = later ? [{ code: later.code, detail: later.detail, revision: later.revision }] : [];
   const seen = new Set<string>();
   for (const review of reviews) {
     if (review.revision <= coverage.signedRevision) continue;
@@ -201,8 +205,8 @@ function changeFindings(
   if (repairs.length > 0 && !coverage.coversWholeDocument) findings.push({ code: 'STRUCTURE_REPAIRED', detail: repairs[0] ?? '' });
   const has = (...codes: Finding['code'][]): boolean => findings.some((f) => codes.includes(f.code));
   // What a reader sees is the second line: a visible change the rules let through is still a change.
-  if (visual) findings.push(...visualFindings(visual, has('CHANGE_DISALLOWED', 'CHANGE_UNDETERMINED')));
-  const analysis: ChangeAnalysis = has('CHANGE_DISALLOWED', 'VISUAL_CHANGE')
+  if (visual) findings.push(...visualFindings(visual, has('CHANGE_DISALLOWED', 'CHANGE_UNDETERMINED', 'SIGNATURE_DICT_REPLACED', 'SIGNATURE_REMOVED')));
+  const analysis: ChangeAnalysis = has('CHANGE_DISALLOWED', 'VISUAL_CHANGE', 'SIGNATURE_DICT_REPLACED', 'SIGNATURE_REMOVED')
     ? 'disallowed'
     : has('CHANGE_UNDETERMINED', 'STRUCTURE_REPAIRED', 'VISUAL_UNDETERMINED')
       ? 'undetermined'
@@ -215,6 +219,7 @@ function changeFindings(
 function signatureResult(
   signature: FoundSignature,
   coverage: Coverage,
+  later: LaterChange | null,
   cms: CmsCheckResult | CmsFailure | null,
   reviews: readonly RevisionReview[],
   repairs: readonly string[],
@@ -222,18 +227,19 @@ function signatureResult(
   visual: VisualCheck | null,
 ): SignatureResult {
   const findings: Finding[] = [];
-  if (signature.problem) findings.push({ code: 'SIGNATURE_DICT_UNREADABLE', detail: signature.problem, ...objectOf(signature) });
-  else findings.push(...coverage.problems.map((detail): Finding => ({ code: 'BYTE_RANGE_INVALID', detail, ...objectOf(signature) })));
+  if (signature.problem) findings.push({ ...signature.problem, ...objectOf(signature) });
+  // A dictionary found only by scanning may still be checked; one not found at all has nothing to check.
+  if (!signature.problem || signature.info.byteRange) findings.push(...coverage.problems.map((detail): Finding => ({ code: 'BYTE_RANGE_INVALID', detail, ...objectOf(signature) })));
   const failure = isCmsFailure(cms) ? cms : null;
   const crypto = isCmsFailure(cms) ? null : cms;
   if (failure) findings.push({ code: 'SIGNATURE_DATA', detail: failure.text });
   if (crypto) findings.push(...crypto.problems.map((detail): Finding => ({ code: 'SIGNATURE_DATA', detail })));
-  const changes = changeFindings(coverage, reviews, repairs, visual);
+  const changes = changeFindings(coverage, later, reviews, repairs, visual);
   findings.push(...changes.findings);
 
   const signingTime = crypto?.signingTime ?? signature.info.claimedTime;
   const facts: SignatureFacts = {
-    wellFormed: !signature.problem && coverage.sane && failure?.failure !== 'unreadable' && cmsReadable(crypto),
+    wellFormed: (!signature.problem || signature.info.byteRange !== null) && coverage.sane && failure?.failure !== 'unreadable' && cmsReadable(crypto),
     hasSignerCertificate: crypto?.hasSignerCertificate ?? false,
     digestMatches: crypto?.digestMatches ?? null,
     signatureValid: crypto?.signatureValid ?? null,

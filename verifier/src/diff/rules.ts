@@ -146,7 +146,7 @@ async function fieldOrWidgetRule(ctx: RuleContext, role: Role, older: PdfDict, n
   for (const key of changedKeys(older, newer)) {
     if (key === 'V' && isSig) {
       if (older.has('V')) {
-        log.deny(`签名域“${info.name}”的签名被替换`);
+        log.deny(newer.has('V') ? `签名域“${info.name}”的签名被替换` : `签名域“${info.name}”的签名被移除`);
         continue;
       }
       if (locked) log.deny(`签名域“${info.name}”已被锁定，仍被签署`);

@@ -38,7 +38,7 @@ const PROBLEM_PREFIX: Partial<Record<FindingCode, string>> = {
   SIGNATURE_DICT_UNREADABLE: '签名字典无法解析',
   SIGNATURE_VALUE_UNRESOLVABLE: '签名域的签名字典无法找到',
   SIGNATURE_DICT_REPLACED: '签名后签名字典被替换（已按签名时的版本校验）',
-  SIGNATURE_REMOVED: '签名后签名域的签名被移除',
+  SIGNATURE_REMOVED: '签名后签名被移除或无法解析（已按签名时的版本校验）',
   CHANGE_DISALLOWED: '签名后文件被修改',
   CHANGE_UNDETERMINED: '无法确认签名后未被修改',
   STRUCTURE_REPAIRED: '文件结构损坏，无法确认签名后未被修改',
@@ -70,6 +70,8 @@ export function changeText(finding: Finding): string | null {
       return finding.detail;
     case 'CHANGE_DISALLOWED':
     case 'VISUAL_CHANGE':
+    case 'SIGNATURE_DICT_REPLACED':
+    case 'SIGNATURE_REMOVED':
       return `不允许的修改：${finding.detail}`;
     case 'CHANGE_UNDETERMINED':
     case 'VISUAL_UNDETERMINED':

@@ -29,8 +29,8 @@ export interface Coverage {
   readonly signedRevision: number | null;
   readonly coversWholeDocument: boolean;
   /**
-   * [offset, length] pairs to hash: the declared ranges whenever they lie inside the file (even when
-   * not sane, so that the signer can still be named), else empty.
+   * [offset, length] pairs to hash: the declared ranges, cut at the end of the file (even when not
+   * sane, so that the signer can still be named and the digest compared), else empty.
    */
   readonly ranges: readonly (readonly [number, number])[];
 }
@@ -38,11 +38,9 @@ export interface Coverage {
 function declaredRanges(byteRange: readonly number[] | null, fileLength: number): [number, number][] {
   if (!byteRange || byteRange.length !== 4 || !byteRange.every((n) => Number.isSafeInteger(n) && n >= 0)) return [];
   const [a, b, c, d] = byteRange as [number, number, number, number];
-  if (a + b > fileLength || c + d > fileLength) return [];
-  return [
-    [a, b],
-    [c, d],
-  ];
+  // A file cut short (or a range pointing past it) still names its signer; the digest then fails.
+  const cut = (start: number, length: number): [number, number] => [Math.min(start, fileLength), Math.max(0, Math.min(length, fileLength - start))];
+  return [cut(a, b), cut(c, d)];
 }
 
 export function checkCoverage(input: CoverageInput): Coverage {

@@ -385,6 +385,25 @@ export class PdfReader {
     return index;
   }
 
+  /**
+   * Object `num` as found by scanning the file up to the end of `revision`, whatever the
+   * cross-reference data says (its last well-formed definition), or null. For naming what a
+   * dangling reference was meant to reach; recorded as no repair, since nothing is read through it.
+   */
+  async scannedObject(num: number, gen: number, revision: number): Promise<ParsedObject | null> {
+    const limit = (this.revisions[revision] as Revision | undefined)?.end ?? this.source.length;
+    const candidates = ((await this.scanIndex()).get(num) ?? []).filter((at) => at < limit);
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      try {
+        const parsed = await this.parseObjectAt(candidates[i] as number, revision, { num, gen });
+        return this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, gen)) } : parsed;
+      } catch (error) {
+        if (error instanceof LimitExceededError) throw error;
+      }
+    }
+    return null;
+  }
+
   private async parseByScanning(num: number, gen: number, revision: number, cause: Error): Promise<ParsedObject> {
     const limit = (this.revisions[revision] as Revision | undefined)?.end ?? this.source.length;
     const candidates = ((await this.scanIndex()).get(num) ?? []).filter((at) => at < limit);

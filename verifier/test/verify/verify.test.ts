@@ -19,7 +19,6 @@ describe('verifyPdf on attack files', () => {
     ['usf-bogus-contents.pdf', /messageDigest|摘要/],
     ['usf-byterange-short.pdf', /修订版的末尾/],
     ['usf-byterange-overlap.pdf', /重叠/],
-    ['swa-sigdict-relocated.pdf', /位置不一致|签名后被替换/],
     ['swa-gap-extended.pdf', /位置不一致/],
   ])('universal forgery and wrapping: %s is not intact', async (file, reason) => {
     const result = await verify(file);
@@ -42,6 +41,8 @@ describe('verifyPdf on attack files', () => {
     ['certify-p2-annotation-disallowed.pdf', /签名不允许添加注释/],
     ['certify-p1-fill-disallowed.pdf', /认证签名不允许/],
     ['fieldmdp-locked-field-filled.pdf', /锁定/],
+    // Checked as signed; the redefinition is the change.
+    ['swa-sigdict-relocated.pdf', /签名字典在第 \d+ 个修订版被替换/],
   ])('incremental saving and shadow attacks: %s is intact but modified after signing', async (file, change) => {
     const result = await verify(file);
     expect(result.verifyResult).toBe(false);

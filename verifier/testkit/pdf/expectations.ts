@@ -42,8 +42,13 @@ export interface FixtureExpectation {
   /** Number of signatures, document time-stamps not counted. */
   readonly size: number;
   readonly signatures: readonly SignatureExpectation[];
-  /** pdfsig's opinion, where it has one (it knows nothing of our trust anchor). */
-  readonly pdfsig?: 'valid' | 'invalid';
+  /** Flags of the service answer that the case is about (what the app's panel reads). */
+  readonly answer?: { readonly isInformation?: boolean; readonly verifyResult?: boolean; readonly authCA?: boolean; readonly expired?: boolean };
+  /**
+   * pdfsig's opinion, where it has one (it knows nothing of our trust anchor); 'none' where it
+   * verifies no signature at all (it reads only the newest revision) while the engine reports one.
+   */
+  readonly pdfsig?: 'valid' | 'invalid' | 'none';
 }
 
 export interface FixtureManifest {

@@ -35,3 +35,29 @@ export function lastOffsetOf(pdf: Uint8Array, marker: string): number {
   if (at < 0) throw new Error(`"${marker}" not found`);
   return at;
 }
+
+/**
+ * Rewrites object `num`'s line in the last classic cross-reference table ("oooooooooo ggggg n"),
+ * keeping its length: an attacker flipping "n" to "f" or bumping the generation.
+ */
+export function editLastXrefEntry(pdf: Uint8Array, num: number, change: (line: string) => string): Uint8Array {
+  const at = lastOffsetOf(pdf, '\nxref\n') + 1;
+  const text = fromLatin1(pdf.subarray(at));
+  const header = /^xref\n((?:\d+ \d+\n(?:\d{10} \d{5} [nf][ \r]?\n)*)+)/.exec(text);
+  if (!header?.[1]) throw new Error('no classic cross-reference table at the end');
+  let pos = at + 'xref\n'.length;
+  for (const section of header[1].matchAll(/(\d+) (\d+)\n((?:\d{10} \d{5} [nf][ \r]?\n)*)/g)) {
+    const start = Number(section[1]);
+    const lines = (section[3] ?? '').match(/.*\n/g) ?? [];
+    const sectionStart = pos + (section[1] ?? '').length + 1 + (section[2] ?? '').length + 1;
+    if (num >= start && num < start + lines.length) {
+      const lineAt = sectionStart + lines.slice(0, num - start).reduce((sum, line) => sum + line.length, 0);
+      const line = lines[num - start] ?? '';
+      const changed = change(line.slice(0, 18));
+      if (changed.length !== 18) throw new Error('an entry keeps its 18 characters');
+      return overwrite(pdf, lineAt, changed);
+    }
+    pos = sectionStart + lines.reduce((sum, line) => sum + line.length, 0);
+  }
+  throw new Error(`object ${num} is not in the last cross-reference table`);
+}

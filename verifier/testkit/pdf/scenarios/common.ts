@@ -75,7 +75,7 @@ export function scenario(
   outcome: FixtureOutcome,
   signatures: readonly SignatureExpectation[],
   build: (kit: FixtureKit) => Promise<Uint8Array>,
-  pdfsig?: 'valid' | 'invalid',
+  pdfsig?: FixtureExpectation['pdfsig'],
 ): Scenario {
   const size = signatures.filter((s) => s.kind === 'signature').length;
   return { expectation: { file, description, outcome, size, signatures, ...(pdfsig ? { pdfsig } : {}) }, build };

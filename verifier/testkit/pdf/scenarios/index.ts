@@ -3,6 +3,7 @@
  * it. The test PKI is reached through FixtureKit, so the builders know nothing about keys or CMS.
  */
 import type { Scenario } from './common.js';
+import { brokenScenarios } from './broken.js';
 import { certificationScenarios } from './certification.js';
 import { forgeryScenarios } from './forgery.js';
 import { incrementalSavingScenarios } from './incremental.js';
@@ -26,5 +27,6 @@ export function scenarios(): Scenario[] {
     ...wrappingScenarios(),
     ...shadowScenarios(),
     ...structureScenarios(),
+    ...brokenScenarios(),
   ];
 }

@@ -34,8 +34,8 @@ export function wrappingScenarios(): Scenario[] {
   return [
     scenario('swa-objects-in-gap.pdf', 'wrapping: a content stream planted in the gap after a shortened /Contents, shown by a later revision', 'forged',
       [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE') })], objectsInGap),
-    scenario('swa-sigdict-relocated.pdf', 'wrapping: the signature dictionary moved into a later revision, its byte range still naming the old gap', 'forged',
-      [sig(FIELD, { intact: false, outcome: failed('FORMAT_FAILURE') })], async (kit) => {
+    scenario('swa-sigdict-relocated.pdf', 'wrapping: the signature dictionary redefined in a later revision, its byte range still naming the old gap; the signed version holds, the replacement is a change', 'modified',
+      [sig(FIELD, { modifiedAfter: true })], async (kit) => {
         const signed = await signPdfDetailed(await base(), signing(kit));
         const end = indexOf(signed.bytes, 'endobj', signed.contentsAt);
         const start = fromLatin1(signed.bytes).lastIndexOf(' obj\n', signed.contentsAt) + ' obj\n'.length;
