@@ -102,7 +102,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   const coverages = toCheck.map((c) => c.coverage);
   const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
   // Annotations may cover signed content only where a certification allows them (P=3).
-  const permissions = found.map((s) => docMdpOf(s, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
+  const permissions = toCheck.map(({ signature }) => docMdpOf(signature, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
   const annotationsPermitted = permissions.length > 0 && Math.min(...permissions) === 3;
   const visual = await visualChecks(
     reader,
