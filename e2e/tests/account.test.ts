@@ -98,7 +98,9 @@ describe('my account in Chromium', () => {
     const { page, errors } = await phonePage();
     await openMyTab(page, user);
     await page.evaluate(() => localStorage.setItem('verinook:currentCheck', JSON.stringify('上月')));
-    await expect.poll(() => shown(page, '[data-testid="my-account"]').innerText()).toBe(phone);
+    // Signed up by SMS code, the user is named by the number: shown once, masked.
+    await expect.poll(() => shown(page, '[data-testid="my-user-name"]').innerText()).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`);
+    expect(await page.locator('[data-testid="my-account"]').count()).toBe(0);
     expect(await shown(page, '[data-testid="my-avatar"]').innerText()).toBe(phone.slice(-2));
     await page.screenshot({ path: `${SHOTS}/my-signed-in.png` });
 

@@ -43,7 +43,7 @@ describe('company registration', () => {
     t.advance(61_000);
     const session = await signInBySms(t, PHONE);
     const modules = await call(t.url, 'GET', 'company/modelInfo', {}, auth(session.sessionId));
-    expect(modules.body.data).toEqual({ modelList: ['100001', '100004', '100005', '100006'] });
+    expect(modules.body.data).toEqual({ modelList: ['100001', '100004', '100005', '100006'], companyName: '示例科技' });
 
     t.advance(61_000);
     const again = await requestCode(t, PHONE, 'company/no/sendcodesms');

@@ -33,6 +33,7 @@ export const ROUTE_TABLE: readonly RouteSpec[] = [
   { path: '/pages/my/destroy_tips', screen: 'DestroyTipsPage' },
   { path: '/pages/my/destroy_confirm', screen: 'DestroyConfirmPage' },
   { path: '/pages/my/share', screen: 'SharePage' },
+  { path: '/pages/my/my_info_page', screen: 'MyInfoPage' },
   { path: '/pages/my/home', screen: 'MyHomePage' },
 ];
 

@@ -19,6 +19,7 @@ const VIEWS: Record<string, Loader> = {
   '/pages/my/destroy_tips': () => import('@/pages/my/destroy_tips.vue'),
   '/pages/my/destroy_confirm': () => import('@/pages/my/destroy_confirm.vue'),
   '/pages/my/share': () => import('@/pages/my/share.vue'),
+  '/pages/my/my_info_page': () => import('@/pages/my/my_info_page.vue'),
   '/pages/my/home': () => import('@/pages/my/home.vue'),
 };
 

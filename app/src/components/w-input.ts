@@ -20,18 +20,71 @@ function seconds(setTime: string | number | undefined): number {
 }
 
 /**
- * The input's own logic: the masked-text toggle and the send-code countdown. The button raises
- * `setCode` only when no countdown is running; the screen answers with `runCode`.
+ * The send-code countdown. It lives with whoever asks for codes (the SMS-code routine of a screen),
+ * not with the input that shows it, so a code input that is taken down and drawn again (a tab
+ * switch) shows the countdown that is still running instead of offering a new code at once.
  */
-export class WInputUnit implements CodeInputHandle {
-  readonly state = reactive({ showPassword: false, isRunCode: false, second: 0, sentOnce: false });
+export class CodeCountdown implements CodeInputHandle {
+  readonly state = reactive({ isRunCode: false, second: 0, sentOnce: false });
+  /** Seconds of a countdown; the input that shows it sets its own `setTime` here. */
+  duration = DEFAULT_SET_TIME;
   private timer: TimerHandle | null = null;
 
+  constructor(private readonly scheduler: Scheduler) {}
+
+  runCode(value?: number): void {
+    this.stop();
+    if (value === 0) return;
+    this.state.isRunCode = true;
+    this.state.sentOnce = true;
+    this.state.second = this.duration;
+    this.timer = this.scheduler.setInterval(() => {
+      this.state.second -= 1;
+      if (this.state.second <= 0) this.stop();
+    }, 1000);
+  }
+
+  stop(): void {
+    this.scheduler.clearInterval(this.timer);
+    this.timer = null;
+    this.state.isRunCode = false;
+    this.state.second = 0;
+  }
+}
+
+/**
+ * The input's own logic: the masked-text toggle and the send-code button over a countdown (its
+ * own, or the one of the screen's SMS-code routine). The button raises `setCode` only when no
+ * countdown is running; the screen answers with `runCode`.
+ */
+export class WInputUnit implements CodeInputHandle {
+  readonly countdown: CodeCountdown;
+  readonly state: { showPassword: boolean; readonly isRunCode: boolean; readonly second: number; readonly sentOnce: boolean };
+  private readonly ownsCountdown: boolean;
+
   constructor(
-    private readonly scheduler: Scheduler,
+    scheduler: Scheduler,
     private readonly settings: () => WInputSettings,
     private readonly raiseSetCode: () => void,
-  ) {}
+    countdown?: CodeCountdown,
+  ) {
+    this.ownsCountdown = countdown === undefined;
+    this.countdown = countdown ?? new CodeCountdown(scheduler);
+    this.countdown.duration = seconds(settings().setTime);
+    const cd = this.countdown.state;
+    this.state = reactive({
+      showPassword: false,
+      get isRunCode() {
+        return cd.isRunCode;
+      },
+      get second() {
+        return cd.second;
+      },
+      get sentOnce() {
+        return cd.sentOnce;
+      },
+    });
+  }
 
   get caption(): string {
     if (this.state.isRunCode) return `重新获取(${this.state.second}s)`;
@@ -50,28 +103,12 @@ export class WInputUnit implements CodeInputHandle {
   }
 
   runCode(value?: number): void {
-    if (value === 0) {
-      this.stop();
-      return;
-    }
-    this.stop();
-    this.state.isRunCode = true;
-    this.state.sentOnce = true;
-    this.state.second = seconds(this.settings().setTime);
-    this.timer = this.scheduler.setInterval(() => {
-      this.state.second -= 1;
-      if (this.state.second <= 0) this.stop();
-    }, 1000);
+    this.countdown.duration = seconds(this.settings().setTime);
+    this.countdown.runCode(value);
   }
 
+  /** An own countdown ends with the input; a routine's countdown outlives it. */
   destroyed(): void {
-    this.stop();
-  }
-
-  private stop(): void {
-    this.scheduler.clearInterval(this.timer);
-    this.timer = null;
-    this.state.isRunCode = false;
-    this.state.second = 0;
+    if (this.ownsCountdown) this.countdown.stop();
   }
 }

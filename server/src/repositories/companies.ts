@@ -37,6 +37,12 @@ export function createCompaniesRepository(db: SqlExecutor) {
       return (await db.get<{ name: string }>(`SELECT name FROM companies WHERE id = ?`, [companyId]))?.name ?? null;
     },
 
+    /** The company's name, or '' for the personal company of a user who signed up alone. */
+    async displayNameOf(companyId: number): Promise<string> {
+      const row = await db.get<{ name: string; personal: number }>(`SELECT name, personal FROM companies WHERE id = ?`, [companyId]);
+      return row && Number(row.personal) === 0 ? row.name : '';
+    },
+
     /** Removes a company that no user belongs to any more. */
     async deleteIfEmpty(companyId: number): Promise<boolean> {
       const { changes } = await db.run(

@@ -22,11 +22,22 @@ const home: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['home'],
         security: SESSION_SECURITY,
-        response: { 200: AnswerSchema(Type.Object({ modelList: Type.Array(Type.String()) })) },
+        response: {
+          200: AnswerSchema(
+            Type.Object({
+              modelList: Type.Array(Type.String()),
+              /** Empty for the personal company of a user who signed up alone. */
+              companyName: Type.String(),
+            }),
+          ),
+        },
       },
       preHandler: app.requireSession,
     },
-    async (request) => ok({ modelList: await app.repos.companies.modulesOf(sessionOf(request).companyId) }),
+    async (request) => {
+      const { companyId } = sessionOf(request);
+      return ok({ modelList: await app.repos.companies.modulesOf(companyId), companyName: await app.repos.companies.displayNameOf(companyId) });
+    },
   );
 
   app.get<{ Querystring: HasAccessQuery }>(

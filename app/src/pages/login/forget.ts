@@ -2,11 +2,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
-import { checkPhoneData, KEY_BASED, SmsCodeRoutine } from '@/service/sms-code';
+import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
+import { checkPhoneData, KEY_BASED, refusalText, SmsCodeRoutine } from '@/service/sms-code';
 import { SignInAfterSuccess } from './after-success';
 import { toastBottom, toastSuccess } from './toast';
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Shown when the service refuses the reset without saying why. */
+export const RESET_REFUSED_TOAST = '重置失败，请稍后再试';
 
 /** Password reset: a new password set with an SMS code; the service judges the code. */
 export class ForgetPage implements ScreenUnit {
@@ -22,6 +25,11 @@ export class ForgetPage implements ScreenUnit {
 
   bindCodeInput(input: CodeInputHandle | null): void {
     this.sms.bindCodeInput(input);
+  }
+
+  /** `phone`: the account of a signed-in user who sets a first password here. */
+  load(query: PageQuery): void {
+    if (query.phone !== undefined) this.state.phoneData = decodeQueryValue(query.phone);
   }
 
   destroyed(): void {
@@ -63,7 +71,11 @@ export class ForgetPage implements ScreenUnit {
         keyCode: state.keyCode,
       });
       state.isRotate = false;
-      if (res.data.code !== 'Success') return;
+      if (res.data.code !== 'Success') {
+        // The service's reason ("验证码不正确" and the like); the form keeps what was typed.
+        toastBottom(platform.dialogs, refusalText(res.data, RESET_REFUSED_TOAST));
+        return;
+      }
       toastSuccess(platform.dialogs, '更新成功');
       this.signInLater.schedule();
     } catch {

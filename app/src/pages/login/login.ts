@@ -238,7 +238,7 @@ export class LoginPage implements ScreenUnit {
       const res = await this.ctx.client.post<LoginAnswerData>('login', fields);
       state.showDevice = false;
       state.isRotate = false;
-      await this.handleAnswer(res.data, () => this.login());
+      await this.handleAnswer(res.data, () => this.login(), fields.type === 1);
     } catch {
       state.isRotate = false;
       this.ctx.platform.dialogs.hideLoading();
@@ -308,10 +308,22 @@ export class LoginPage implements ScreenUnit {
     };
   }
 
-  private async handleAnswer(answer: { code: string; msg?: string; data?: LoginAnswerData }, retry: () => Promise<void>): Promise<void> {
+  /**
+   * `passwordSignIn`: the request was a password sign-in, so the service has just accepted the
+   * typed password. A password typed on the first tab but not used (an SMS-code or carrier
+   * sign-in) was never checked and is not kept.
+   */
+  private async handleAnswer(
+    answer: { code: string; msg?: string; data?: LoginAnswerData },
+    retry: () => Promise<void>,
+    passwordSignIn = false,
+  ): Promise<void> {
     if (answer.code === SUCCESS && answer.msg === SUCCESS) {
       const { platform } = this.ctx;
-      await saveSignedInUser(platform.storage, platform.credentials, answer.data, this.state);
+      const screen = { ...this.state, passData: passwordSignIn ? this.state.passData : '' };
+      const record = await saveSignedInUser(platform.storage, platform.credentials, answer.data, screen);
+      // The home shell counts as signed in by the client's Authorization value (its message poll).
+      if (record.token) this.ctx.client.setAuthorization(record.token);
       await this.relaunch(ENTRY_PAGE);
       return;
     }

@@ -6,6 +6,7 @@ interface ScreenFields {
   remember: boolean;
   type: number;
   verifyCode: string;
+  /** The password the service just accepted; empty after any other kind of sign-in. */
   passData: string;
 }
 
@@ -13,9 +14,13 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** The record a successful sign-in stores, in its field order. */
+/**
+ * The record a successful sign-in stores, in its field order. The answer's `token` and `companyId`
+ * are kept when the service supplies them: the home shell polls messages with the token, and the
+ * sign-in screen forwards a stored session that carries a company instead of signing in again.
+ */
 export function sessionRecordOf(data: LoginAnswerData | undefined, screen: ScreenFields): SessionRecord {
-  return {
+  const record: SessionRecord = {
     account: text(data?.account),
     userName: text(data?.userName),
     sessionId: text(data?.sessionId),
@@ -24,11 +29,16 @@ export function sessionRecordOf(data: LoginAnswerData | undefined, screen: Scree
     type: screen.type,
     verifyCode: screen.verifyCode,
   };
+  const token = text(data?.token);
+  if (token !== '') record.token = token;
+  const companyId = data?.companyId;
+  if (typeof companyId === 'number' || (typeof companyId === 'string' && companyId !== '')) record.companyId = companyId;
+  return record;
 }
 
 /**
- * Stores the session record (replacing any other) and keeps the typed password in the
- * credential store under the account; the password never goes into key-value storage.
+ * Stores the session record (replacing any other) and keeps the accepted password in the
+ * credential store under the account. The password never goes into key-value storage.
  */
 export async function saveSignedInUser(
   storage: KeyValueStorage,

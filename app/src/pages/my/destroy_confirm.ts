@@ -4,13 +4,15 @@ import { LOGIN_PAGE } from '@/app/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import type { TimerHandle } from '@/platform/types';
 import { accountDeletedStorage, hasSessionId, readSession } from '@/service/session';
-import { SEND_FAILED } from '@/service/sms-code';
+import { refusalText, sentCodeKey, SEND_REFUSED_TOAST } from '@/service/sms-code';
 
 export const SEND_CODE_PATH = 'verifyCode';
 export const DESTROY_PATH = 'users/destroy';
 export const COUNTDOWN_SECONDS = 60;
 /** The sign-in screen follows "注销成功" after this long. */
 export const RELAUNCH_AFTER_MS = 1500;
+/** Shown when the service refuses the deletion without saying why. */
+export const DESTROY_REFUSED_TOAST = '注销失败，请稍后再试';
 
 /** The final step: an SMS code to the account's phone, then the deletion. */
 export class DestroyConfirmPage implements ScreenUnit {
@@ -50,16 +52,24 @@ export class DestroyConfirmPage implements ScreenUnit {
     this.state.time = COUNTDOWN_SECONDS;
     if (!this.signedIn()) return;
     const serial = ++this.requestSerial;
-    let data: unknown;
+    let key: string | null;
     try {
       const res = await this.ctx.client.post<unknown>(SEND_CODE_PATH, { phone: this.state.account });
-      data = res.data.data;
+      if (serial !== this.requestSerial) return;
+      key = sentCodeKey(res.data);
+      // Refused (a second code within a minute, e.g. on coming back from the SMS app): say why
+      // and offer the button, so the user can ask again instead of facing a frozen "60".
+      if (key === null) this.ctx.platform.dialogs.showToast({ title: refusalText(res.data, SEND_REFUSED_TOAST), icon: 'none', position: 'bottom' });
     } catch {
-      return; // the request client has shown the service's message
+      // The request client has shown the service's message; the button lets the user try again.
+      if (serial === this.requestSerial) this.state.showBtn = true;
+      return;
     }
-    if (serial !== this.requestSerial) return;
-    if (data === SEND_FAILED || data === undefined || data === null || data === '') return;
-    this.state.keyCode = String(data);
+    if (key === null) {
+      this.state.showBtn = true;
+      return;
+    }
+    this.state.keyCode = key;
     this.startCountdown();
   }
 
@@ -93,7 +103,11 @@ export class DestroyConfirmPage implements ScreenUnit {
     } catch {
       return;
     }
-    if (msg !== 'Success') return;
+    if (msg !== 'Success') {
+      // "验证码不正确" and the like: the user stays signed in and may type the code again.
+      platform.dialogs.showToast({ title: refusalText({ msg }, DESTROY_REFUSED_TOAST), icon: 'none', position: 'bottom' });
+      return;
+    }
     this.stopCountdown();
     await accountDeletedStorage(platform.storage, platform.credentials);
     platform.dialogs.showToast({ title: '注销成功', icon: 'none' });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import { hasSessionId, readSession } from '@/service/session';
+import { maskAccount } from '@/service/utils/mask';
 
 export const CONFIRM_PAGE = '/pages/my/destroy_confirm';
 
@@ -11,11 +12,7 @@ export const DESTROY_POINTS: readonly string[] = [
   '确认注销后，将立即生效，并且不可恢复',
 ];
 
-/** First 3 characters, "****", then characters 8 to 11: 13812345678 → 138****5678. */
-export function maskAccount(account: string): string {
-  const chars = [...account];
-  return `${chars.slice(0, 3).join('')}****${chars.slice(7, 11).join('')}`;
-}
+export { maskAccount };
 
 /** The warning before an account is deleted. */
 export class DestroyTipsPage implements ScreenUnit {

@@ -5,14 +5,29 @@ import type { ScreenUnit } from '@/app/screen';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import type { EventHandler } from '@/platform/types';
 import { readSession, signOutStorage } from '@/service/session';
+import { maskPhone } from '@/service/utils/mask';
 
 export const USER_NAME_EVENT = 'initMyUserName';
 export const HEAD_SHOT_EVENT = 'initMyUserHeadShot';
 export const SIGN_IN_FROM_TAB = `${LOGIN_PAGE}?loginFlag=toLogin`;
 export const INFO_PAGE = '/pages/my/my_info_page';
 
-/** The avatar looks: initials on the yellow disc, or the user's own picture. */
-export const INITIALS_STYLE = 'background-color:#FEBA1D;font-family:KaiTi,STKaiti,serif;';
+/**
+ * The avatar looks: initials on the yellow disc, or the user's own picture. Without a KaiTi face
+ * the initials fall back to the phone's own CJK sans face, never to a Latin serif.
+ */
+export const INITIALS_FONTS = 'KaiTi,STKaiti,"Kaiti SC","AR PL UKai CN","PingFang SC","Noto Sans CJK SC","Source Han Sans SC","Microsoft YaHei",sans-serif';
+export const INITIALS_STYLE = `background-color:#FEBA1D;font-family:${INITIALS_FONTS};`;
+
+/**
+ * The two lines beside the avatar: the name over the masked phone number. A user who signed up by
+ * SMS code is named by the number itself, which is then shown once, masked.
+ */
+export function userLines(userName: string, account: string): { name: string; account: string } {
+  const masked = maskPhone(account);
+  if (userName === '' || userName === account) return { name: masked, account: '' };
+  return { name: userName, account: masked };
+}
 
 export interface MenuEntry {
   title: string;

@@ -2,12 +2,18 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import { LOGIN_PAGE } from '@/app/route-table';
 import type { ScreenUnit } from '@/app/screen';
+import { encodeQueryValue } from '@/platform/navigation/url';
 import type { Dialogs } from '@/platform/types';
 import { passwordChangedStorage, readSession } from '@/service/session';
+import { refusalText } from '@/service/sms-code';
 
 export const CHANGE_PATH = 'no/password/change';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 16;
+/** Shown when the service refuses the change without saying why. */
+export const CHANGE_REFUSED_TOAST = '修改失败，请稍后再试';
+/** Where a user without a password (signed up by SMS code) sets one: the SMS-code reset. */
+export const SET_PASSWORD_PAGE = '/pages/login/forget';
 
 /** The new-password rule: 6 to 16 characters, none of them white space. */
 export function isAcceptableNewPassword(password: string): boolean {
@@ -27,6 +33,10 @@ function toast(dialogs: Dialogs, title: string): void {
   dialogs.showToast({ title, icon: 'none' });
 }
 
+function refusalToast(dialogs: Dialogs, title: string): void {
+  dialogs.showToast({ title, icon: 'none', position: 'bottom' });
+}
+
 /** Password change of the signed-in user; a changed password signs the user out. */
 export class MyPasswordConfigPage implements ScreenUnit {
   readonly state = reactive({ oldPassword: '', newPassword: '', conPassword: '' });
@@ -36,6 +46,13 @@ export class MyPasswordConfigPage implements ScreenUnit {
   /** The typed passwords do not outlive the page. */
   destroyed(): void {
     Object.assign(this.state, { oldPassword: '', newPassword: '', conPassword: '' });
+  }
+
+  /** "设置密码": a user who signed up by SMS code has no current password; the reset sets one. */
+  setPassword(): Promise<void> {
+    const account = String(readSession(this.ctx.platform.storage)?.account ?? '');
+    const query = account === '' ? '' : `?phone=${encodeQueryValue(account)}`;
+    return this.ctx.platform.navigator.navigateTo(`${SET_PASSWORD_PAGE}${query}`).catch(() => undefined);
   }
 
   /** The button "提交". */
@@ -53,7 +70,11 @@ export class MyPasswordConfigPage implements ScreenUnit {
         oldPassword: this.state.oldPassword,
         newPassword: this.state.newPassword,
       });
-      if (res.data.code !== 'Success') return;
+      if (res.data.code !== 'Success') {
+        // "当前密码不正确" and the like; the user stays signed in and may correct the form.
+        refusalToast(platform.dialogs, refusalText(res.data, CHANGE_REFUSED_TOAST));
+        return;
+      }
     } catch {
       return; // the request client has shown the service's message
     }

@@ -5,7 +5,7 @@ import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import { PlatformFailure, type Dialogs, type ShareProviderId, type SocialShareRequest, type TimerHandle } from '@/platform/types';
-import { KEY_BASED, SmsCodeRoutine } from '@/service/sms-code';
+import { KEY_BASED, refusalText, SmsCodeRoutine } from '@/service/sms-code';
 
 export const SHARE_TEXT = 'Verinook，验签一下，更安心';
 export const SHARE_TITLE = '欢迎使用Verinook';
@@ -193,7 +193,10 @@ export class SharePage implements ScreenUnit {
         keyCode: state.keyCode,
       });
       state.saveBtnSta = true;
-      if (res.data.code !== 'Success') return;
+      if (res.data.code !== 'Success') {
+        dialogs.showToast({ title: refusalText(res.data, '提交失败，请稍后再试'), icon: 'none', position: 'bottom' });
+        return;
+      }
       dialogs.showToast({ title: '注册成功！', icon: 'success', mask: true });
       platform.scheduler.clearTimeout(this.timer);
       this.timer = platform.scheduler.setTimeout(() => {

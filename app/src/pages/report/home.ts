@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import { hasSessionId } from '@/service/session';
+import { refusalText } from '@/service/sms-code';
 import { checkAndShowModal, formatDate } from '@/service/utils';
 import { openReportFile, sessionCookie, shareReportFile, type ReportItem } from './actions';
 
@@ -58,11 +59,22 @@ export class ReportHome implements ScreenUnit {
     this.state.isLogin = hasSessionId(this.ctx.platform.storage);
   }
 
-  /** Loads page `pageNo` and appends its rows. Resolves once the answer has been applied. */
+  /**
+   * Loads page `pageNo` and appends its rows. Resolves once the answer has been applied. A next
+   * page that fails puts `pageNo` back before it, so the next scroll asks for it again instead of
+   * skipping its reports.
+   */
   async init(): Promise<void> {
     void this.measureOperatorHeight();
-    const answer = await this.requestPage(this.state.pageNo);
-    if (!answer) return;
+    const pageNo = this.state.pageNo;
+    const answer = await this.requestPage(pageNo);
+    if (!answer) {
+      if (pageNo > 1 && this.state.pageNo >= pageNo) {
+        this.state.pageNo = pageNo - 1;
+        this.state.loadingText = '加载更多';
+      }
+      return;
+    }
     this.state.total = answer.total;
     this.state.reportlist.push(...answer.rows);
     this.state.loadingText = footerAfterPage(answer.rows.length);
@@ -148,10 +160,16 @@ export class ReportHome implements ScreenUnit {
       return;
     }
     if (res.data.code === 'Success') this.ctx.platform.dialogs.showToast({ title: DELETED_TOAST, icon: 'none' });
+    else this.refused(res.data, '删除失败，请稍后再试');
     await this.reload();
   }
 
   // ------------------------------------------------------------ internals
+
+  /** A refusal of the service: its reason at the bottom, so the list does not fail silently. */
+  private refused(answer: { msg?: unknown }, fallback: string): void {
+    this.ctx.platform.dialogs.showToast({ title: refusalText(answer, fallback), icon: 'none', position: 'bottom' });
+  }
 
   private selected(): ReportItem | null {
     return this.state.count === 1 ? this.state.curItem : null;
@@ -185,7 +203,10 @@ export class ReportHome implements ScreenUnit {
     } catch {
       return null;
     }
-    if (res.data.code !== 'Success') return null;
+    if (res.data.code !== 'Success') {
+      this.refused(res.data, '加载失败，请稍后再试');
+      return null;
+    }
     const rows = Array.isArray(res.data.data) ? (res.data.data as ReportItem[]) : [];
     const total = Number(res.data.totalRecord);
     return { rows, total: Number.isFinite(total) ? total : 0 };

@@ -62,14 +62,15 @@ describe('key-based send-code', () => {
     expect(input.state.isRunCode).toBe(false);
   });
 
-  it('a "failed" answer keeps the earlier key and starts no expiry; the countdown runs on', async () => {
+  it('a "failed" answer keeps the earlier key, starts no expiry, says why and stops the countdown', async () => {
     const { platform, routine, input, state } = host();
     state.keyCode = 'old-key';
     platform.server.answer('POST', 'verifyCode', { code: 'failed', msg: '发送过于频繁', data: 'failed' });
     await routine.getVerCodeKey();
     expect(state.keyCode).toBe('old-key');
-    expect(input.state.isRunCode).toBe(true);
-    expect(platform.scheduler.pending).toBe(1); // the countdown's tick only
+    expect(input.state.isRunCode).toBe(false);
+    expect(platform.dialogs.toasts).toEqual([{ title: '发送过于频繁', icon: 'none', position: 'bottom' }]);
+    expect(platform.scheduler.pending).toBe(0);
     platform.scheduler.advance(CODE_EXPIRY_MS * 2);
     expect(state.expried).toBe(false);
   });

@@ -1,3 +1,4 @@
+export { maskAccount, maskPhone } from './mask';
 export { formatDate, padLeftZero, toDate, NO_DATE_TEXT, type DateInput } from './date';
 export {
   checkAndShowModal,

@@ -39,7 +39,7 @@ describe('password reset', () => {
     expect(platform.server.requests).toHaveLength(0);
   });
 
-  it('without any code sends an empty code and key; a refusal shows nothing and the button works again', async () => {
+  it('without any code sends an empty code and key; a refusal shows its reason and the button works again', async () => {
     const { unit, platform } = await open();
     platform.server.answer('PUT', 'users/forget/change', { code: 'failed', msg: '验证码不正确' });
     Object.assign(unit.state, { phoneData: PHONE, passData: '123456' });
@@ -50,7 +50,7 @@ describe('password reset', () => {
     expect(platform.server.requests.map((r) => [r.method, r.params])).toEqual([
       ['PUT', { phone: PHONE, newPassword: '123456', verifyCode: '', keyCode: '' }],
     ]);
-    expect(platform.dialogs.toasts).toEqual([]);
+    expect(platform.dialogs.toasts).toEqual([{ title: '验证码不正确', icon: 'none', position: 'bottom' }]);
     expect(unit.state.isRotate).toBe(false);
   });
 

@@ -8,7 +8,7 @@ import { appleSignInAvailable } from '../carrier';
 import { LoginPage } from '../login';
 
 const PHONE = '13800000000';
-const SIGNED_IN = { code: 'Success', msg: 'Success', data: { account: PHONE, userName: '张三', sessionId: 'VERINOOK_SESSION=t1', userId: 7, companyId: 3 } };
+const SIGNED_IN = { code: 'Success', msg: 'Success', data: { account: PHONE, userName: '张三', sessionId: 'VERINOOK_SESSION=t1', token: 't1', userId: 7, companyId: 3 } };
 const CONFLICT = { code: 'Success', msg: '已有相同的设备登陆', data: null };
 
 /** Opens the sign-in screen on a prepared app (storage first, then the page). */
@@ -148,7 +148,7 @@ describe('sign-in screen: attempts', () => {
     expect(unit.state).toMatchObject({ modalName: 'agreement', agreement: false });
   });
 
-  it('a password sign-in stores the record in field order, keeps the password out of storage, relaunches home', async () => {
+  it('a password sign-in stores the record in field order (with the answer token and company), keeps the password out of storage, relaunches home', async () => {
     const { unit, platform, ctx } = await openLogin();
     platform.server.answer('POST', 'login', SIGNED_IN);
     Object.assign(unit.state, { agreement: true, phoneData: PHONE, passData: 'secret12' });
@@ -160,8 +160,9 @@ describe('sign-in screen: attempts', () => {
       { account: PHONE, password: 'secret12', 'remember-me': 'true', type: '1', verifyCode: '', device: '2', confirm: '1', keyCode: '' },
     ]);
     const record = platform.storage.get(StorageKeys.setUserData) as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(['account', 'userName', 'sessionId', 'userId', 'remember', 'type', 'verifyCode']);
-    expect(record).toEqual({ account: PHONE, userName: '张三', sessionId: 'VERINOOK_SESSION=t1', userId: 7, remember: true, type: 1, verifyCode: '' });
+    expect(Object.keys(record)).toEqual(['account', 'userName', 'sessionId', 'userId', 'remember', 'type', 'verifyCode', 'token', 'companyId']);
+    expect(record).toEqual({ account: PHONE, userName: '张三', sessionId: 'VERINOOK_SESSION=t1', userId: 7, remember: true, type: 1, verifyCode: '', token: 't1', companyId: 3 });
+    expect(ctx.client.authorization).toBe('t1');
     expect(JSON.stringify(platform.storage.keys().map((k) => platform.storage.get(k)))).not.toContain('secret12');
     expect(platform.credentials.saved.get(PHONE)).toBe('secret12');
     expect(platform.navigator.history.at(-1)).toEqual({ operation: 'reLaunch', url: ENTRY_PAGE });

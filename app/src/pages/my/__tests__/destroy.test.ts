@@ -87,13 +87,13 @@ describe('deletion confirmation', () => {
     unit.confirm();
     await unit.destroy();
     expect(platform.server.last('users/destroy')!.params).toMatchObject({ account: RECORD.account, verifyCode: '1234', keyCode: 'key-2' });
-    // refused: nothing shown, still signed in, still here
-    expect(platform.dialogs.toasts).toEqual([]);
+    // refused: the reason at the bottom, still signed in, still here
+    expect(platform.dialogs.toasts).toEqual([{ title: '验证码不正确', icon: 'none', position: 'bottom' }]);
     expect(platform.storage.get(StorageKeys.setUserData)).toEqual(RECORD);
     expect(platform.navigator.paths().at(-1)).toBe(CONFIRM_PAGE);
   });
 
-  it('a "failed" code answer starts no countdown and keeps 60', async () => {
+  it('a "failed" code answer starts no countdown, says why and offers "发送验证码" again', async () => {
     const app = createTestApp();
     app.platform.storage.set(StorageKeys.setUserData, RECORD);
     app.platform.server.answer('POST', 'verifyCode', { code: 'failed', msg: '发送过于频繁', data: 'failed' });
@@ -102,7 +102,8 @@ describe('deletion confirmation', () => {
     unit.shown();
     await settle(10);
     app.platform.scheduler.advance(3000);
-    expect(unit.state).toMatchObject({ keyCode: '', time: 60, showBtn: false });
+    expect(unit.state).toMatchObject({ keyCode: '', time: 60, showBtn: true });
+    expect(app.platform.dialogs.toasts).toEqual([{ title: '发送过于频繁', icon: 'none', position: 'bottom' }]);
   });
 
   it('an empty code shows "请填写验证码" and no dialog; cancel closes the dialog', async () => {

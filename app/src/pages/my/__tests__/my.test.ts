@@ -85,8 +85,9 @@ describe('my tab', () => {
     await unit.openMenu(entry('用户密码'));
     await unit.openMenu(entry('评价反馈'));
     expect(platform.navigator.paths()).toEqual([ENTRY_PAGE, '/pages/my/my_password_config', '/pages/my/my_feedback_page']);
-    await unit.openUserInfo(); // not a page of this app: nothing opens, nothing breaks
-    expect(platform.navigator.paths()).toHaveLength(3);
+    await unit.openUserInfo();
+    expect(platform.navigator.paths()).toHaveLength(4);
+    expect(platform.navigator.history.at(-1)?.url).toMatch(/^\/pages\/my\/my_info_page\?headShotName=/);
   });
 
   it('cancel closes the popup and keeps everything', () => {

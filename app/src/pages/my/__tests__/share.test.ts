@@ -144,12 +144,12 @@ describe('application form', () => {
     expect(platform.navigator.paths()).toEqual([LOGIN_PAGE]);
   });
 
-  it('a refusal shows nothing and the form can go again; an HTTP failure shows the message', async () => {
+  it('a refusal shows its reason and the form can go again; an HTTP failure shows the message', async () => {
     const { unit, platform } = await openShare(null);
     platform.server.answer('PUT', 'company/no/register', { code: 'failed', msg: '验证码不正确' });
     Object.assign(unit.state, fill);
     await unit.submit();
-    expect(platform.dialogs.toasts).toEqual([]);
+    expect(platform.dialogs.toasts).toEqual([{ title: '验证码不正确', icon: 'none', position: 'bottom' }]);
     expect(unit.state.saveBtnSta).toBe(true);
     platform.server.on('PUT', 'company/no/register', { statusCode: 429, body: { code: 'failed', msg: '请求过于频繁' } });
     await unit.submit();

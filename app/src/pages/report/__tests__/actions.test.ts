@@ -151,13 +151,13 @@ describe('删除报告', () => {
     expect(tab.unit.state.reportlist.map((r) => r.fileName)).toEqual(['报告10.pdf', '报告11.pdf', '报告12.pdf']);
   });
 
-  it('an answer other than "Success": no toast, the list is reloaded all the same', async () => {
+  it('an answer other than "Success": its reason, and the list is reloaded all the same', async () => {
     const tab = await openTab();
     tab.platform.server.answer('POST', 'report/delete', { code: 'NotFound', msg: '报告不存在' });
     tab.unit.isChoose(0);
     const before = tab.platform.server.requests.length;
     await tab.unit.confirmDelete();
-    expect(tab.platform.dialogs.toasts).toEqual([]);
+    expect(tab.platform.dialogs.toasts).toEqual([{ title: '报告不存在', icon: 'none', position: 'bottom' }]);
     expect(tab.platform.server.requests.slice(before).map((r) => r.path.split('?')[0])).toEqual(['report/delete', 'report/pagedList']);
     expect(tab.unit.state.count).toBe(0);
   });

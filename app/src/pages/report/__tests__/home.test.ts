@@ -144,17 +144,17 @@ describe('report tab: paging', () => {
   it.each([
     ['a failure code', (t: ReturnType<typeof openTab>) => t.platform.server.answer('GET', 'report/pagedList', { code: 'failed', msg: '出错了' })],
     ['no answer at all', (t: ReturnType<typeof openTab>) => t.platform.server.fail('GET', 'report/pagedList')],
-  ])('a next page that ends with %s changes nothing but pageNo; the next scroll asks for the page after', async (_case, breakIt) => {
+  ])('a next page that ends with %s keeps the rows; the next scroll asks for the same page again', async (_case, breakIt) => {
     const tab = openTab({ all: reports(30) });
     await created(tab);
     breakIt(tab);
     await tab.unit.scrolldown();
-    expect(tab.unit.state).toMatchObject({ pageNo: 2, loadingText: '加载中', total: 30 });
+    expect(tab.unit.state).toMatchObject({ pageNo: 1, loadingText: '加载更多', total: 30 });
     expect(tab.unit.state.reportlist).toHaveLength(10);
-    tab.platform.server.on('GET', 'report/pagedList', { statusCode: 200, body: { code: 'Success', msg: '', data: reports(10, 21), totalRecord: 30 } });
+    tab.platform.server.on('GET', 'report/pagedList', { statusCode: 200, body: { code: 'Success', msg: '', data: reports(10, 11), totalRecord: 30 } });
     await tab.unit.scrolldown();
-    expect(tab.listCalls().at(-1)?.pageNo).toBe('3');
-    expect(tab.unit.state.reportlist).toHaveLength(20);
+    expect(tab.listCalls().at(-1)?.pageNo).toBe('2');
+    expect(names(tab.unit.state.reportlist)).toEqual(names(reports(20)));
   });
 });
 

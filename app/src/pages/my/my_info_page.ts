@@ -1,0 +1,57 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import type { ScreenUnit } from '@/app/screen';
+import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
+import { hasSessionId, readSession } from '@/service/session';
+import { maskPhone } from '@/service/utils/mask';
+import { INITIALS_STYLE } from './my';
+
+export const COMPANY_PATH = 'company/modelInfo';
+/** The company line of a user who signed up alone (a personal company has no name of its own). */
+export const PERSONAL_COMPANY = '个人用户';
+
+interface CompanyAnswer {
+  companyName?: unknown;
+}
+
+/** The user information page: who is signed in, read-only (name, masked phone, company). */
+export class MyInfoPage implements ScreenUnit {
+  readonly state = reactive({
+    isLogin: false,
+    headShotName: '',
+    userName: '',
+    phone: '',
+    /** Empty until the service has answered. */
+    companyName: '',
+    avatarStyle: INITIALS_STYLE,
+  });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  load(query: PageQuery): void {
+    const { storage } = this.ctx.platform;
+    this.state.headShotName = decodeQueryValue(query.headShotName ?? '');
+    this.state.isLogin = hasSessionId(storage);
+    if (!this.state.isLogin) {
+      this.ctx.client.handleUnauthorized();
+      return;
+    }
+    const record = readSession(storage);
+    const account = String(record?.account ?? '');
+    const userName = String(record?.userName ?? '');
+    this.state.phone = maskPhone(account);
+    this.state.userName = userName === account ? this.state.phone : userName;
+    void this.loadCompany();
+  }
+
+  async loadCompany(): Promise<void> {
+    try {
+      const res = await this.ctx.client.get<CompanyAnswer>(COMPANY_PATH);
+      if (res.data.code !== 'Success') return;
+      const name = res.data.data?.companyName;
+      this.state.companyName = typeof name === 'string' && name !== '' ? name : PERSONAL_COMPANY;
+    } catch {
+      // the request client has shown what there is to show; the line stays empty
+    }
+  }
+}
