@@ -206,7 +206,7 @@ describe('my account in Chromium', () => {
     await shown(page, '[data-testid="destroy-next"]').click();
     await page.waitForURL(/\/pages\/my\/destroy_confirm$/);
     await expect.poll(() => outbox().length).toBe(before + 1);
-    await expect.poll(async () => Number(await shown(page, '[data-testid="destroy-time"]').innerText())).toBeLessThan(60);
+    await expect.poll(async () => Number(/\((\d+)s\)/.exec(await shown(page, '[data-testid="destroy-time"]').innerText())?.[1])).toBeLessThan(60);
 
     await shown(page, '[data-testid="destroy-confirm"]').click();
     await page.getByText('请填写验证码').first().waitFor();

@@ -154,7 +154,13 @@ describe('signing in against the started service', () => {
   it('the first phone meets the device conflict: "取消" stays, "确定" forces the sign-in', async () => {
     const { page, errors } = first;
     await page.goto(`${service.origin}/pages/login/login`);
-    // The stored record prefills the account; the reset ended its session on the service.
+    // The stored session looks alive, so the sign-in screen forwards to the home shell. The reset
+    // (on the other phone) ended it on the service: the shell's first request brings the sign-in
+    // prompt, the dead token is dropped, and this time the sign-in screen stays, prefilled.
+    await page.waitForURL(/\/pages\/index\/index$/);
+    await page.locator('ion-alert').getByText('请登录后再操作').waitFor();
+    await page.locator('ion-alert .vn-alert-confirm').click();
+    await page.waitForURL(/\/pages\/login\/login\?loginFlag=toLogin$/);
     await expect.poll(() => shown(page, '[data-testid=login-phone] input').inputValue()).toBe(MOBILE);
     await fill(page, 'login-password', NEW_PASSWORD);
     await shown(page, '[data-testid=agreement-check]').click();
@@ -165,7 +171,7 @@ describe('signing in against the started service', () => {
     await page.screenshot({ path: `${SHOTS}/login-device-conflict.png` });
     await shown(page, '[data-testid=device-cancel]').click();
     await expect.poll(() => page.locator('[data-testid=device-dialog]').count()).toBe(0);
-    expect(page.url()).toMatch(/\/pages\/login\/login$/);
+    expect(page.url()).toMatch(/\/pages\/login\/login\?loginFlag=toLogin$/);
 
     await shown(page, '[data-testid=login-submit]').click();
     await shown(page, '[data-testid=device-confirm]').click();

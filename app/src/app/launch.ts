@@ -6,7 +6,6 @@ import ControlTab from '@/pages/control/home.vue';
 import ReportTab from '@/pages/report/home.vue';
 import MyTab from '@/pages/my/my.vue';
 import { choosePlatform } from '@/platform';
-import { readSession } from '@/service/session';
 import { APP_CONTEXT, createAppContext, type AppContext } from './context';
 import { installLaunchHooks } from './launch-hooks';
 import { measureScreen } from './metrics';
@@ -28,9 +27,6 @@ export async function launch(selector = '#app'): Promise<AppContext> {
   // Screens read storage synchronously: the copy is filled before the first page exists.
   await platform.storage.hydrate();
   const ctx = createAppContext(platform);
-  // A stored session keeps its token as the Authorization value across restarts.
-  const token = readSession(platform.storage)?.token;
-  if (typeof token === 'string' && token !== '') ctx.client.setAuthorization(token);
 
   const app = createApp(App);
   app.use(IonicVue, { mode: 'ios', animated: true });

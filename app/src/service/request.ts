@@ -238,6 +238,9 @@ export class RequestClient {
         dialogs.hideToast();
         this.authorization = '';
       } else if (response.data.code === 'TokenNotFound') {
+        // The service no longer knows the session: its token is of no further use, and the
+        // sign-in screen must not forward into it.
+        expireSessionToken(this.deps.storage);
         dialogs.hideToast();
         this.handleUnauthorized();
       }

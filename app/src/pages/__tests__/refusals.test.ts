@@ -166,3 +166,45 @@ describe('the password is kept only after a password sign-in', () => {
     expect(app.platform.storage.get(StorageKeys.setUserData)).toMatchObject({ token: 's-1', companyId: 1 });
   });
 });
+
+describe('a dead session is not forwarded into', () => {
+  async function openLogin(record: Record<string, unknown>) {
+    const app = createTestApp();
+    app.platform.storage.set(StorageKeys.launchFlag, true);
+    app.platform.storage.set(StorageKeys.setUserData, record);
+    await app.platform.navigator.navigateTo(LOGIN_PAGE);
+    const unit = new LoginPage(app.ctx);
+    unit.load({});
+    await settle(10);
+    return { ...app, unit };
+  }
+
+  it.each([
+    ['a live token forwards to the home shell', { ...RECORD, token: 's-1' }, ['/pages/index/index']],
+    ['an emptied token stays, prefilled', { ...RECORD, token: '' }, ['/pages/index/index', LOGIN_PAGE]],
+  ])('%s', async (_case, record, paths) => {
+    const { platform, unit } = await openLogin(record);
+    expect(platform.navigator.paths()).toEqual(paths);
+    expect(unit.state.phoneData).toBe(PHONE);
+  });
+
+  it('an answer "TokenNotFound" empties the stored token, so the next sign-in screen stays', async () => {
+    const app = createTestApp();
+    app.platform.storage.set(StorageKeys.setUserData, { ...RECORD, token: 's-1' });
+    app.platform.server.answer('GET', 'msg/getById', { code: 'TokenNotFound', msg: '' });
+    await app.ctx.client.get('msg/getById');
+    expect(app.platform.storage.get(StorageKeys.setUserData)).toMatchObject({ sessionId: 's-1', token: '' });
+  });
+
+  it('a reset of the stored account empties its token (the service ended its sessions)', async () => {
+    const app = createTestApp();
+    app.platform.storage.set(StorageKeys.setUserData, { ...RECORD, token: 's-1' });
+    app.platform.server.answer('PUT', 'users/forget/change', { code: 'Success', msg: '' });
+    const unit = new ForgetPage(app.ctx);
+    Object.assign(unit.state, { phoneData: PHONE, passData: '123456' });
+    unit.startRePass();
+    await settle(10);
+    expect(app.platform.storage.get(StorageKeys.setUserData)).toMatchObject({ token: '' });
+    unit.destroyed();
+  });
+});

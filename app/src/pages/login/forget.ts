@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
+import { expireSessionToken, readSession } from '@/service/session';
 import { checkPhoneData, KEY_BASED, refusalText, SmsCodeRoutine } from '@/service/sms-code';
 import { SignInAfterSuccess } from './after-success';
 import { toastBottom, toastSuccess } from './toast';
@@ -75,6 +76,11 @@ export class ForgetPage implements ScreenUnit {
         // The service's reason ("验证码不正确" and the like); the form keeps what was typed.
         toastBottom(platform.dialogs, refusalText(res.data, RESET_REFUSED_TOAST));
         return;
+      }
+      // The service ends the account's sessions with the reset: a stored token is dead now.
+      const stored = readSession(platform.storage);
+      if (stored && String(stored.account) === state.phoneData && typeof stored.token === 'string' && stored.token !== '') {
+        expireSessionToken(platform.storage);
       }
       toastSuccess(platform.dialogs, '更新成功');
       this.signInLater.schedule();

@@ -180,6 +180,10 @@ export class LoginPage implements ScreenUnit {
       this.state.remember = record.remember;
     }
     if (record.sessionId == null || String(record.sessionId) === '') return;
+    // A token that was emptied (the service expired or no longer knows the session, or the
+    // password was reset) means the stored session is dead: stay here, prefilled, to sign in
+    // again instead of forwarding into a session the service refuses.
+    if ('token' in record && (typeof record.token !== 'string' || record.token === '')) return;
     client.setAuthorization(typeof record.token === 'string' ? record.token : '');
     if ('companyId' in record) {
       platform.storage.set(StorageKeys.inkvale, { loginVersion: 'saas' });
