@@ -210,3 +210,34 @@ describe('folder mode with the real engine', () => {
     }
   });
 });
+
+describe('--signed-version', () => {
+  it('writes the exact bytes the signature covers: the file as it was signed', async () => {
+    const run = capture();
+    const out = join(work, 'signed-1.pdf');
+    const source = readFileSync(join(fixtures, 'isa-overlay.pdf'));
+    expect(await runCli(['--signed-version', '1', out, join(fixtures, 'isa-overlay.pdf')], run.io)).toBe(0);
+    const written = readFileSync(out);
+    expect(written.length).toBeLessThan(source.length);
+    expect(written.equals(source.subarray(0, written.length))).toBe(true);
+    // The signed version is a whole signed file of its own, its signature over all of it.
+    const again = capture();
+    await runCli(['--json', '--trust', trustDir, '--no-system-roots', out], again.io);
+    const result = JSON.parse(again.out()) as VerificationResult;
+    expect(result.signatures[0]).toMatchObject({ coversWholeDocument: true, modifiedAfter: false, outcome: { indication: 'PASSED' } });
+  });
+
+  it.each([
+    ['a signature the file does not have', ['--signed-version', '3', 'OUT', join(fixtures, 'valid-single.pdf')], 1, '文件中只有 1 个签名'],
+    ['an unsigned file', ['--signed-version', '1', 'OUT', join(fixtures, 'unsigned.pdf')], 1, '文件中没有签名'],
+    ['a broken byte range', ['--signed-version', '1', 'OUT', join(fixtures, 'usf-byterange-overlap.pdf')], 1, '签名范围无效'],
+    ['a number that is no number', ['--signed-version', 'x', 'OUT', join(fixtures, 'valid-single.pdf')], 2, '签名序号'],
+    ['no output path', ['--signed-version', '1', join(fixtures, 'valid-single.pdf')], 2, 'OUT.pdf FILE.pdf'],
+  ])('refuses %s', async (_case, args, code, message) => {
+    const run = capture();
+    const out = join(work, `refused-${code}.pdf`);
+    expect(await runCli(args.map((a) => (a === 'OUT' ? out : a)), run.io)).toBe(code);
+    expect(run.err()).toContain(message);
+    expect(existsSync(out)).toBe(false);
+  });
+});
