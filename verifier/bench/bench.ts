@@ -3,6 +3,8 @@
  *  - a typical signed file (~150 KB, one signature), a 200-page file with two signatures and a
  *    PAdES B-LTA file (signature, DSS, document time-stamp): warm in-process verifyPdf vs a whole
  *    `pdfsig -no-ocsp` run (pdfsig's own checks, without going online);
+ *  - files changed after signing on 1 and on 20 pages: warm verifyPdf, which then draws and
+ *    compares the changed pages, vs the same file before the change, and the child's peak RSS;
  *  - a folder of typical files: one verinook-verify run vs a pdfsig loop;
  *  - a large file with several signatures: verifyPdf in a child process vs one `openssl sha256`
  *    pass over the same file (reading and hashing once is the floor), with the child's peak RSS.
@@ -15,7 +17,17 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPdf, type VerifyOptions } from '../src/index.js';
-import { createBasePdf, createFixtureKit, FIXTURE_NOW, scenarios, signPdf, writeLargePdf, type TestFixtureKit } from '../testkit/index.js';
+import {
+  createBasePdf,
+  createFixtureKit,
+  FIXTURE_NOW,
+  overlayPageContent,
+  scenarios,
+  signPdf,
+  swapPageFont,
+  writeLargePdf,
+  type TestFixtureKit,
+} from '../testkit/index.js';
 import { median, medianOfRuns, runTimed, timeAsync } from './measure.js';
 
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 500);
@@ -108,6 +120,14 @@ async function main(): Promise<void> {
     await writeFile(lta, await buildScenario(kit, 'pades-b-lta.pdf'));
     await warmRow('PAdES B-LTA (signature, DSS, document time-stamp)', lta, options, pdfsig);
 
+    log('files changed after signing (page-by-page comparison)…');
+    const onePage = await signPdf(await createBasePdf({ title: 'One page' }), { signer, signingTime: FIXTURE_NOW });
+    await modifiedRow('1 page changed after signing', work, onePage, await overlayPageContent(onePage, 'Changed after signing'), options);
+    const twentyPages = await signPdf(await createBasePdf({ pages: 20, title: 'Twenty pages' }), { signer, signingTime: FIXTURE_NOW });
+    const allChanged = await modifiedRow('20 pages changed after signing', work, twentyPages, await swapPageFont(twentyPages, 'Courier'), options);
+    const changedRss = await child(join(compiled, 'index.js'), ['--verify', allChanged, trustDir]);
+    rows.push(['peak RSS, 20 pages compared (child process)', `${(changedRss.peakRssKb / 1024).toFixed(0)} MB`, '-', '-']);
+
     log(`folder of ${FOLDER_FILES} files: verinook-verify vs a pdfsig loop…`);
     const cliRuns: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -182,6 +202,25 @@ async function warmRow(label: string, path: string, options: VerifyOptions, pdfs
   const theirs = pdfsig ? await medianOfRuns(20, async () => (await runTimed('pdfsig', ['-no-ocsp', path])).ms) : NaN;
   const size = (await stat(path)).size;
   rows.push([`${label}, ${mb(size)}`, `${ms(ours)} warm, in-process`, pdfsig ? `${ms(theirs)} pdfsig -no-ocsp` : 'n/a', pdfsig ? ratio(ours, theirs) : '-']);
+}
+
+/** Warm verifyPdf of a file changed after signing, against the same file as signed; returns the changed file's path. */
+async function modifiedRow(label: string, work: string, signed: Uint8Array, changed: Uint8Array, options: VerifyOptions): Promise<string> {
+  const [before, after] = [join(work, `${label}-signed.pdf`), join(work, `${label}-changed.pdf`)];
+  await writeFile(before, signed);
+  await writeFile(after, changed);
+  const check = await verifyPdf(after, options);
+  const compared = check.signatures[0]?.visual?.pagesCompared ?? 0;
+  if (check.signatures[0]?.visual?.status !== 'changed') log(`  warning: ${label}: the change was not seen (${check.signatures[0]?.visual?.status ?? 'no comparison'})`);
+  const warm = async (path: string): Promise<number> => {
+    for (let i = 0; i < 3; i++) await verifyPdf(path, options);
+    const samples: number[] = [];
+    for (let i = 0; i < 10; i++) samples.push(await timeAsync(() => verifyPdf(path, options)));
+    return median(samples);
+  };
+  const [ours, reference] = [await warm(after), await warm(before)];
+  rows.push([`${label}, ${compared} page(s) drawn twice`, `${ms(ours)} warm, in-process`, `${ms(reference)} same file as signed`, ratio(ours, reference)]);
+  return after;
 }
 
 async function buildScenario(kit: TestFixtureKit, file: string): Promise<Uint8Array> {

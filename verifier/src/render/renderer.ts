@@ -4,6 +4,7 @@
  * the caller already bounded; every page render is bounded in pixels and cancelled at the deadline,
  * so a hostile page ends as a RenderFailure, never as a hang or a crash.
  */
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -52,6 +53,33 @@ function loadPdfJs(): Promise<PdfJs> {
     return module;
   });
   return pdfjs;
+}
+
+type DataKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl';
+const DATA_DIRS: Readonly<Record<DataKind, string>> = {
+  cMapUrl: join(assetDir, 'cmaps'),
+  standardFontDataUrl: join(assetDir, 'standard_fonts'),
+  wasmUrl: join(assetDir, 'wasm'),
+};
+const dataCache = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * pdf.js's fonts, CMaps and decoders, read once per process and kept: every document opened for
+ * a comparison needs the same few files. A name from the file (a CMap's) never leaves its folder.
+ */
+class CachedDataFactory {
+  async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+    const folder = DATA_DIRS[kind] as string | undefined;
+    if (!folder || !/^[\w.+-]+$/.test(filename) || filename.startsWith('.')) throw new Error(`no such renderer data: ${filename}`);
+    const path = join(folder, filename);
+    let data = dataCache.get(path);
+    if (!data) {
+      data = readFile(path).then((bytes) => new Uint8Array(bytes));
+      data.catch(() => dataCache.delete(path));
+      dataCache.set(path, data);
+    }
+    return (await data).slice();
+  }
 }
 
 function remaining(deadline: number): number {
@@ -110,10 +138,12 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
     stopAtErrors: true,
     maxImageSize: 32 * 1024 * 1024,
     verbosity: 0,
-    standardFontDataUrl: join(assetDir, 'standard_fonts') + '/',
-    cMapUrl: join(assetDir, 'cmaps') + '/',
+    standardFontDataUrl: `${DATA_DIRS.standardFontDataUrl}/`,
+    cMapUrl: `${DATA_DIRS.cMapUrl}/`,
     cMapPacked: true,
-    wasmUrl: join(assetDir, 'wasm') + '/',
+    wasmUrl: `${DATA_DIRS.wasmUrl}/`,
+    useWorkerFetch: false,
+    BinaryDataFactory: CachedDataFactory,
   });
   let doc: Awaited<typeof task.promise>;
   try {
