@@ -11,7 +11,8 @@ import { SmsCodeService } from './accounts/sms-codes.js';
 import { HttpSmsProvider } from './accounts/sms/http-provider.js';
 import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
-import { openSqliteDatabase } from './db/sqlite-database.js';
+import { openBlobStore } from './blobs/open-blob-store.js';
+import { openDatabase } from './db/open-database.js';
 import { migrate } from './db/migrate.js';
 import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
@@ -57,6 +58,8 @@ function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): Fa
   return {
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
+    // Several instances write to one log store: each line names its instance.
+    ...(settings.storage.instanceId ? { base: { pid: process.pid, instance: settings.storage.instanceId } } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], remove: true },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -110,7 +113,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       'files under DATA_DIR were readable by other users; tightened to 700/600',
     );
   }
-  const db = openSqliteDatabase(settings.dataDir);
+  const db = openDatabase(settings, (error) => app.log.warn({ err: error }, 'an idle database connection was lost'));
   app.addHook('onClose', async () => db.close());
   await migrate(db, MIGRATIONS);
   const repos = createRepositories(db);
@@ -131,6 +134,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('settings', settings);
   app.decorate('clock', now);
   app.decorate('db', db);
+  app.decorate('blobs', await openBlobStore(settings, db));
   app.decorate('repos', repos);
   app.decorate(
     'sessions',

@@ -3,6 +3,7 @@ import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
+import { KeyedQueue } from './keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
 import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
@@ -60,6 +61,8 @@ const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
 
 /** Sign-in, registration, password reset/change and deletion of accounts. */
 export class AccountService {
+  private readonly tryCounting = new KeyedQueue();
+
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Settings,
@@ -128,25 +131,32 @@ export class AccountService {
    * any number of instances, gets no more tries than the lock allows.
    */
   private async checkPassword(account: string, password: string): Promise<Outcome<User>> {
-    const user = await this.repos.users.findByAccount(account);
+    const { user, locked } = await this.reserveTry(account, () => this.repos.users.findByAccount(account));
     if (!user) {
       if (password !== '') await verifyPassword(password, null); // as slow as a real check
       return { ok: false, msg: ACCOUNT_MSG.badCredentials };
     }
-    const locked = await this.reserveTry(user);
     if (locked) return { ok: false, msg: locked };
     if (password === '' || !(await verifyPassword(password, user.passwordHash))) return { ok: false, msg: ACCOUNT_MSG.badCredentials };
     await this.repos.users.clearLoginFailures(user.id);
     return { ok: true, value: user };
   }
 
-  /** Counts a try against the account; answers the lock message when the account is locked. */
-  private async reserveTry(user: User): Promise<string | null> {
-    const { maxWrongPasswords, lockMinutes } = this.settings.login;
-    const now = this.now();
-    if (await this.repos.users.countTry(user.id, maxWrongPasswords, now, now + lockMinutes * 60_000)) return null;
-    const lockedUntil = (await this.repos.users.findById(user.id))?.lockedUntil ?? now;
-    return ACCOUNT_MSG.locked(Math.max(1, Math.ceil((lockedUntil - now) / 60_000)));
+  /**
+   * Counts a try against the account that `find` reads; `locked` is the lock message when the
+   * account is locked. Tries of one account are counted in the order they arrived at this instance
+   * (the queue holds only this short step, not the hash comparison).
+   */
+  private reserveTry(key: string, find: () => Promise<User | null>): Promise<{ user: User | null; locked: string | null }> {
+    return this.tryCounting.run(key, async () => {
+      const user = await find();
+      if (!user) return { user, locked: null };
+      const { maxWrongPasswords, lockMinutes } = this.settings.login;
+      const now = this.now();
+      if (await this.repos.users.countTry(user.id, maxWrongPasswords, now, now + lockMinutes * 60_000)) return { user, locked: null };
+      const lockedUntil = (await this.repos.users.findById(user.id))?.lockedUntil ?? now;
+      return { user, locked: ACCOUNT_MSG.locked(Math.max(1, Math.ceil((lockedUntil - now) / 60_000))) };
+    });
   }
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */
@@ -216,9 +226,8 @@ export class AccountService {
   ): Promise<Outcome<null>> {
     if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
     if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
-    const user = await this.repos.users.findById(sessionUserId);
+    const { user, locked } = await this.reserveTry(`user:${sessionUserId}`, () => this.repos.users.findById(sessionUserId));
     if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    const locked = await this.reserveTry(user);
     if (locked) return { ok: false, msg: locked };
     if (oldPassword === '' || !(await verifyPassword(oldPassword, user.passwordHash))) {
       return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };

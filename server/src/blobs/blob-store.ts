@@ -6,6 +6,9 @@ export interface BlobHandle {
   readonly stream: Readable;
 }
 
+/** What `put` takes: the bytes, or a stream of them. */
+export type BlobData = Uint8Array | AsyncIterable<Uint8Array>;
+
 /** A stored object as a listing names it. */
 export interface BlobEntry {
   readonly key: string;
@@ -20,8 +23,11 @@ export interface BlobEntry {
  * get as a stream, delete, list by prefix), so one can stand behind this interface.
  */
 export interface BlobStore {
-  /** Stores the bytes durably under the key (replacing nothing: keys are fresh random names). */
-  put(key: string, data: Uint8Array): Promise<void>;
+  /**
+   * Stores the bytes durably under the key (replacing nothing: keys are fresh random names). A stream
+   * is stored as it arrives, never held whole in memory. Until `put` resolves nobody sees the object.
+   */
+  put(key: string, data: BlobData): Promise<void>;
   /** Opens the object, or null when there is none. */
   get(key: string): Promise<BlobHandle | null>;
   /** Removes the object; a missing one is not an error. */
@@ -30,8 +36,8 @@ export interface BlobStore {
   list(prefix?: string): AsyncIterable<BlobEntry>;
 }
 
-/** Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf". */
-const KEY_PATTERN = /^[a-z]{1,32}\/[0-9a-f]{16,64}\.pdf$/;
+/** Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf" or ".png". */
+const KEY_PATTERN = /^[a-z]{1,32}\/[0-9a-f]{16,64}\.(pdf|png)$/;
 
 export function isValidBlobKey(key: string): boolean {
   return KEY_PATTERN.test(key);

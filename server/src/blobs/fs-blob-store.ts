@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InvalidBlobKeyError, isValidBlobKey, type BlobEntry, type BlobHandle, type BlobStore } from './blob-store.js';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { InvalidBlobKeyError, isValidBlobKey, type BlobData, type BlobEntry, type BlobHandle, type BlobStore } from './blob-store.js';
 
 /** Suffix of half-written objects; they are never listed and are swept by `sweepPartial`. */
 const PARTIAL_SUFFIX = '.partial';
@@ -18,7 +20,7 @@ export class FsBlobStore implements BlobStore {
     return join(this.root, key);
   }
 
-  async put(key: string, data: Uint8Array): Promise<void> {
+  async put(key: string, data: BlobData): Promise<void> {
     const target = this.pathOf(key);
     const folder = join(this.root, key.slice(0, key.indexOf('/')));
     await mkdir(folder, { recursive: true });
@@ -26,7 +28,8 @@ export class FsBlobStore implements BlobStore {
     try {
       const file = await open(partial, 'wx');
       try {
-        await file.writeFile(data);
+        if (data instanceof Uint8Array) await file.writeFile(data);
+        else await pipeline(Readable.from(data), file.createWriteStream({ autoClose: false }));
         await file.sync();
       } finally {
         await file.close();

@@ -1,5 +1,6 @@
 import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
 import type { Migration } from './migrate.js';
+import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
 import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 20, name: 'signing', sql: { sqlite: SIGNING_MIGRATION_SQL, postgres: SIGNING_MIGRATION_PG } },
   { version: 21, name: 'seals', sql: { sqlite: SEALS_MIGRATION_SQL, postgres: SEALS_MIGRATION_PG } },
   { version: 22, name: 'seal password tries', sql: { sqlite: SEAL_TRIES_MIGRATION_SQL, postgres: SEAL_TRIES_MIGRATION_PG } },
+  { version: 30, name: 'blob store', sql: { sqlite: '-- files live in a folder beside the embedded database', postgres: BLOBS_MIGRATION_PG } },
 ];

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { FsBlobStore } from '../blobs/fs-blob-store.js';
+import type { BlobStore } from '../blobs/blob-store.js';
 import { orphanGraceMs } from '../blobs/orphans.js';
 import { ReportStore } from './report-store.js';
 import { createReportsRepository, type ReportsRepository } from './reports-repository.js';
 
 export interface ReportsFeature {
   readonly repository: ReportsRepository;
-  readonly blobs: FsBlobStore;
+  readonly blobs: BlobStore;
   readonly store: ReportStore;
 }
 
@@ -27,15 +27,13 @@ export function reportsFeature(app: FastifyInstance): Promise<ReportsFeature> {
 }
 
 async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
-  const blobs = new FsBlobStore(app.settings.storage.blobDir);
+  const { blobs } = app;
   const repository = createReportsRepository(app.db);
   const store = new ReportStore(repository, blobs, app.clock);
 
-  const graceMs = orphanGraceMs(app.settings);
-  const partial = await blobs.sweepPartial(graceMs);
-  const { rowsWithoutFile, filesWithoutRow } = await store.reconcile(graceMs);
-  if (partial + rowsWithoutFile + filesWithoutRow > 0) {
-    app.log.warn({ partial, rowsWithoutFile, filesWithoutRow }, 'report store repaired after an interrupted run');
+  const { rowsWithoutFile, filesWithoutRow } = await store.reconcile(orphanGraceMs(app.settings));
+  if (rowsWithoutFile + filesWithoutRow > 0) {
+    app.log.warn({ rowsWithoutFile, filesWithoutRow }, 'report store repaired after an interrupted run');
   }
 
   app.accountHooks.onUserDeleting(async (userId) => {

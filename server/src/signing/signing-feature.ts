@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
-import { FsBlobStore } from '../blobs/fs-blob-store.js';
 import { orphanGraceMs } from '../blobs/orphans.js';
 import { createHandwritingRepository } from '../seals/handwriting-repository.js';
 import { HandwritingService } from '../seals/handwriting-service.js';
@@ -31,9 +29,8 @@ export function signingFeature(app: FastifyInstance): Promise<SigningFeature> {
 }
 
 async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
-  const blobs = new FsBlobStore(join(app.settings.dataDir, 'signing-files'));
+  const { blobs } = app;
   const graceMs = orphanGraceMs(app.settings);
-  await blobs.sweepPartial(graceMs);
   const tasksRepo = createTasksRepository(app.db);
   // A file stored just before a crash, whose row never followed, belongs to nobody.
   // Each is checked again just before it goes: another instance may have just written its row.

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import { parseSettings, type Settings } from '../../src/settings.js';
+import { postgresDatabases } from './postgres-cluster.js';
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -15,6 +18,28 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A test secret for the seal keys kept in PostgreSQL. */
+export const TEST_SEAL_KEY_SECRET = 'test-only-seal-key-secret-0123456789abcdef';
+
+/**
+ * The database of one test service: nothing to set for the embedded one; in the PostgreSQL run a
+ * fresh database of the shared throwaway cluster, with the blob store inside it.
+ */
+export async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const cluster = inject('postgres');
+  if (!cluster) return { env: {}, drop: async () => {} };
+  const databases = postgresDatabases(cluster);
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const url = await databases.createDatabase(name);
+  return {
+    env: { DATABASE_URL: url, SEAL_KEY_SECRET: TEST_SEAL_KEY_SECRET, BLOB_STORE: 'postgres' },
+    drop: () => databases.dropDatabase(name),
+  };
+}
+
+/** Whether this run of the tests is the PostgreSQL one. */
+export const onPostgres = (): boolean => inject('postgres') !== null && inject('postgres') !== undefined;
+
 /**
  * Starts the whole service on a free port with a fresh data folder and a fake clock.
  * `env` takes the same variables as production; `tweak` edits the parsed settings.
@@ -25,8 +50,9 @@ export async function startTestApp(
   tweak: (s: Settings) => Settings = (s) => s,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verinook-test-'));
+  const database = await testDatabase();
   const settings = tweak(
-    parseSettings({ LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir }),
+    parseSettings({ LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-app'), ...database.env, ...env, DATA_DIR: dataDir }),
   );
   let now = Date.UTC(2026, 5, 1, 10, 0, 0);
   const app = await buildApp(settings, { now: () => now, printSms: () => {}, ...options });
@@ -43,6 +69,7 @@ export async function startTestApp(
     },
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -151,4 +178,18 @@ export async function signInBySms(t: TestApp, phone: string, extra: Record<strin
   if (res.body.msg !== 'Success') throw new Error(`sign-in failed: ${res.body.msg}`);
   const data = res.body.data as { sessionId: string; userId: number; companyId: number };
   return { ...data, token: data.sessionId.slice(data.sessionId.indexOf('=') + 1) };
+}
+
+/** Keys the service's blob store holds under a prefix (whichever store the run uses). */
+export async function storedKeys(t: TestApp, prefix: string): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const { key } of t.app.blobs.list(prefix)) keys.push(key);
+  return keys.sort();
+}
+
+/** Whether the service's blob store holds the key. */
+export async function isStored(t: TestApp, key: string): Promise<boolean> {
+  const handle = await t.app.blobs.get(key);
+  handle?.stream.destroy();
+  return handle !== null;
 }

@@ -36,7 +36,7 @@ describe('a full disk', () => {
     const lines: string[] = [];
     t = await startTestApp({ LOG_LEVEL: 'error' }, { logStream: { write: (line) => void lines.push(line) } });
     const alice = await signInBySms(t, '13900000401');
-    vi.spyOn(FsBlobStore.prototype, 'put').mockRejectedValue(diskFull());
+    vi.spyOn(t.app.blobs, 'put').mockRejectedValue(diskFull());
     const form = new FormData();
     form.append('file', new Blob([await createBasePdf({ pages: 1 })], { type: 'application/pdf' }), 'a.pdf');
     const res = await fetch(`${t.url}signTask/create`, { method: 'POST', headers: { authorization: alice.token }, body: form });

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportsFeature } from '../../src/reports/reports-feature.js';
-import { call, requestCode, signInBySms, startTestApp, type SignedIn, type TestApp } from '../helpers/test-app.js';
+import { call, isStored, requestCode, signInBySms, startTestApp, storedKeys, type SignedIn, type TestApp } from '../helpers/test-app.js';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'verifier', 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -94,7 +94,7 @@ describe('verification in the whole service', () => {
     const id = (list.body.data as { id: number }[])[0]!.id;
     expect((await call(t.url, 'POST', 'report/delete', { id }, { cookie: bob.sessionId })).body.code).toBe('NotFound');
     expect((await call(t.url, 'POST', 'report/delete', { id }, { cookie: alice.sessionId })).body.code).toBe('Success');
-    expect(readdirSync(join(t.dataDir, 'blobs', 'report'))).toEqual([]);
+    expect(await storedKeys(t, 'report/')).toEqual([]);
   });
 
   it.runIf(ENGINE_BUILT)('gives an unsigned PDF its report too', async () => {
@@ -128,20 +128,19 @@ describe('verification in the whole service', () => {
     expect(named.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(item.fileName).replace(/'/g, '%27')}`);
 
     expect((await call(t.url, 'POST', 'report/delete', { id: String(item.id) }, { cookie: bob.sessionId })).body.code).toBe('Success');
-    expect(existsSync(join(t.dataDir, 'blobs', item.filePath))).toBe(false);
+    expect(await isStored(t, item.filePath)).toBe(false);
   });
 
   it("removes a deleted user's reports and their files", async () => {
     const carol = await signInBySms(t, '13800000003');
     const { store } = await reportsFeature(t.app);
     const item = await store.add(carol.userId, 'x.pdf', Buffer.from('%PDF-1.7\n%%EOF\n'));
-    const stored = join(t.dataDir, 'blobs', item.filePath);
-    expect(existsSync(stored)).toBe(true);
+    expect(await isStored(t, item.filePath)).toBe(true);
 
     const { key, code } = await requestCode(t, '13800000003');
     const res = await call(t.url, 'GET', 'users/destroy', { account: '13800000003', verifyCode: code, keyCode: key }, { cookie: carol.sessionId });
     expect(res.body.code).toBe('Success');
-    expect(existsSync(stored)).toBe(false);
+    expect(await isStored(t, item.filePath)).toBe(false);
     expect(await t.app.db.get('SELECT count(*) AS n FROM reports WHERE user_id = ?', [carol.userId])).toEqual({ n: 0 });
   });
 
