@@ -1,7 +1,7 @@
 /** @verinook/verifier: the PDF signature validation engine. */
 export { verifyPdf, type VerifyOptions } from './verify.js';
 export { DEFAULT_LIMITS, type Limits } from './limits.js';
-export { verdictOf, signatureHolds, type Verdict } from './outcome/verdict.js';
+export { verdictOf, signatureHolds, type Verdict } from '@verinook/contracts';
 export { outcomeText, INDICATION_TEXT, SUB_INDICATION_TEXT } from './outcome/wording.js';
 export type {
   ChainEntry,

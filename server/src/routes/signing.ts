@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { FinishingBodySchema } from '@verinook/contracts/schemas';
 import { fail, ok } from '../http/answer.js';
 import { sessionOf, tokensOf } from '../http/session.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
 import { inlineDisposition } from '../reports/content-disposition.js';
 import { cleanUploadName } from '../reports/report-names.js';
 import { SealError } from '../seals/seal-service.js';
-import { RecordError, type PositionRecord } from '../signing/finishing-records.js';
+import { RecordError } from '../signing/finishing-records.js';
 import { SealKeyError } from '../signing/seal-keys.js';
 import { signingFeature } from '../signing/signing-feature.js';
 import { TaskError, type TaskService } from '../signing/task-service.js';
@@ -15,20 +16,7 @@ const TaskQuery = Type.Object({ taskId: LooseInt });
 type TaskQuery = Static<typeof TaskQuery>;
 const CreateQuery = Type.Object({ fileName: OptionalText(255), source: OptionalText(32) });
 type CreateQuery = Static<typeof CreateQuery>;
-const FinishBody = Type.Object(
-  {
-    taskId: Type.Optional(Type.Union([LooseInt, Type.Null()])),
-    filePath: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
-    totalPages: Type.Optional(Type.Unknown()),
-    isIE: Type.Optional(Type.Unknown()),
-    source: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-    sealPosInfoList: Type.Array(Type.Record(Type.String(), Type.Unknown()), { maxItems: 500 }),
-    pageStatusList: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 10_000 })),
-    appointPosAutoSeal: Type.Optional(Type.Unknown()),
-    isApp: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: true },
-);
+const FinishBody = FinishingBodySchema;
 type FinishBody = Static<typeof FinishBody>;
 const FileNameQuery = Type.Object({ fileName: Type.String({ maxLength: 300 }) });
 type FileNameQuery = Static<typeof FileNameQuery>;
@@ -119,7 +107,7 @@ const signing: FastifyPluginAsync = async (app) => {
         const view = await tasks.finish(sessionOf(request), {
           taskId: request.body.taskId ?? null,
           filePath: request.body.filePath ?? null,
-          sealPosInfoList: request.body.sealPosInfoList as PositionRecord[],
+          sealPosInfoList: request.body.sealPosInfoList,
         });
         return ok(view);
       } catch (error) {

@@ -6,17 +6,17 @@
  * names a picture the user uploaded to `seal/uploadWriteImg`. Only comments bring their own picture.
  * A client's picture that shows a password-protected seal needs that seal's password.
  */
+import { AUTOSEAL_TYPE, SEAL_TYPE, type ReceivedSealRecord } from '@verinook/contracts';
 import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier/sign';
 
 export class RecordError extends Error {}
 
-/** A record as it arrives: any JSON object; only the fields below are read. */
-export type PositionRecord = Record<string, unknown>;
+/** A record as the finishing body's schema let it through: numbers may still be text. */
+export type PositionRecord = ReceivedSealRecord;
 
-export const SEAL_TYPE = { timestamp: 4, comment: 5, natural: 9, handwriting: 10 } as const;
-const BATCH_KINDS = new Set([2, 7]);
-const RIDING_KIND = 5;
-const HANDWRITING_KIND = 9;
+const BATCH_KINDS: ReadonlySet<number> = new Set(AUTOSEAL_TYPE.batch);
+const RIDING_KIND = AUTOSEAL_TYPE.riding;
+const HANDWRITING_KIND = AUTOSEAL_TYPE.handwriting;
 /** Pictures larger than this (as sent) are refused. */
 const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 /** Largest side of one picture, and the pixels of all distinct pictures of one finish together. */

@@ -1,18 +1,9 @@
 /** The finishing request's body and the small rules around it; no DOM access. */
+import type { FinishingBody } from '@verinook/contracts';
 import type { PageStatus, SealPosInfo } from './types';
 import { SEAL_TYPE } from './types';
 
-export interface FinishingBody {
-  totalPages: number;
-  filePath: string | null;
-  isIE: 0 | 1;
-  source: string | null;
-  sealPosInfoList: SealPosInfo[];
-  pageStatusList: PageStatus[];
-  appointPosAutoSeal: unknown;
-  isApp: true;
-  taskId: string | null;
-}
+export type { FinishingBody };
 
 /** Deep copy of the records; a comment with its image travels as `trueImageBase64` alone. */
 export function recordsForFinishing(records: readonly SealPosInfo[]): SealPosInfo[] {

@@ -1,7 +1,6 @@
 /** The readable (non-JSON) output: one result in full, or the closing table of a folder run. */
 import { KIND_TEXT, sealDetails, signatureDetails, type DetailRow } from '../report/details.js';
-import { checkSteps, NO_SIGNATURE_TITLE, VERDICT_TEXT } from '../report/steps.js';
-import { verdictOf, type Verdict } from '../outcome/verdict.js';
+import { checkSteps, NO_SIGNATURE_TITLE, VERDICT_TEXT, verdictOf, type Verdict } from '@verinook/contracts';
 import type { VerificationResult } from '../result.js';
 import { CROSS, TICK, type Style } from './style.js';
 import { displayWidth, fitWidth, padEnd } from './text-width.js';

@@ -7,7 +7,7 @@ import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { verdictOf } from '../outcome/verdict.js';
+import { verdictOf } from '@verinook/contracts';
 import { resolveTimeZone } from '../report/time.js';
 import type { VerificationResult } from '../result.js';
 import type { VerifyOptions } from '../verify.js';

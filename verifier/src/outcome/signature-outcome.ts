@@ -65,14 +65,3 @@ export function decideOutcome(facts: SignatureFacts): SignatureOutcome {
   if (indeterminate) return { indication: 'INDETERMINATE', subIndication: indeterminate };
   return { indication: 'PASSED', subIndication: null };
 }
-
-/** Sub-indications about trust in the signer and the time, not about the signed bytes. */
-export const TRUST_SUB_INDICATIONS: ReadonlySet<SubIndication> = new Set<SubIndication>([
-  'REVOKED',
-  'NOT_YET_VALID',
-  'NO_CERTIFICATE_CHAIN_FOUND',
-  'CHAIN_CONSTRAINTS_FAILURE',
-  'REVOKED_NO_POE',
-  'OUT_OF_BOUNDS_NO_POE',
-  'TRY_LATER',
-]);

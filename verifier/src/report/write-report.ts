@@ -13,8 +13,9 @@ import {
   NO_SIGNATURE_TITLE,
   VERDICT_DETAIL,
   VERDICT_TEXT,
-} from './steps.js';
-import { verdictOf, type Verdict } from '../outcome/verdict.js';
+  verdictOf,
+  type Verdict,
+} from '@verinook/contracts';
 import { DEFAULT_TIME_ZONE, formatTime } from './time.js';
 import { writeVisualChanges } from './visual-section.js';
 

@@ -2,18 +2,47 @@
  * Reading the answer of a verification upload. The same answer comes back for a file picked on
  * the verification home and for a file opened with the app, so both read it here.
  */
+import type { SignatureResult, VerificationAnswer } from '@verinook/contracts';
 
-/** The `data` of an answer whose checks have run. Fields beyond these are carried along. */
-export interface VerificationResult {
-  fileName?: string;
-  size?: number | string;
-  isInformation?: boolean | string;
-  verifyResult?: boolean | string;
-  authCA?: boolean | string;
-  expired?: boolean | string;
-  reportFile?: string;
-  verifySuccess?: string;
-  [extra: string]: unknown;
+type Flag = 'isInformation' | 'verifyResult' | 'authCA' | 'expired';
+
+/**
+ * The `data` of an answer whose checks have run, as the app reads it: the service's verification
+ * answer, where a flag may also come as its text "true"/"false" and a count as text, and where any
+ * field may be missing (the readers below decide what a missing field means).
+ */
+export type VerificationResult = {
+  readonly [K in Exclude<keyof VerificationAnswer, Flag | 'size' | 'verifySuccess' | 'signatures'>]?: VerificationAnswer[K];
+} & {
+  readonly [K in Flag]?: boolean | string;
+} & {
+  readonly size?: number | string;
+  readonly verifySuccess?: string;
+  readonly signatures?: unknown;
+};
+
+/** What the shared verdict reads of each signature. */
+export type SignatureOutcomes = readonly Pick<SignatureResult, 'kind' | 'outcome'>[];
+
+const INDICATIONS: ReadonlySet<unknown> = new Set(['PASSED', 'INDETERMINATE', 'FAILED']);
+
+/**
+ * The typed outcomes of the signatures, when the answer carries them; an entry that is not a
+ * readable outcome counts as a signature that did not pass.
+ */
+export function signatureOutcomes(value: unknown): SignatureOutcomes | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry: unknown) => {
+    const record = isRecord(entry) ? entry : {};
+    const outcome = isRecord(record.outcome) ? record.outcome : {};
+    const readable = INDICATIONS.has(outcome.indication);
+    return {
+      kind: record.kind === 'timestamp' ? 'timestamp' : 'signature',
+      outcome: readable
+        ? { indication: outcome.indication as 'PASSED' | 'INDETERMINATE' | 'FAILED', subIndication: (typeof outcome.subIndication === 'string' ? outcome.subIndication : null) as SignatureResult['outcome']['subIndication'] }
+        : { indication: 'FAILED', subIndication: 'FORMAT_FAILURE' },
+    };
+  });
 }
 
 export type VerificationOutcome =

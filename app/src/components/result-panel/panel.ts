@@ -1,8 +1,9 @@
+import { checkLines, REPORT_DONE, verdictOf, type VerdictFacts } from '@verinook/contracts';
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import { readSession } from '@/service/session';
-import type { VerificationResult } from './answer';
+import { signatureOutcomes, type SignatureOutcomes, type VerificationResult } from './answer';
 
 export const REPORT_UNSUPPORTED_TOAST = '暂不支持此类型';
 const TITLE_MAX = 22;
@@ -44,37 +45,29 @@ export interface PanelFlags {
   expired: boolean;
 }
 
-const step = (text: string): PanelLine => ({ kind: 'step', text });
-const verdict = (ok: boolean, passed: string, failed: string): PanelLine =>
-  ok ? { kind: 'passed', text: passed } : { kind: 'failed', text: failed };
+/** The verdict facts of what the panel shows (only checked results reach it). */
+function verdictFacts(f: PanelFlags, signatures?: SignatureOutcomes): VerdictFacts {
+  return { verifySuccess: 'success', ...f, ...(signatures ? { signatures } : {}) };
+}
+
+/** The picture of a file with signer information: the shared verdict decides it. */
+export function signedPicture(f: PanelFlags, signatures?: SignatureOutcomes): PanelPicture {
+  return verdictOf(verdictFacts(f, signatures)) === 'passed' ? 'report-passed' : 'report-failed';
+}
 
 /** The check steps and results of a file with signer information, in their order. */
-export function signedLines(f: PanelFlags): PanelLine[] {
-  const allPassed = f.verifyResult && f.authCA && f.expired;
+export function signedLines(f: PanelFlags, signatures?: SignatureOutcomes): PanelLine[] {
   return [
-    step('检测签章者信息......'),
-    { kind: 'passed', text: `已检测到${String(f.size)}个电子签章` },
-    step('检测签章是否有CA数字证书......'),
-    { kind: 'passed', text: '已扫描到CA证书' },
-    step('检测签章以来文件是否改动......'),
-    verdict(f.verifyResult, '文件未被修改', '数字签名后文件被篡改或损坏！'),
-    step('检测CA数字证书颁发机构......'),
-    verdict(f.authCA, '已检测到可信CA机构', '未检测到可信CA机构！'),
-    step('分析签章采用的算法及密钥信息......'),
-    { kind: 'passed', text: '已读取到哈希算法及密钥用法' },
-    step('检测签章时间是否在CA证书有效期内......'),
-    verdict(f.expired, '签章时间在CA证书有效期内', '签章时间不在CA证书有效期内！'),
-    { kind: 'generated', text: '报告已生成' },
-    { kind: 'picture', picture: allPassed ? 'report-passed' : 'report-failed' },
+    ...checkLines(f),
+    { kind: 'generated', text: REPORT_DONE },
+    { kind: 'picture', picture: signedPicture(f, signatures) },
     { kind: 'reportButton', enabled: true },
   ];
 }
 
 /** The first lines of a file without signer information; the view adds the fixed explanation. */
 export function unsignedLines(f: PanelFlags): PanelLine[] {
-  const lines: PanelLine[] = [step('检测签章者信息......')];
-  if (!f.verifyResult) lines.push({ kind: 'failed', text: '未检测到文件有数字证书的电子签章！' });
-  return lines;
+  return checkLines({ ...f, isInformation: false });
 }
 
 export type PanelEvent = 'hide' | 'cancel';
@@ -94,6 +87,8 @@ export class ResultPanelUnit {
     expired: true,
     reportFile: '',
   });
+  /** The typed outcome of each signature, when the answer carries them. */
+  private signatures: SignatureOutcomes | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -101,12 +96,12 @@ export class ResultPanelUnit {
   ) {}
 
   get lines(): PanelLine[] {
-    return this.state.isInformation ? signedLines(this.state) : unsignedLines(this.state);
+    return this.state.isInformation ? signedLines(this.state, this.signatures) : unsignedLines(this.state);
   }
 
   get picture(): PanelPicture {
     if (!this.state.isInformation) return 'file-unsigned';
-    return this.state.verifyResult && this.state.authCA && this.state.expired ? 'report-passed' : 'report-failed';
+    return signedPicture(this.state, this.signatures);
   }
 
   _show(data: VerificationResult): void {
@@ -119,6 +114,7 @@ export class ResultPanelUnit {
     s.authCA = readFlag(data.authCA);
     s.expired = readFlag(data.expired);
     s.isInformation = readFlag(data.isInformation);
+    this.signatures = signatureOutcomes(data.signatures);
   }
 
   _hide(): void {

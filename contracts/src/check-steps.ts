@@ -1,9 +1,14 @@
 /**
- * The check steps of one verification, worded exactly as the app's result panel shows them, so that
- * the report, the CLI summary and the app never tell the same result in different words.
+ * The check steps of one verification and the words of each verdict: the app's result panel, the
+ * report and the CLI summary all print these, so they never tell the same result in different words.
  */
-import type { Verdict } from '../outcome/verdict.js';
-import type { VerificationResult } from '../result.js';
+import type { Verdict } from './verdict.js';
+import type { VerificationResult } from './verification/types.js';
+
+/** The flags the step lines are decided from (the app reads a count sent as text as it is). */
+export type StepFacts = Pick<VerificationResult, 'isInformation' | 'verifyResult' | 'authCA' | 'expired'> & {
+  readonly size: number | string;
+};
 
 export interface CheckOutcome {
   readonly passed: boolean;
@@ -31,7 +36,7 @@ const passed = (text: string): CheckOutcome => ({ passed: true, text });
 const failed = (text: string): CheckOutcome => ({ passed: false, text });
 
 /** The six steps (or the single step of a file without bound signatures) for a result. */
-export function checkSteps(result: VerificationResult): readonly CheckStep[] {
+export function checkSteps(result: StepFacts): readonly CheckStep[] {
   if (!result.isInformation) {
     return [
       {
@@ -57,6 +62,16 @@ export function checkSteps(result: VerificationResult): readonly CheckStep[] {
       outcome: result.expired ? passed('签章时间在CA证书有效期内') : failed('签章时间不在CA证书有效期内！'),
     },
   ];
+}
+
+export type CheckLine = { readonly kind: 'step'; readonly text: string } | { readonly kind: 'passed' | 'failed'; readonly text: string };
+
+/** The steps as the lines they print as, in order: each grey step line, then its outcome if any. */
+export function checkLines(result: StepFacts): CheckLine[] {
+  return checkSteps(result).flatMap(({ step, outcome }): CheckLine[] => [
+    { kind: 'step', text: step },
+    ...(outcome ? [{ kind: outcome.passed ? ('passed' as const) : ('failed' as const), text: outcome.text }] : []),
+  ]);
 }
 
 export const VERDICT_TEXT: Readonly<Record<Verdict, string>> = {
