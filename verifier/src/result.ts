@@ -143,6 +143,8 @@ export interface VisualRegion {
   readonly rect: readonly [number, number, number, number];
   /** Inside an annotation or widget added or redefined after signing. */
   readonly explained: boolean;
+  /** A new annotation lies over signed content here (whether or not this renderer shows it on top). */
+  readonly covers?: boolean;
 }
 
 export interface VisualPage {

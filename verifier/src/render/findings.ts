@@ -10,8 +10,12 @@ const pagesText = (pages: readonly VisualPage[]): string => pages.map((p) => `�
 export function visualFindings(visual: VisualCheck, rulesObjected: boolean): Finding[] {
   switch (visual.status) {
     case 'changed': {
-      const pages = visual.pages.filter((p) => p.regions.some((r) => !r.explained));
-      return [{ code: 'VISUAL_CHANGE', detail: `页面显示内容被改变（${pagesText(pages)}）` }];
+      const covered = visual.pages.filter((p) => p.regions.some((r) => r.covers));
+      const changed = visual.pages.filter((p) => p.regions.some((r) => !r.explained && !r.covers));
+      return [
+        ...(covered.length > 0 ? [{ code: 'VISUAL_CHANGE' as const, detail: `签名后新增的注释盖住了签名时的页面内容（${pagesText(covered)}）` }] : []),
+        ...(changed.length > 0 ? [{ code: 'VISUAL_CHANGE' as const, detail: `页面显示内容被改变（${pagesText(changed)}）` }] : []),
+      ];
     }
     case 'indeterminate':
       return [{ code: 'VISUAL_UNDETERMINED', detail: visual.detail ?? '页面无法渲染' }];

@@ -129,13 +129,17 @@ export class VisualComparer {
     // Viewers stack annotations differently (one draws a new box under a form field, another over
     // it), so a new annotation over signed content counts even where this renderer shows no change.
     const covering = signed ? boxes.filter(({ kind, visible, box }) => visible && !mayCover(kind) && !blankWithin(signed, box, box)).map(({ box }) => box) : [];
-    const regions = [...changed.map((region) => ({ region, explained: explained(region) }))];
-    for (const box of covering) if (!regions.some((r) => !r.explained && within(box, r.region, CELL))) regions.push({ region: box, explained: false });
+    const regions: { region: PixelRect; explained: boolean; covers?: true }[] = changed.map((region) => ({ region, explained: explained(region) }));
+    for (const box of covering) {
+      const seen = regions.find((r) => !r.explained && within(box, r.region, CELL));
+      if (seen) seen.covers = true;
+      else regions.push({ region: box, explained: false, covers: true });
+    }
     if (regions.length === 0) return null;
     const outlined = regions.map((r) => r.region);
     return {
       page: item.page,
-      regions: regions.map(({ region, explained }) => ({ rect: toPdfRect(shown, region), explained })),
+      regions: regions.map(({ region, explained, covers }) => ({ rect: toPdfRect(shown, region), explained, ...(covers ? { covers } : {}) })),
       ...(images ? { images: pageThumbnails(before, after, outlined) } : {}),
     };
   }

@@ -25,7 +25,8 @@ function pagesText(pages: readonly VisualPage[]): string {
 export function regionText(page: VisualPage): string {
   const parts = page.regions.map((region) => {
     const [x1, y1, x2, y2] = region.rect.map((n) => Math.round(n));
-    return `(${x1}, ${y1})–(${x2}, ${y2})${region.explained ? '（新增批注或表单区域）' : ''}`;
+    const note = region.covers ? '（签名后新增的注释盖住了签名时的内容）' : region.explained ? '（新增批注或表单区域）' : '';
+    return `(${x1}, ${y1})–(${x2}, ${y2})${note}`;
   });
   return `第 ${page.page} 页改动区域：${parts.join('，')}`;
 }

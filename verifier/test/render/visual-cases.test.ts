@@ -57,7 +57,8 @@ describe('what a reader sees after signing', () => {
     expect(signature.findings.map((f) => f.code)).toContain('VISUAL_CHANGE');
     expect(signature.outcome).toEqual({ indication: 'FAILED', subIndication: 'DISALLOWED_CHANGE' });
     const [region] = signature.visual?.pages[0]?.regions ?? [];
-    expect(region?.explained).toBe(false);
+    expect(region).toMatchObject({ explained: false, covers: true });
+    expect(signature.changes).toContain('不允许的修改：签名后新增的注释盖住了签名时的页面内容（第 1 页）');
   });
 
   it('passes a margin comment where the certification allows annotations, with a note', async () => {
