@@ -134,8 +134,9 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
     disableFontFace: true,
     useSystemFonts: false,
     enableXfa: false,
-    // Content a viewer would have to guess at is content no one can vouch for.
-    stopAtErrors: true,
+    // Lenient like viewers: the same damage drawn the same way on both sides is no difference,
+    // and a change that damages content is already a changed object for the rules.
+    stopAtErrors: false,
     maxImageSize: 32 * 1024 * 1024,
     verbosity: 0,
     standardFontDataUrl: `${DATA_DIRS.standardFontDataUrl}/`,
