@@ -137,7 +137,7 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
     // Lenient like viewers: the same damage drawn the same way on both sides is no difference,
     // and a change that damages content is already a changed object for the rules.
     stopAtErrors: false,
-    maxImageSize: 32 * 1024 * 1024,
+    maxImageSize: 16 * 1024 * 1024,
     verbosity: 0,
     standardFontDataUrl: `${DATA_DIRS.standardFontDataUrl}/`,
     cMapUrl: `${DATA_DIRS.cMapUrl}/`,
