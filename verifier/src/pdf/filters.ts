@@ -48,6 +48,14 @@ class ByteSink {
     this.length += bytes.length;
   }
 
+  /** Room for `count` more bytes, for the caller to fill. */
+  append(count: number): Uint8Array {
+    this.reserve(count);
+    const view = this.buffer.subarray(this.length, this.length + count);
+    this.length += count;
+    return view;
+  }
+
   repeat(byte: number, count: number): void {
     this.reserve(count);
     this.buffer.fill(byte, this.length, this.length + count);
@@ -185,41 +193,67 @@ function ascii85(data: Uint8Array, maxBytes: number): Uint8Array {
   return out.bytes();
 }
 
+const LZW_CLEAR = 256;
+const LZW_END = 257;
+const LZW_FIRST = 258;
+const LZW_TABLE = 4096;
+
+/**
+ * LZW with the table as flat arrays: each entry is its prefix entry plus one byte, so an entry is
+ * written by walking back along its prefixes. (An array per entry copied its prefix every time:
+ * entries that grow by one byte per code cost quadratic memory.)
+ */
 function lzw(data: Uint8Array, maxBytes: number, earlyChange: number): Uint8Array {
   const out = new ByteSink(maxBytes);
-  let table: number[][] = [];
-  const reset = (): void => {
-    table = [];
-    for (let i = 0; i < 256; i++) table.push([i]);
-    table.push([], []);
-  };
-  reset();
+  const prefix = new Uint16Array(LZW_TABLE);
+  const suffix = new Uint8Array(LZW_TABLE);
+  const first = new Uint8Array(LZW_TABLE);
+  const length = new Uint16Array(LZW_TABLE);
+  for (let i = 0; i < 256; i++) {
+    suffix[i] = i;
+    first[i] = i;
+    length[i] = 1;
+  }
+  let next = LZW_FIRST;
   let codeLength = 9;
-  let previous: number[] | null = null;
+  let previous = -1;
   let bitBuffer = 0;
   let bitCount = 0;
+  const write = (code: number): void => {
+    const view = out.append(length[code] as number);
+    let c = code;
+    for (let at = view.length - 1; at > 0; at--) {
+      view[at] = suffix[c] as number;
+      c = prefix[c] as number;
+    }
+    view[0] = c;
+  };
   for (const byte of data) {
     bitBuffer = ((bitBuffer << 8) | byte) >>> 0;
     bitCount += 8;
     while (bitCount >= codeLength) {
       const code = (bitBuffer >>> (bitCount - codeLength)) & ((1 << codeLength) - 1);
       bitCount -= codeLength;
-      if (code === 256) {
-        reset();
+      if (code === LZW_CLEAR) {
+        next = LZW_FIRST;
         codeLength = 9;
-        previous = null;
+        previous = -1;
         continue;
       }
-      if (code === 257) return out.bytes();
-      let entry = table[code];
-      if (entry === undefined || (code > 257 && code >= table.length)) {
-        if (previous === null || code !== table.length) throw new PdfSyntaxError('bad LZW code');
-        entry = [...previous, previous[0] as number];
+      if (code === LZW_END) return out.bytes();
+      const known = code < 256 || (code >= LZW_FIRST && code < next);
+      if (!known && (previous < 0 || code !== next)) throw new PdfSyntaxError('bad LZW code');
+      if (previous >= 0 && next < LZW_TABLE) {
+        // The new entry is the previous one plus the first byte of this one (of itself when it is the new one).
+        prefix[next] = previous;
+        first[next] = first[previous] as number;
+        suffix[next] = known ? (first[code] as number) : (first[previous] as number);
+        length[next] = (length[previous] as number) + 1;
+        next++;
       }
-      out.pushAll(entry);
-      if (previous !== null && table.length < 4096) table.push([...previous, entry[0] as number]);
-      previous = entry;
-      if (table.length + earlyChange >= 1 << codeLength && codeLength < 12) codeLength++;
+      write(code);
+      previous = code;
+      if (next + earlyChange >= 1 << codeLength && codeLength < 12) codeLength++;
     }
   }
   return out.bytes();

@@ -5,6 +5,51 @@ import { LimitExceededError } from '../../src/limits.js';
 import { UnsupportedFilterError, decodeStream } from '../../src/pdf/filters.js';
 import { PdfDict, PdfName, type PdfValue } from '../../src/pdf/objects.js';
 import { latin1 } from './build.js';
+import { lzwLongEntriesLength } from './hostile.js';
+
+/** A plain LZW encoder (clear code first, 9 to 12 bits, a clear whenever the table fills). */
+function lzwEncode(input: Uint8Array, earlyChange: number): Uint8Array {
+  const out: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  let width = 9;
+  const emit = (code: number): void => {
+    buffer = (buffer << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      out.push((buffer >>> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+    buffer &= (1 << bits) - 1;
+  };
+  let table = new Map<string, number>();
+  let next = 258;
+  const clear = (): void => {
+    emit(256);
+    table = new Map();
+    next = 258;
+    width = 9;
+  };
+  clear();
+  let current = '';
+  for (const byte of input) {
+    const extended = current + String.fromCharCode(byte);
+    if (extended.length === 1 || table.has(extended)) {
+      current = extended;
+      continue;
+    }
+    emit(current.length === 1 ? current.charCodeAt(0) : (table.get(current) as number));
+    table.set(extended, next++);
+    // The decoder makes each entry one code later, so it widens one code after the encoder's table.
+    if (next - 1 + earlyChange >= 1 << width && width < 12) width++;
+    if (next >= 4094) clear();
+    current = String.fromCharCode(byte);
+  }
+  if (current) emit(current.length === 1 ? current.charCodeAt(0) : (table.get(current) as number));
+  emit(257);
+  if (bits > 0) out.push((buffer << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}
 
 const dict = (entries: Record<string, PdfValue>): PdfDict => new PdfDict(new Map(Object.entries(entries)));
 const name = (n: string): PdfName => new PdfName(n);
@@ -30,15 +75,35 @@ describe('decodeStream', () => {
     expect(() => decodeStream(data, dict({ Filter: name(filter) }), 4096)).toThrow(LimitExceededError);
   });
 
+  it.each([0, 1])('LZWDecode round-trips repetitive and random data through table resets (EarlyChange %i)', (earlyChange) => {
+    let seed = 7;
+    const random = Array.from({ length: 30_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const input = Uint8Array.from([...latin1('abababababababab'.repeat(500)), ...random, ...new Uint8Array(20_000)]);
+    const streamDict = dict({ Filter: name('LZWDecode'), DecodeParms: dict({ EarlyChange: earlyChange }) });
+    expect(Buffer.from(decodeStream(lzwEncode(input, earlyChange), streamDict, 1 << 20)).equals(Buffer.from(input))).toBe(true);
+  });
+
+  it.each([
+    ['a code past the table', Uint8Array.from([0x80, 0x10, 0x65, 0x80])],
+    ['a first code that names an entry', Uint8Array.from([0x81, 0x00])],
+  ])('LZWDecode refuses %s', (_name, data) => {
+    expect(() => decodeStream(data, dict({ Filter: name('LZWDecode') }), 4096)).toThrow(/bad LZW code/);
+  });
+
   it('leaves image codecs undecoded', () => {
     expect(() => decodeStream(new Uint8Array(4), dict({ Filter: name('DCTDecode') }), 4096)).toThrow(UnsupportedFilterError);
   });
 
-  it.each(['RunLengthDecode', 'ASCII85Decode', 'ASCIIHexDecode'])(
+  it.each([
+    ['RunLengthDecode', 16 * 1024 * 1024],
+    ['ASCII85Decode', 16 * 1024 * 1024],
+    ['ASCIIHexDecode', 16 * 1024 * 1024],
+    // An array per table entry held every entry's bytes as numbers: 59 MB per table here.
+    ['LZWDecode', lzwLongEntriesLength(2)],
+  ])(
     '%s builds its output in bytes, not in a list of numbers eight times the size',
-    async (filter) => {
+    async (filter, bytes) => {
       // 16 MB of output on a 64 MB heap: a number per byte would need 128 MB and more while growing.
-      const bytes = 16 * 1024 * 1024;
       // The worker loads the TypeScript module through tsx's API (a loader flag does not reach workers).
       const entry = new URL('./small-heap-decode.ts', import.meta.url).href;
       const load = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;

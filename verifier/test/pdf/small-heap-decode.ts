@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeStream } from '../../src/pdf/filters.js';
 import { PdfDict, PdfName } from '../../src/pdf/objects.js';
+import { lzwLongEntries } from './hostile.js';
 
 const { filter, bytes } = workerData as { filter: string; bytes: number };
 
@@ -18,6 +19,9 @@ function input(): Uint8Array {
       return new Uint8Array(bytes / 4).fill(0x7a);
     case 'ASCIIHexDecode':
       return new Uint8Array(bytes * 2).fill(0x30);
+    case 'LZWDecode':
+      // Two tables of entries that grow by one byte per code (bytes = lzwLongEntriesLength(2)).
+      return lzwLongEntries(2);
     default:
       throw new Error(`no input for ${filter}`);
   }
