@@ -3,7 +3,7 @@
  * `EndOfData`, so that the caller can read a larger window and try again; malformed syntax throws
  * `PdfSyntaxError`. Nothing is repaired.
  */
-import { LimitExceededError } from '../limits.js';
+import { LimitExceededError, type Deadline } from '../limits.js';
 import { PdfDict, PdfName, PdfRef, PdfString, type PdfValue } from './objects.js';
 
 export class PdfSyntaxError extends Error {
@@ -44,11 +44,49 @@ const SHORT_WORD = 16;
  * tens of bytes of memory, so the count is bounded per file, not only the size of each object.
  */
 export class ValueBudget {
-  constructor(private left: number) {}
+  /** @param deadline the file's time budget, checked while long tokens are scanned */
+  constructor(
+    private left: number,
+    private readonly deadline: Deadline | null = null,
+  ) {}
 
   spend(): void {
     if (--this.left < 0) throw new LimitExceededError('too many values in the objects of the file');
   }
+
+  checkTime(): void {
+    this.deadline?.check();
+  }
+}
+
+/** Bytes scanned between checks of the time budget inside one token. */
+const SCAN_STEP = 1 << 20;
+
+const isDigit = (byte: number | undefined): boolean => byte !== undefined && byte >= 0x30 && byte <= 0x39;
+
+/**
+ * A PDF number token ("12", "-3", "+.5", "4.") read by hand: a regular expression with two
+ * optional digit runs backtracks quadratically on a long run of digits that ends in anything else.
+ */
+function scanNumber(bytes: Uint8Array, start: number, end: number): { readonly integer: boolean } | null {
+  let i = start;
+  if (bytes[i] === 0x2b || bytes[i] === 0x2d) i++;
+  let digits = 0;
+  while (i < end && isDigit(bytes[i])) {
+    i++;
+    digits++;
+  }
+  let point = false;
+  if (i < end && bytes[i] === 0x2e) {
+    point = true;
+    i++;
+    while (i < end && isDigit(bytes[i])) {
+      i++;
+      digits++;
+    }
+  }
+  if (i !== end || digits === 0) return null;
+  return { integer: !point };
 }
 
 export class Parser {
@@ -91,13 +129,25 @@ export class Parser {
 
   /** The next keyword or number token as text, without consuming it when `peek`. */
   readWord(peek = false): string {
-    this.skipWhitespace();
-    const start = this.pos;
-    let end = start;
-    while (end < this.bytes.length && isRegular(this.bytes[end])) end++;
-    if (end === this.bytes.length && !this.atEndOfFile) this.outOfData();
+    const [start, end] = this.wordBounds();
     if (!peek) this.pos = end;
     return this.text(start, end);
+  }
+
+  /** Where the next regular token starts and ends. */
+  private wordBounds(): [number, number] {
+    this.skipWhitespace();
+    const bytes = this.bytes;
+    const start = this.pos;
+    let end = start;
+    for (let step = start + SCAN_STEP; end < bytes.length && isRegular(bytes[end]); end++) {
+      if (end === step) {
+        this.budget?.checkTime();
+        step += SCAN_STEP;
+      }
+    }
+    if (end === bytes.length && !this.atEndOfFile) this.outOfData();
+    return [start, end];
   }
 
   expectWord(word: string): void {
@@ -106,9 +156,15 @@ export class Parser {
   }
 
   readInteger(): number {
-    const word = this.readWord();
-    if (!/^[+-]?\d+$/.test(word)) throw new PdfSyntaxError(`expected an integer, found "${word.slice(0, 20)}"`);
-    return Number(word);
+    const [start, end] = this.wordBounds();
+    this.pos = end;
+    if (!scanNumber(this.bytes, start, end)?.integer) throw new PdfSyntaxError(`expected an integer, found "${this.text(start, end)}"`);
+    return Number(latin1.decode(this.bytes.subarray(start, end)));
+  }
+
+  /** The start of a token for messages. */
+  private text(start: number, end: number): string {
+    return latin1.decode(this.bytes.subarray(start, Math.min(end, start + 20)));
   }
 
   /** Parses one value; `n g R` becomes a PdfRef. */
@@ -139,27 +195,35 @@ export class Parser {
   }
 
   private parseWordValue(): PdfValue {
-    const word = this.readWord();
-    if (word === 'true') return true;
-    if (word === 'false') return false;
-    if (word === 'null') return null;
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) {
-      if (/^\d+$/.test(word)) {
-        const ref = this.tryReference(Number(word));
+    const [start, end] = this.wordBounds();
+    this.pos = end;
+    const number = scanNumber(this.bytes, start, end);
+    if (number) {
+      const value = Number(latin1.decode(this.bytes.subarray(start, end)));
+      if (number.integer && isDigit(this.bytes[start])) {
+        const ref = this.tryReference(value);
         if (ref) return ref;
       }
-      return Number(word);
+      return value;
     }
-    throw new PdfSyntaxError(`unexpected token "${word.slice(0, 20)}"`);
+    if (end - start <= 5) {
+      const word = latin1.decode(this.bytes.subarray(start, end));
+      if (word === 'true') return true;
+      if (word === 'false') return false;
+      if (word === 'null') return null;
+    }
+    throw new PdfSyntaxError(`unexpected token "${this.text(start, end)}"`);
   }
 
   private tryReference(num: number): PdfRef | null {
     const save = this.pos;
     try {
-      const gen = this.readWord();
-      if (/^\d+$/.test(gen)) {
+      const [genStart, genEnd] = this.wordBounds();
+      this.pos = genEnd;
+      const gen = scanNumber(this.bytes, genStart, genEnd);
+      if (gen?.integer && isDigit(this.bytes[genStart])) {
         const r = this.readWord();
-        if (r === 'R') return new PdfRef(num, Number(gen));
+        if (r === 'R') return new PdfRef(num, Number(latin1.decode(this.bytes.subarray(genStart, genEnd))));
       }
     } catch (error) {
       if (!(error instanceof PdfSyntaxError)) throw error;

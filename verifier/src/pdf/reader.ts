@@ -62,7 +62,7 @@ export class PdfReader {
     readonly limits: Limits,
     readonly deadline: Deadline,
   ) {
-    this.values = new ValueBudget(limits.maxObjects * VALUES_PER_OBJECT);
+    this.values = new ValueBudget(limits.maxObjects * VALUES_PER_OBJECT, deadline);
   }
 
   static async open(source: ByteSource, limits: Limits, deadline: Deadline): Promise<PdfReader> {

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { Parser, PdfSyntaxError } from '../../src/pdf/parser.js';
+import { PdfName, PdfRef } from '../../src/pdf/objects.js';
+import { latin1 } from './build.js';
+
+const parse = (text: string): unknown => new Parser(latin1(text), 0, 16, true).parseValue();
+
+describe('Parser: numbers and references', () => {
+  it('reads every number form, and n g R as a reference', () => {
+    expect(parse('[12 -3 +4 .5 -.25 +.5 4. 0.0 1 0 R 7 8 true false null /N]')).toEqual([
+      12, -3, 4, 0.5, -0.25, 0.5, 4, 0, new PdfRef(1, 0), 7, 8, true, false, null, new PdfName('N'),
+    ]);
+  });
+
+  it.each(['7 +0 R', '7 0.0 R', '+7 0 R'])('%s is no reference', (text) => {
+    expect(() => parse(`[${text}]`)).toThrow(/unexpected token "R"/);
+  });
+
+  it.each(['.', '+', '-.', '1.2.3', '12a', '--1', 'truex'])('refuses the token %s', (token) => {
+    expect(() => parse(`[${token}]`)).toThrow(PdfSyntaxError);
+  });
+
+  it('refuses a 200 000-digit token that is no number at once (not by backtracking over the digits)', () => {
+    const started = Date.now();
+    expect(() => parse(`${'1'.repeat(200_000)}x`)).toThrow(/unexpected token "1111/);
+    expect(() => new Parser(latin1(`${'9'.repeat(200_000)}. 0 obj`), 0, 16, true).readInteger()).toThrow(/expected an integer/);
+    // Generous: the old expression took tens of seconds here.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
