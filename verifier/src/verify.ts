@@ -100,7 +100,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
 
   // One read pass per hash algorithm serves the covered bytes of every signature.
   const coverages = toCheck.map((c) => c.coverage);
-  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges));
+  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges), deadline);
   // Annotations may cover signed content only where a certification allows them (P=3).
   const permissions = toCheck.map(({ signature }) => docMdpOf(signature, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
   const annotationsPermitted = permissions.length > 0 && Math.min(...permissions) === 3;
@@ -117,7 +117,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   for (const [index, { signature, coverage, later }] of toCheck.entries()) {
     deadline.check();
     const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
-    const cms = hasValue ? await runCms(covered.forSignature(index), signature, material, anchors, options.allowFetching ?? false) : null;
+    const cms = hasValue ? await runCms(covered.forSignature(index), signature, { material, anchors, allowFetching: options.allowFetching ?? false, deadline }) : null;
     const result = signatureResult(signature, coverage, later, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null);
     // A signature bound to a certificate, or a broken one, makes the file a signed file: a user
     // must never be told there is no signature when there is a broken one.
@@ -151,9 +151,7 @@ const isCmsFailure = (value: CmsCheckResult | CmsFailure | null): value is CmsFa
 async function runCms(
   covered: CoveredBytes,
   signature: FoundSignature,
-  material: ValidationMaterial,
-  anchors: TrustAnchors,
-  allowFetching: boolean,
+  context: { readonly material: ValidationMaterial; readonly anchors: TrustAnchors; readonly allowFetching: boolean; readonly deadline: Deadline },
 ): Promise<CmsCheckResult | CmsFailure> {
   try {
     return await checkCmsSignature({
@@ -161,9 +159,7 @@ async function runCms(
       subFilter: signature.info.subFilter,
       covered,
       claimedTime: signature.info.claimedTime,
-      material,
-      anchors,
-      allowFetching,
+      ...context,
     });
   } catch (error) {
     if (error instanceof LimitExceededError) throw error;

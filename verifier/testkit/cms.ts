@@ -6,7 +6,7 @@
  */
 import { privateEncrypt, constants } from 'node:crypto';
 import * as asn1js from 'asn1js';
-import type { Attribute } from 'pkijs';
+import { AlgorithmIdentifier, type Attribute } from 'pkijs';
 import type { CoveredBytes, HashName } from '../src/cms/api.js';
 import { digestBytes } from '../src/cms/algorithms.js';
 import {
@@ -22,6 +22,7 @@ import {
   signingTimeAttribute,
 } from '../src/cms/build.js';
 import { OID } from '../src/cms/oids.js';
+import { children, readTlv } from '../src/pki/der.js';
 import { signatureAlgorithmId, signBytes, type TestEntity } from './pki.js';
 import { createTimestampToken } from './tsa.js';
 
@@ -74,6 +75,8 @@ export interface CmsSignOptions {
   readonly timestamp?: TimestampRequest;
   /** adbe-revocationInfoArchival signed attribute. */
   readonly revocationInfo?: { readonly ocsp?: readonly Uint8Array[]; readonly crls?: readonly Uint8Array[] };
+  /** ECDSA value as r ‖ s under the BSI TR-03111 ecdsa-plain OID of the hash (EC keys only). */
+  readonly ecdsaPlain?: boolean;
   readonly anomaly?: CmsAnomaly;
 }
 
@@ -133,6 +136,30 @@ export interface SignedDataParts {
   readonly anomaly: CmsAnomaly;
   /** Builds unsigned attributes once the signature value is known. */
   readonly unsignedAttributes?: (signatureValue: Uint8Array) => Promise<Attribute[]>;
+  readonly ecdsaPlain?: boolean;
+}
+
+const PLAIN_ECDSA_OIDS: Partial<Record<HashName, string>> = {
+  'SHA-1': '0.4.0.127.0.7.1.1.4.1.1',
+  'SHA-224': '0.4.0.127.0.7.1.1.4.1.2',
+  'SHA-256': '0.4.0.127.0.7.1.1.4.1.3',
+  'SHA-384': '0.4.0.127.0.7.1.1.4.1.4',
+  'SHA-512': '0.4.0.127.0.7.1.1.4.1.5',
+};
+const FIELD_BYTES: Partial<Record<TestEntity['keySpec'], number>> = { p256: 32, p384: 48, p521: 66 };
+
+/** A DER ECDSA-Sig-Value as r ‖ s, each left-padded to the curve's size. */
+function plainEcdsa(der: Uint8Array, keySpec: TestEntity['keySpec']): Uint8Array {
+  const size = FIELD_BYTES[keySpec];
+  if (!size) throw new Error(`plain ECDSA needs an EC key, not ${keySpec}`);
+  const [r, s] = [...children(der, readTlv(der, 0))].map((tlv) => {
+    let value = der.subarray(tlv.valueStart, tlv.end);
+    while (value.length > size && value[0] === 0) value = value.subarray(1);
+    const padded = new Uint8Array(size);
+    padded.set(value, size - value.length);
+    return padded;
+  });
+  return new Uint8Array([...(r ?? []), ...(s ?? [])]);
 }
 
 /** Signs one SignedData with a single SignerInfo, applying the faults asked for; returns the ContentInfo DER. */
@@ -156,9 +183,12 @@ export async function buildSignedData(parts: SignedDataParts): Promise<Uint8Arra
   } else {
     throw new Error('signing without signed attributes needs the content for this key type');
   }
+  if (parts.ecdsaPlain) signatureValue = plainEcdsa(signatureValue, signer.keySpec);
   if (anomaly.breakSignature) signatureValue = flipBit(signatureValue);
 
-  const signatureAlgorithm = signatureAlgorithmId(signer.keySpec, hash);
+  const plainOid = parts.ecdsaPlain ? PLAIN_ECDSA_OIDS[hash] : undefined;
+  if (parts.ecdsaPlain && !plainOid) throw new Error(`no plain ECDSA OID for ${hash}`);
+  const signatureAlgorithm = plainOid ? new AlgorithmIdentifier({ algorithmId: plainOid }) : signatureAlgorithmId(signer.keySpec, hash);
   if (anomaly.signatureAlgorithmOid) signatureAlgorithm.algorithmId = anomaly.signatureAlgorithmOid;
   return assembleSignedData({
     signerCertificate: signer.certificate,
@@ -219,6 +249,7 @@ export async function createCmsSignature(options: CmsSignOptions): Promise<Uint8
     extraSignedAttributes: extra,
     certificates: (options.chain ?? []).map((e) => e.certificate),
     anomaly,
+    ...(options.ecdsaPlain ? { ecdsaPlain: true } : {}),
     unsignedAttributes: timestamp
       ? async (signatureValue) => {
           const tsHash = timestamp.hash ?? 'SHA-256';

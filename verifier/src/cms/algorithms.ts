@@ -49,7 +49,12 @@ export interface SignatureOidInfo {
   readonly family: SignatureFamily;
   /** Hash fixed by the OID; null when it comes from the digest algorithm (rsaEncryption, id-ecPublicKey) or is intrinsic (Ed25519). */
   readonly hash: HashName | null;
+  /** ECDSA value as r ‖ s of fixed length (BSI TR-03111 "plain"), not a DER SEQUENCE. */
+  readonly plain?: boolean;
 }
+
+/** BSI TR-03111 ecdsa-plain-signatures: 0.4.0.127.0.7.1.1.4.1.x */
+const ECDSA_PLAIN = '0.4.0.127.0.7.1.1.4.1';
 
 export const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 export const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
@@ -77,6 +82,14 @@ export const SIGNATURE_OIDS: Readonly<Record<string, SignatureOidInfo>> = {
   '2.16.840.1.101.3.4.3.10': { family: 'ECDSA', hash: 'SHA3-256' },
   '2.16.840.1.101.3.4.3.11': { family: 'ECDSA', hash: 'SHA3-384' },
   '2.16.840.1.101.3.4.3.12': { family: 'ECDSA', hash: 'SHA3-512' },
+  [`${ECDSA_PLAIN}.1`]: { family: 'ECDSA', hash: 'SHA-1', plain: true },
+  [`${ECDSA_PLAIN}.2`]: { family: 'ECDSA', hash: 'SHA-224', plain: true },
+  [`${ECDSA_PLAIN}.3`]: { family: 'ECDSA', hash: 'SHA-256', plain: true },
+  [`${ECDSA_PLAIN}.4`]: { family: 'ECDSA', hash: 'SHA-384', plain: true },
+  [`${ECDSA_PLAIN}.5`]: { family: 'ECDSA', hash: 'SHA-512', plain: true },
+  [`${ECDSA_PLAIN}.9`]: { family: 'ECDSA', hash: 'SHA3-256', plain: true },
+  [`${ECDSA_PLAIN}.10`]: { family: 'ECDSA', hash: 'SHA3-384', plain: true },
+  [`${ECDSA_PLAIN}.11`]: { family: 'ECDSA', hash: 'SHA3-512', plain: true },
   [OID_ED25519]: { family: 'Ed25519', hash: null },
   [OID_SM2_WITH_SM3]: { family: 'SM2', hash: 'SM3' },
   // GM/T 0010 names the key's algorithm (sm2-1 signing, or the bare SM2 OID) in SignerInfo; the hash is SM3.
@@ -90,6 +103,8 @@ export interface SignatureScheme {
   /** The hash the signature is computed with (null for Ed25519, which hashes internally). */
   readonly hash: HashName | null;
   readonly pss?: { readonly mgfHash: HashName; readonly saltLength: number };
+  /** ECDSA value as r ‖ s (see SignatureOidInfo.plain). */
+  readonly plain?: boolean;
 }
 
 export type SchemeVerifier = (scheme: SignatureScheme, key: KeyObject, data: Uint8Array, signature: Uint8Array) => boolean;
@@ -106,7 +121,7 @@ const FAMILY_VERIFIERS: Partial<Record<SignatureFamily, SchemeVerifier>> = {
     if (s.pss.mgfHash !== s.hash) return verifyPssManually(s.hash, s.pss.mgfHash, s.pss.saltLength, key, data, sig);
     return nodeVerifyWith(s.hash, key, data, sig, { padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: s.pss.saltLength });
   },
-  ECDSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { dsaEncoding: 'der' }),
+  ECDSA: (s, key, data, sig) => nodeVerifyWith(s.hash, key, data, sig, { dsaEncoding: s.plain ? 'ieee-p1363' : 'der' }),
   Ed25519: (_s, key, data, sig) => nodeVerify(null, data, key, sig),
 };
 
@@ -124,14 +139,24 @@ function mgf1(hash: HashName, seed: Uint8Array, length: number): Uint8Array {
 
 /** RFC 8017 EMSA-PSS-VERIFY over the raw RSA result (s^e mod n). */
 function verifyPssManually(hash: HashName, mgfHash: HashName, saltLength: number, key: KeyObject, data: Uint8Array, sig: Uint8Array): boolean {
-  if (key.asymmetricKeyType !== 'rsa') return false;
+  return verifyPssDigest(hash, mgfHash, saltLength, key, new Uint8Array(createHash(nodeHashName(hash)).update(data).digest()), sig);
+}
+
+/** EMSA-PSS-VERIFY given the message hash. */
+function verifyPssDigest(hash: HashName, mgfHash: HashName, saltLength: number, key: KeyObject, messageHash: Uint8Array, sig: Uint8Array): boolean {
+  if (key.asymmetricKeyType !== 'rsa' && key.asymmetricKeyType !== 'rsa-pss') return false;
   const modulusBits = key.asymmetricKeyDetails?.modulusLength ?? 0;
   const emBits = modulusBits - 1;
   const emLen = Math.ceil(emBits / 8);
-  const raw = new Uint8Array(publicEncrypt({ key, padding: constants.RSA_NO_PADDING }, sig));
+  let raw: Uint8Array;
+  try {
+    raw = new Uint8Array(publicEncrypt({ key, padding: constants.RSA_NO_PADDING }, sig));
+  } catch {
+    return false;
+  }
   const em = raw.subarray(raw.length - emLen);
   if (raw.length > emLen && raw[0] !== 0) return false;
-  const mHash = createHash(nodeHashName(hash)).update(data).digest();
+  const mHash = messageHash;
   const hLen = mHash.length;
   if (emLen < hLen + saltLength + 2 || em[emLen - 1] !== 0xbc) return false;
   const maskedDb = em.subarray(0, emLen - hLen - 1);
@@ -242,7 +267,18 @@ function schemeWithHash(info: SignatureOidInfo, digestHash: HashName | null): Sc
   if (info.family === 'Ed25519') return { ok: true, scheme: { family: 'Ed25519', hash: null } };
   const hash = info.hash ?? digestHash;
   if (!hash) return { ok: false, reason: `签名算法 ${info.family} 缺少摘要算法` };
-  return { ok: true, scheme: { family: info.family, hash } };
+  return { ok: true, scheme: { family: info.family, hash, ...(info.plain ? { plain: true } : {}) } };
+}
+
+/** RSA-PSS checked against the message hash (signatures without signed attributes over detached content). */
+export function verifyRsaPssDigest(
+  spkiDer: Uint8Array,
+  hash: HashName,
+  pss: NonNullable<SignatureScheme['pss']>,
+  digest: Uint8Array,
+  signature: Uint8Array,
+): boolean {
+  return verifyPssDigest(hash, pss.mgfHash, pss.saltLength, publicKeyFromSpki(spkiDer), digest, signature);
 }
 
 /**

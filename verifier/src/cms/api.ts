@@ -20,6 +20,11 @@ export type HashName =
 /** The bytes a signature covers, hashed on demand (read by ranges, never held whole). */
 export interface CoveredBytes {
   digest(hash: HashName): Promise<Uint8Array>;
+  /**
+   * The bytes themselves, in order, by chunks: for schemes that sign the message rather than a
+   * digest of it (SM2 hashes the signer's Z value first). Absent: only digests can be had.
+   */
+  chunks?(): AsyncIterable<Uint8Array>;
 }
 
 /** Certificates and revocation data known from outside the CMS (the PDF's /DSS, a trust folder). */
@@ -48,6 +53,13 @@ export interface CmsCheckInput {
   readonly allowFetching: boolean;
   /** Where fetching goes when allowed (default: plain HTTP(S) with time and size limits). */
   readonly fetchers?: Fetchers;
+  /** The file's time budget, checked between the many small pieces (certificates, responses). */
+  readonly deadline?: TimeBudget;
+}
+
+/** Throws when the time is up. */
+export interface TimeBudget {
+  check(): void;
 }
 
 export interface CmsCheckResult {

@@ -6,11 +6,11 @@
 import * as asn1js from 'asn1js';
 import type { SignerInfo } from 'pkijs';
 import type { TimeSource } from '../result.js';
-import type { CmsCheckInput, CmsCheckResult, HashName } from './api.js';
+import type { CmsCheckInput, CmsCheckResult, CoveredBytes, HashName } from './api.js';
 import { DIGEST_OIDS, digestBytes, isUnsupportedHash, SIGNATURE_OIDS } from './algorithms.js';
 import { OID } from './oids.js';
-import { encapsulatedContent, octets, parseSignedData, type ParsedCms } from './parse.js';
-import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent } from './signer-info.js';
+import { encapsulatedContent, octets, parseSignedData, type ParsedCms, type SignedDataParts } from './parse.js';
+import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent, type SignerInfoCheck } from './signer-info.js';
 import { checkTimestampToken } from './timestamp.js';
 import { anchorIndex } from '../pki/anchors.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
@@ -74,13 +74,68 @@ function describeAlgorithm(signerInfo: SignerInfo, family: string | undefined): 
   return SIGNATURE_OIDS[oid]?.family ?? oid;
 }
 
-function parseAll(ders: readonly Uint8Array[]): ParsedCertificate[] {
-  return ders.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
+/** Certificates from outside the CMS (the /DSS can list thousands): the time budget is checked as they are read. */
+function parseAll(ders: readonly Uint8Array[], deadline: CmsCheckInput['deadline']): ParsedCertificate[] {
+  const out: ParsedCertificate[] = [];
+  for (const der of ders) {
+    deadline?.check();
+    const certificate = parseCertificate(der);
+    if (certificate) out.push(certificate);
+  }
+  return out;
 }
 
 /** A signer info over inner content (TSTInfo, encapsulated digest) holds only with its own digest. */
 function innerSignatureValid(check: { readonly signatureValid: boolean | null; readonly digestMatches: boolean | null }): boolean | null {
   return check.digestMatches === false ? false : check.signatureValid;
+}
+
+/** Beyond any real signature; each one costs a signature check. */
+const MAX_SIGNER_INFOS = 16;
+
+function identityOf(certificate: ParsedCertificate): Pick<CmsCheckResult, 'signer' | 'issuer' | 'serial' | 'keyUsage' | 'hasSignerCertificate'> {
+  return { signer: certificate.subject, issuer: certificate.issuer, serial: certificate.serial, keyUsage: certificate.keyUsage ?? [], hasSignerCertificate: true };
+}
+
+interface BoundContent {
+  readonly content: SignedContent;
+  /** The encapsulated content holds (the covered bytes, or their SHA-1 for adbe.pkcs7.sha1). */
+  readonly contentIntact: boolean;
+  /** With encapsulated content: whether it binds the covered bytes; null for detached signatures. */
+  readonly documentMatches: boolean | null;
+}
+
+/**
+ * What the signer infos sign, and how it binds the document: adbe.pkcs7.sha1 encapsulates the
+ * SHA-1 of the covered bytes; the detached sub-filters sign the covered bytes themselves, either
+ * detached or (as some producers write) encapsulated, which must then be exactly those bytes.
+ */
+async function boundContent(input: CmsCheckInput, signedData: SignedDataParts, problems: string[]): Promise<BoundContent> {
+  const eContent = encapsulatedContent(signedData);
+  const contentType = signedData.encapContentInfo.eContentType;
+  if (input.subFilter === 'adbe.pkcs7.sha1') {
+    let matches: boolean | null = null;
+    if (!eContent) problems.push('adbe.pkcs7.sha1 签名缺少封装的 SHA-1 摘要');
+    else {
+      matches = bytesEqual(eContent, await input.covered.digest('SHA-1'));
+      if (!matches) problems.push('封装的 SHA-1 摘要与被签名内容不符 (文档已被修改)');
+    }
+    const encapsulated = eContent ?? new Uint8Array();
+    return {
+      content: { contentType, digest: (hash) => Promise.resolve(digestBytes(hash, encapsulated)), bytes: encapsulated },
+      contentIntact: matches === true,
+      documentMatches: matches,
+    };
+  }
+  const chunks = input.covered.chunks?.bind(input.covered);
+  if (!eContent) {
+    const detached: SignedContent = { contentType, digest: (hash) => input.covered.digest(hash), bytes: null, ...(chunks ? { chunks } : {}) };
+    return { content: detached, contentIntact: true, documentMatches: null };
+  }
+  // The signer infos sign the encapsulated content; it binds the document only if it is the covered bytes.
+  const matches = bytesEqual(digestBytes('SHA-256', eContent), await input.covered.digest('SHA-256'));
+  if (!matches) problems.push('签名数据封装的内容与被签名的字节不一致');
+  return { content: { contentType, digest: (hash) => Promise.resolve(digestBytes(hash, eContent)), bytes: eContent }, contentIntact: matches, documentMatches: matches };
 }
 
 class CoveredReadError extends Error {
@@ -89,13 +144,24 @@ class CoveredReadError extends Error {
   }
 }
 
+async function* readingGuarded(chunks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  try {
+    yield* chunks;
+  } catch (cause) {
+    throw new CoveredReadError(cause);
+  }
+}
+
 export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckResult> {
-  const covered = {
+  const source = input.covered;
+  const chunks = source.chunks?.bind(source);
+  const covered: CoveredBytes = {
     digest: (hash: HashName) =>
-      input.covered.digest(hash).catch((cause: unknown) => {
+      source.digest(hash).catch((cause: unknown) => {
         // A missing hash is a verdict on the signature (reported with its facts); anything else is I/O.
         throw isUnsupportedHash(cause) ? cause : new CoveredReadError(cause);
       }),
+    ...(chunks ? { chunks: () => readingGuarded(chunks()) } : {}),
   };
   try {
     return await checkUnguarded({ ...input, covered });
@@ -117,55 +183,52 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
   const parsed = parseSignedData(input.contents);
   if (!parsed.ok) return emptyResult([parsed.reason]);
   const { signedData, certificates } = parsed.cms;
-  const materialCerts = parseAll(input.material.certificates);
+  const materialCerts = parseAll(input.material.certificates, input.deadline);
   const pool = [...certificates, ...materialCerts];
   const anchors = anchorIndex(input.anchors);
   const fetchers = input.allowFetching ? (input.fetchers ?? httpFetchers()) : null;
 
-  const signerInfo = signedData.signerInfos[0];
-  if (!signerInfo) return emptyResult(['签名数据中没有签名者信息']);
   const problems: string[] = [];
-  if (signedData.signerInfos.length > 1) problems.push('签名数据含有多个签名者');
-
-  const signer = findSignerCertificate(signerInfo, pool);
-  if (!signer) {
-    const digestOid = signerInfo.digestAlgorithm.algorithmId;
+  if (parsed.cms.trailingBytes > 0) problems.push(`签名数据之后的 ${parsed.cms.trailingBytes} 字节不属于签名数据，已忽略（位于未签名的空隙中）`);
+  const first = signedData.signerInfos[0];
+  if (!first) return emptyResult([...problems, '签名数据中没有签名者信息']);
+  const missingCertificate = (info: SignerInfo): CmsCheckResult => {
+    const digestOid = info.digestAlgorithm.algorithmId;
     return emptyResult([...problems, '签名中缺少签名证书'], {
       hashAlgorithm: DIGEST_OIDS[digestOid] ?? digestOid,
-      signatureAlgorithm: describeAlgorithm(signerInfo, undefined),
+      signatureAlgorithm: describeAlgorithm(info, undefined),
     });
-  }
-  const identity = {
-    signer: signer.subject,
-    issuer: signer.issuer,
-    serial: signer.serial,
-    keyUsage: signer.keyUsage ?? [],
-    hasSignerCertificate: true,
   };
-  const embedded = embeddedRevocation(parsed.cms, signerInfo);
-  const context: TrustContext = {
-    pool,
-    anchors,
-    revocation: {
-      ocspResponses: [...input.material.ocspResponses, ...embedded.ocspResponses],
-      crls: [...input.material.crls, ...embedded.crls],
-    },
-    fetchers,
+  const contextFor = (signerInfo: SignerInfo): TrustContext => {
+    const embedded = embeddedRevocation(parsed.cms, signerInfo);
+    return {
+      pool,
+      anchors,
+      revocation: {
+        ocspResponses: [...input.material.ocspResponses, ...embedded.ocspResponses],
+        crls: [...input.material.crls, ...embedded.crls],
+      },
+      fetchers,
+      ...(input.deadline ? { deadline: input.deadline } : {}),
+    };
   };
 
   if (input.subFilter === 'ETSI.RFC3161') {
-    const stamp = await checkTimestampToken(input.contents, (hash) => input.covered.digest(hash), context);
+    // A time-stamp token has exactly one signer (the token check insists).
+    const tsa = findSignerCertificate(first, pool);
+    if (!tsa) return missingCertificate(first);
+    const stamp = await checkTimestampToken(input.contents, (hash) => input.covered.digest(hash), contextFor(first));
     const intact = (stamp.signerInfo?.intact ?? false) && stamp.imprintMatches;
     return emptyResult([...problems, ...stamp.problems], {
-      ...identity,
+      ...identityOf(tsa),
       signingTime: stamp.time,
       timeSource: stamp.time ? 'timestamp' : 'none',
       hashAlgorithm: stamp.imprintHash ?? stamp.signerInfo?.hashName ?? '',
-      signatureAlgorithm: describeAlgorithm(signerInfo, stamp.signerInfo?.scheme?.family),
+      signatureAlgorithm: describeAlgorithm(first, stamp.signerInfo?.scheme?.family),
       // The document is bound by the imprint; the token's own signer info binds the TSTInfo.
       digestMatches: stamp.signerInfo ? stamp.imprintMatches : null,
       signatureValid: stamp.signerInfo ? innerSignatureValid(stamp.signerInfo) : null,
-      intact: intact && problems.length === 0,
+      intact,
       trusted: stamp.trust?.trusted ?? false,
       chain: stamp.trust?.chain ?? [],
       revocation: stamp.trust?.revocation ?? NOT_CHECKED,
@@ -173,37 +236,31 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     });
   }
 
-  const eContent = encapsulatedContent(signedData);
-  let content: SignedContent;
-  let contentIntact = true;
-  let encapsulatedMatches: boolean | null = null;
-  if (input.subFilter === 'adbe.pkcs7.sha1') {
-    if (!eContent) {
-      problems.push('adbe.pkcs7.sha1 签名缺少封装的 SHA-1 摘要');
-      contentIntact = false;
-    } else {
-      encapsulatedMatches = bytesEqual(eContent, await input.covered.digest('SHA-1'));
-      if (!encapsulatedMatches) {
-        problems.push('封装的 SHA-1 摘要与被签名内容不符 (文档已被修改)');
-        contentIntact = false;
-      }
-    }
-    const encapsulated = eContent ?? new Uint8Array();
-    content = {
-      contentType: signedData.encapContentInfo.eContentType,
-      digest: (hash: HashName) => Promise.resolve(digestBytes(hash, encapsulated)),
-      bytes: encapsulated,
-    };
-  } else {
-    if (eContent) {
-      problems.push('分离式签名不应含有封装内容');
-      contentIntact = false;
-    }
-    content = { contentType: signedData.encapContentInfo.eContentType, digest: (hash) => input.covered.digest(hash), bytes: null };
+  const bound = await boundContent(input, signedData, problems);
+  const { content } = bound;
+
+  // Every signer info is checked; the signature is the one whose certificate is at hand and whose
+  // value holds (else the first with a certificate). The others are reported beside it.
+  const checked: { info: SignerInfo; signer: ParsedCertificate | null; check: SignerInfoCheck | null }[] = [];
+  for (const info of signedData.signerInfos.slice(0, MAX_SIGNER_INFOS)) {
+    input.deadline?.check();
+    const certificate = findSignerCertificate(info, pool);
+    checked.push({ info, signer: certificate, check: certificate ? await checkSignerInfo(info, certificate, content) : null });
   }
-  const signerCheck = await checkSignerInfo(signerInfo, signer, content);
+  const chosen = checked.find((c) => c.check?.intact) ?? checked.find((c) => c.signer !== null);
+  if (!chosen?.signer || !chosen.check) return missingCertificate(first);
+  const { info: signerInfo, signer, check: signerCheck } = chosen;
   problems.push(...signerCheck.problems);
-  const intact = contentIntact && signerCheck.intact && signedData.signerInfos.length === 1;
+  for (const other of checked) {
+    if (other === chosen) continue;
+    const who = other.signer?.subject ?? '证书不在文件中';
+    const verdict = other.check ? (other.check.intact ? '签名有效' : `签名无效：${other.check.problems.join('; ') || '原因不明'}`) : '无法校验';
+    problems.push(`签名数据另含一个签名者（${who}）：${verdict}`);
+  }
+  if (signedData.signerInfos.length > MAX_SIGNER_INFOS) problems.push(`签名数据含有 ${signedData.signerInfos.length} 个签名者，只校验了前 ${MAX_SIGNER_INFOS} 个`);
+  const identity = identityOf(signer);
+  const context = contextFor(signerInfo);
+  const intact = bound.contentIntact && signerCheck.intact;
 
   // Signing time, best source first.
   let signingTime: Date | null = null;
@@ -247,9 +304,10 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     // adbe.pkcs7.sha1 binds the document through its encapsulated SHA-1, whatever the signer hashes.
     hashAlgorithm: input.subFilter === 'adbe.pkcs7.sha1' ? 'SHA-1' : signerCheck.hashName,
     signatureAlgorithm: describeAlgorithm(signerInfo, signerCheck.scheme?.family),
-    // adbe.pkcs7.sha1: the document is bound by the encapsulated digest, which the signer info signs.
-    digestMatches: input.subFilter === 'adbe.pkcs7.sha1' ? encapsulatedMatches : signerCheck.digestMatches,
-    signatureValid: input.subFilter === 'adbe.pkcs7.sha1' ? innerSignatureValid(signerCheck) : signerCheck.signatureValid,
+    // Encapsulated content binds the document by its comparison with the covered bytes (for
+    // adbe.pkcs7.sha1: the encapsulated digest of them), which the signer info signs.
+    digestMatches: bound.documentMatches ?? signerCheck.digestMatches,
+    signatureValid: bound.documentMatches !== null ? innerSignatureValid(signerCheck) : signerCheck.signatureValid,
     intact,
     trusted: trust.trusted,
     chain: trust.chain,

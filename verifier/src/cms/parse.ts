@@ -1,6 +1,10 @@
-/** Reading a CMS SignedData from a signature's /Contents: bounded, zero padding tolerated, nothing else. */
+/**
+ * Reading a CMS SignedData from a signature's /Contents: bounded, DER or BER. What follows the
+ * SignedData (zero padding, or anything else left in the unsigned gap) is not part of it.
+ */
 import * as asn1js from 'asn1js';
 import { ContentInfo, EncapsulatedContentInfo, SignerInfo } from 'pkijs';
+import { checkAsn1, type Asn1Bounds } from '../pki/asn1-guard.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
 import { children, readTlv, TAG, type Tlv } from '../pki/der.js';
 import { OID } from './oids.js';
@@ -13,6 +17,16 @@ export const MAX_CMS_BYTES = 32 * 1024 * 1024;
  * entry field) passes easily. The byte bound above is the real limit; this keeps a sane ceiling.
  */
 export const BER_LIMITS = { maxNodes: 4_000_000, maxContentLength: MAX_CMS_BYTES, maxDepth: 64 } as const;
+
+/** The whole /Contents is walked once for impossible primitives (cheap: nothing is allocated). */
+const WALK_BOUNDS: Asn1Bounds = { maxNodes: BER_LIMITS.maxNodes, maxIntegers: BER_LIMITS.maxNodes, maxDepth: BER_LIMITS.maxDepth };
+
+/**
+ * What asn1js may build from one /Contents: about 250 MB of heap and 1.5 s at worst, and room for
+ * a CRL of some 50 000 entries in the signed attributes. (The certificate and CRL sets of a DER
+ * SignedData are read without asn1js and do not count.)
+ */
+export const ASN1JS_BOUNDS: Asn1Bounds = { maxNodes: 250_000, maxIntegers: 60_000, maxDepth: BER_LIMITS.maxDepth };
 
 /** The parts of a SignedData this layer reads (the certificate and CRL sets come out separately). */
 export interface SignedDataParts {
@@ -28,6 +42,8 @@ export interface ParsedCms {
   /** The SignedData's revocation choices: CRLs and (id-ri-ocsp-response) OCSP responses, DER. */
   readonly crls: readonly Uint8Array[];
   readonly ocspResponses: readonly Uint8Array[];
+  /** Bytes after the SignedData other than zero padding (ignored: nothing signs them). */
+  readonly trailingBytes: number;
 }
 
 export type CmsParse = { readonly ok: true; readonly cms: ParsedCms } | { readonly ok: false; readonly reason: string };
@@ -35,19 +51,23 @@ export type CmsParse = { readonly ok: true; readonly cms: ParsedCms } | { readon
 export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsParse {
   if (bytes.byteLength === 0) return { ok: false, reason: `${what}为空` };
   if (bytes.byteLength > MAX_CMS_BYTES) return { ok: false, reason: `${what}过大 (${bytes.byteLength} 字节)` };
-  const fast = parseDerSignedData(bytes, what);
+  const walked = checkAsn1(bytes, WALK_BOUNDS);
+  if (!walked.ok) return { ok: false, reason: `${what}不是有效的 DER/BER 编码（${walked.reason}）` };
+  const value = bytes.subarray(0, walked.shape.end);
+  const trailingBytes = nonZeroTail(bytes.subarray(walked.shape.end));
+  const fast = parseDerSignedData(value, what, trailingBytes);
   if (fast) return fast;
-  // BER (indefinite lengths) or something odd: the general asn1js path decides.
+  // BER (indefinite lengths) or something odd: the general asn1js path decides, over all of it.
+  const bounded = checkAsn1(value, ASN1JS_BOUNDS);
+  if (!bounded.ok) return { ok: false, reason: `${what}无法处理（${bounded.reason}）` };
   let parsed: ReturnType<typeof asn1js.fromBER>;
   try {
-    parsed = asn1js.fromBER(bytes, BER_LIMITS);
+    parsed = asn1js.fromBER(value, BER_LIMITS);
   } catch {
     // asn1js throws on some malformed values (times) instead of flagging them.
     return { ok: false, reason: `${what}不是有效的 DER/BER 编码` };
   }
   if (parsed.offset === -1 || parsed.result.error) return { ok: false, reason: `${what}不是有效的 DER/BER 编码` };
-  const trailing = bytes.subarray(parsed.offset);
-  if (trailing.some((b) => b !== 0)) return { ok: false, reason: `${what}之后还有非零数据` };
   let signedData: SignedDataParts;
   let certificateDers: Uint8Array[];
   let revocation: { crls: Uint8Array[]; ocspResponses: Uint8Array[] };
@@ -61,7 +81,13 @@ export function parseSignedData(bytes: Uint8Array, what = '签名数据'): CmsPa
     return { ok: false, reason: `${what}无法解析为 CMS SignedData: ${error instanceof Error ? error.message : String(error)}` };
   }
   const certificates = certificateDers.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
-  return { ok: true, cms: { signedData, certificates, ...revocation } };
+  return { ok: true, cms: { signedData, certificates, ...revocation, trailingBytes } };
+}
+
+/** The length of `tail` up to its last non-zero byte (0 for zero padding). */
+function nonZeroTail(tail: Uint8Array): number {
+  for (let i = tail.length - 1; i >= 0; i--) if (tail[i] !== 0) return i + 1;
+  return 0;
 }
 
 const OID_RI_OCSP_RESPONSE = '1.3.6.1.5.5.7.16.2';
@@ -140,7 +166,7 @@ function asn1Of(bytes: Uint8Array, tlv: Tlv): asn1js.AsnType {
  * an object per node) then sees only the content info and the signer infos, never the certificate
  * and CRL sets. Returns null when the layout is not plain DER, so the general path can judge it.
  */
-function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
+function parseDerSignedData(bytes: Uint8Array, what: string, trailingBytes: number): CmsParse | null {
   let outer: Tlv;
   let fields: Tlv[];
   try {
@@ -153,7 +179,7 @@ function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
   } catch {
     return null;
   }
-  if (bytes.subarray(outer.end).some((b) => b !== 0)) return { ok: false, reason: `${what}之后还有非零数据` };
+  if (outer.end !== bytes.length) return null;
   const [version, digestAlgorithms, encap, ...rest] = fields;
   const signerInfos = rest.pop();
   if (!version || version.tag !== TAG.integer || digestAlgorithms?.tag !== 0x31 || encap?.tag !== TAG.sequence || signerInfos?.tag !== 0x31) {
@@ -162,6 +188,24 @@ function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
   const certs = rest.find((f) => f.tag === 0xa0);
   const crls = rest.find((f) => f.tag === 0xa1);
   if (rest.length !== Number(Boolean(certs)) + Number(Boolean(crls))) return null;
+  let parsedByAsn1js: Tlv[];
+  try {
+    parsedByAsn1js = [encap, ...children(bytes, signerInfos)];
+  } catch {
+    return null;
+  }
+  // Together, the parts asn1js reads stay within its bounds.
+  let nodes = 0;
+  let integers = 0;
+  for (const tlv of parsedByAsn1js) {
+    const part = checkAsn1(bytes.subarray(tlv.start, tlv.end), ASN1JS_BOUNDS);
+    if (!part.ok) return { ok: false, reason: `${what}无法处理（${part.reason}）` };
+    nodes += part.shape.nodes;
+    integers += part.shape.integers;
+  }
+  if (nodes > ASN1JS_BOUNDS.maxNodes || integers > ASN1JS_BOUNDS.maxIntegers) {
+    return { ok: false, reason: `${what}无法处理（ASN.1 结构过于复杂：${nodes} 个节点、${integers} 个整数，上限 ${ASN1JS_BOUNDS.maxNodes} 和 ${ASN1JS_BOUNDS.maxIntegers}）` };
+  }
   try {
     const certificates = certs
       ? [...children(bytes, certs)].filter((c) => c.tag === TAG.sequence).map((c) => bytes.slice(c.start, c.end))
@@ -183,7 +227,7 @@ function parseDerSignedData(bytes: Uint8Array, what: string): CmsParse | null {
       signerInfos: [...children(bytes, signerInfos)].map((info) => new SignerInfo({ schema: asn1Of(bytes, info) })),
     };
     const parsedCerts = certificates.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
-    return { ok: true, cms: { signedData, certificates: parsedCerts, ...revocation } };
+    return { ok: true, cms: { signedData, certificates: parsedCerts, ...revocation, trailingBytes } };
   } catch (error) {
     return { ok: false, reason: `${what}无法解析为 CMS SignedData: ${error instanceof Error ? error.message : String(error)}` };
   }

@@ -5,7 +5,18 @@
 import * as asn1js from 'asn1js';
 import { IssuerAndSerialNumber, type Attribute, type SignerInfo } from 'pkijs';
 import type { HashName } from './api.js';
-import { DIGEST_OIDS, digestBytes, isUnsupportedHash, schemeFromAlgorithm, verifyRsaPkcs1Digest, verifySignature, type SignatureScheme } from './algorithms.js';
+import {
+  DIGEST_OIDS,
+  digestBytes,
+  isUnsupportedHash,
+  schemeFromAlgorithm,
+  verifyRsaPkcs1Digest,
+  verifyRsaPssDigest,
+  verifySignature,
+  type SignatureScheme,
+} from './algorithms.js';
+import { verifyEcdsaDigest } from './ecdsa-digest.js';
+import { sm2PublicPoint, sm2VerifyChunks } from './sm2.js';
 import { OID } from './oids.js';
 import { octets } from './parse.js';
 import { serialHex, type ParsedCertificate } from '../pki/certificate.js';
@@ -52,6 +63,8 @@ export interface SignedContent {
   readonly digest: (hash: HashName) => Promise<Uint8Array>;
   /** The content itself when at hand (encapsulated), for signatures without signed attributes. */
   readonly bytes: Uint8Array | null;
+  /** The detached content by chunks, when the caller can read it (SM2 without signed attributes). */
+  readonly chunks?: () => AsyncIterable<Uint8Array>;
 }
 
 function essCertHashes(signerInfo: SignerInfo): { hash: HashName | null; value: Uint8Array }[] {
@@ -78,6 +91,36 @@ function essCertHashes(signerInfo: SignerInfo): { hash: HashName | null; value: 
   read(OID.signingCertificateV2, true);
   read(OID.signingCertificate, false);
   return out;
+}
+
+/**
+ * A signature over detached content, from what is at hand: RSA, RSA-PSS and ECDSA over its digest;
+ * SM2 over the content itself, which it hashes after the signer's Z value. Null when the scheme
+ * needs what is not at hand (Ed25519 signs the whole message; an elliptic curve without a name).
+ */
+async function verifyDetached(
+  scheme: SignatureScheme,
+  spki: Uint8Array,
+  digestHash: HashName,
+  digest: Uint8Array,
+  content: SignedContent,
+  signature: Uint8Array,
+): Promise<boolean | null> {
+  switch (scheme.family) {
+    case 'RSA':
+      return verifyRsaPkcs1Digest(spki, digestHash, digest, signature);
+    case 'RSA-PSS':
+      return scheme.pss && scheme.hash === digestHash ? verifyRsaPssDigest(spki, scheme.hash, scheme.pss, digest, signature) : null;
+    case 'ECDSA':
+      return scheme.hash === digestHash ? verifyEcdsaDigest(spki, digest, signature, scheme.plain ?? false) : null;
+    case 'SM2': {
+      const point = sm2PublicPoint(spki);
+      if (!point || scheme.hash !== 'SM3' || !content.chunks) return null;
+      return sm2VerifyChunks(point, content.chunks(), signature);
+    }
+    default:
+      return null;
+  }
 }
 
 export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCertificate, content: SignedContent): Promise<SignerInfoCheck> {
@@ -155,15 +198,12 @@ export async function checkSignerInfo(signerInfo: SignerInfo, signer: ParsedCert
       problems.push('签名值无效');
       intact = false;
     }
-  } else if (scheme.family === 'RSA') {
-    signatureValid = verifyRsaPkcs1Digest(signer.spki, digestHash, contentDigest, signature);
-    if (!signatureValid) {
-      problems.push('签名值无效');
-      intact = false;
-    }
   } else {
-    problems.push(`无签名属性的 ${scheme.family} 分离式签名无法验证`);
-    intact = false;
+    // Detached content without signed attributes: the signature is over the document's bytes.
+    signatureValid = await verifyDetached(scheme, signer.spki, digestHash, contentDigest, content, signature);
+    if (signatureValid === null) problems.push(`无签名属性的 ${scheme.family} 分离式签名无法验证`);
+    else if (!signatureValid) problems.push('签名值无效');
+    if (signatureValid !== true) intact = false;
   }
   return { digestHash, hashName, scheme, digestMatches, signatureValid, intact, problems };
 }

@@ -81,18 +81,37 @@ export function readSm2Signature(signature: Uint8Array): { r: bigint; s: bigint 
 
 /** The SM2 verification equations; false for anything malformed (never a throw). */
 export function sm2Verify(publicPoint: Uint8Array, message: Uint8Array, signature: Uint8Array, id: Uint8Array = SM2_DEFAULT_ID): boolean {
+  return sm2VerifyHash(publicPoint, () => sm3(sm2Z(publicPoint, id), message), signature);
+}
+
+/** As sm2Verify, over a message read by chunks (the byte ranges of a document). */
+export async function sm2VerifyChunks(publicPoint: Uint8Array, chunks: AsyncIterable<Uint8Array>, signature: Uint8Array, id: Uint8Array = SM2_DEFAULT_ID): Promise<boolean> {
+  if (!validPoint(publicPoint)) return false;
+  const hash = createHash('sm3').update(sm2Z(publicPoint, id));
+  for await (const chunk of chunks) hash.update(chunk);
+  const e = new Uint8Array(hash.digest());
+  return sm2VerifyHash(publicPoint, () => e, signature);
+}
+
+function validPoint(publicPoint: Uint8Array): Sm2PointValue | null {
+  try {
+    const point = Sm2Point.fromBytes(publicPoint);
+    point.assertValidity();
+    return point;
+  } catch {
+    return null;
+  }
+}
+
+/** The equations given e = SM3(Z ‖ M) (computed only once the signature and key are sound). */
+function sm2VerifyHash(publicPoint: Uint8Array, messageHash: () => Uint8Array, signature: Uint8Array): boolean {
   const rs = readSm2Signature(signature);
   if (!rs) return false;
   const { r, s } = rs;
   if (r < 1n || r >= N || s < 1n || s >= N) return false;
-  let publicKey: Sm2PointValue;
-  try {
-    publicKey = Sm2Point.fromBytes(publicPoint);
-    publicKey.assertValidity();
-  } catch {
-    return false;
-  }
-  const e = bytesToNumberBE(sm3(sm2Z(publicPoint, id), message));
+  const publicKey = validPoint(publicPoint);
+  if (!publicKey) return false;
+  const e = bytesToNumberBE(messageHash());
   const t = mod(r + s, N);
   if (t === 0n) return false;
   const sum = Sm2Point.BASE.mulAddUnsafe(s, publicKey, t);

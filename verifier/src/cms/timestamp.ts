@@ -11,6 +11,7 @@ import { OID } from './oids.js';
 import { encapsulatedContent, parseSignedData, type SignedDataParts } from './parse.js';
 import { checkSignerInfo, findSignerCertificate, type SignerInfoCheck } from './signer-info.js';
 import type { ParsedCertificate } from '../pki/certificate.js';
+import { asn1Refusal, ITEM_BOUNDS } from '../pki/asn1-guard.js';
 import { bytesEqual } from '../pki/bytes.js';
 import { evaluateTrust, type TrustCheck, type TrustContext } from '../pki/trust.js';
 
@@ -39,6 +40,8 @@ export function readTstInfo(signedData: SignedDataParts): { ok: true; tstInfo: T
   if (signedData.encapContentInfo.eContentType !== OID.tstInfo) return { ok: false, reason: '时间戳的内容不是 TSTInfo' };
   const eContent = encapsulatedContent(signedData);
   if (!eContent) return { ok: false, reason: '时间戳缺少 TSTInfo 内容' };
+  const refusal = asn1Refusal(eContent, ITEM_BOUNDS);
+  if (refusal) return { ok: false, reason: `时间戳的 TSTInfo 无法解析（${refusal}）` };
   try {
     return { ok: true, tstInfo: TSTInfo.fromBER(eContent), eContent };
   } catch {

@@ -7,6 +7,7 @@
  */
 import { createHash, getHashes, type Hash } from 'node:crypto';
 import type { CoveredBytes, HashName } from '../cms/api.js';
+import type { Deadline } from '../limits.js';
 import type { ByteSource } from './source.js';
 
 const NODE_NAMES: Record<HashName, string> = {
@@ -56,12 +57,16 @@ function planOf(ranges: Ranges): Plan {
 export class CoveredDigests {
   private readonly passes = new Map<HashName, Promise<Uint8Array[]>>();
 
+  /** @param deadline checked per chunk: hashing a large file is the longest single job */
   constructor(
     private readonly source: ByteSource,
     private readonly signatures: readonly Ranges[],
+    private readonly deadline?: Deadline,
   ) {}
 
   forSignature(index: number): CoveredBytes {
+    const { source, deadline } = this;
+    const ranges = this.signatures[index] ?? [];
     return {
       digest: async (hash) => {
         const all = await this.all(hash);
@@ -69,13 +74,24 @@ export class CoveredDigests {
         if (!digest) throw new RangeError(`no signature ${index} in this file`);
         return digest;
       },
+      // The bytes themselves, for schemes that hash them with a prefix of their own (SM2's Z).
+      async *chunks(): AsyncIterable<Uint8Array> {
+        for (const [start, length] of ranges) {
+          for (let at = start; at < start + length; at += CHUNK) {
+            deadline?.check();
+            const chunk = await source.read(at, Math.min(CHUNK, start + length - at));
+            if (chunk.length === 0) return;
+            yield chunk;
+          }
+        }
+      },
     };
   }
 
   private all(hash: HashName): Promise<Uint8Array[]> {
     let pass = this.passes.get(hash);
     if (!pass) {
-      pass = hashAll(this.source, this.signatures, hash);
+      pass = hashAll(this.source, this.signatures, hash, this.deadline);
       this.passes.set(hash, pass);
     }
     return pass;
@@ -83,8 +99,8 @@ export class CoveredDigests {
 }
 
 /** The covered bytes of a single set of ranges (one signature on its own). */
-export function rangeCoveredBytes(source: ByteSource, ranges: Ranges): CoveredBytes {
-  return new CoveredDigests(source, [ranges]).forSignature(0);
+export function rangeCoveredBytes(source: ByteSource, ranges: Ranges, deadline?: Deadline): CoveredBytes {
+  return new CoveredDigests(source, [ranges], deadline).forSignature(0);
 }
 
 function nodeHash(hash: HashName): string {
@@ -106,7 +122,7 @@ interface OwnRange {
  * before its fork point or before its previous range (an overlapping, hence insane, byte range) is
  * hashed by a read of its own, in the declared order.
  */
-async function hashAll(source: ByteSource, signatures: readonly Ranges[], hash: HashName): Promise<Uint8Array[]> {
+async function hashAll(source: ByteSource, signatures: readonly Ranges[], hash: HashName, deadline?: Deadline): Promise<Uint8Array[]> {
   const nodeName = nodeHash(hash);
   const plans = signatures.map(planOf);
   const inOrder: OwnRange[] = [];
@@ -143,6 +159,7 @@ async function hashAll(source: ByteSource, signatures: readonly Ranges[], hash: 
   forkReached(0);
   const end = Math.max(lastFork, ...inOrder.map((r) => r.end));
   await scan(source, 0, end, (chunk, at) => {
+    deadline?.check();
     const chunkEnd = at + chunk.length;
     let done = at;
     while (done < Math.min(chunkEnd, lastFork)) {
@@ -160,7 +177,10 @@ async function hashAll(source: ByteSource, signatures: readonly Ranges[], hash: 
   forkReached(Number.POSITIVE_INFINITY); // fork points past the end of a file that ended early
   for (const range of late) {
     const state = stateOf(range.index);
-    await scan(source, range.start, range.end, (chunk) => state.update(chunk));
+    await scan(source, range.start, range.end, (chunk) => {
+      deadline?.check();
+      state.update(chunk);
+    });
   }
   return plans.map((_, index) => new Uint8Array(stateOf(index).digest()));
 }

@@ -158,13 +158,13 @@ export class Parser {
   readInteger(): number {
     const [start, end] = this.wordBounds();
     this.pos = end;
-    if (!scanNumber(this.bytes, start, end)?.integer) throw new PdfSyntaxError(`expected an integer, found "${this.text(start, end)}"`);
-    return Number(latin1.decode(this.bytes.subarray(start, end)));
+    if (!scanNumber(this.bytes, start, end)?.integer) throw new PdfSyntaxError(`expected an integer, found "${this.excerpt(start, end)}"`);
+    return Number(this.text(start, end));
   }
 
-  /** The start of a token for messages. */
-  private text(start: number, end: number): string {
-    return latin1.decode(this.bytes.subarray(start, Math.min(end, start + 20)));
+  /** The start of a token, for messages. */
+  private excerpt(start: number, end: number): string {
+    return this.text(start, Math.min(end, start + 20));
   }
 
   /** Parses one value; `n g R` becomes a PdfRef. */
@@ -199,7 +199,7 @@ export class Parser {
     this.pos = end;
     const number = scanNumber(this.bytes, start, end);
     if (number) {
-      const value = Number(latin1.decode(this.bytes.subarray(start, end)));
+      const value = Number(this.text(start, end));
       if (number.integer && isDigit(this.bytes[start])) {
         const ref = this.tryReference(value);
         if (ref) return ref;
@@ -207,12 +207,12 @@ export class Parser {
       return value;
     }
     if (end - start <= 5) {
-      const word = latin1.decode(this.bytes.subarray(start, end));
+      const word = this.text(start, end);
       if (word === 'true') return true;
       if (word === 'false') return false;
       if (word === 'null') return null;
     }
-    throw new PdfSyntaxError(`unexpected token "${this.text(start, end)}"`);
+    throw new PdfSyntaxError(`unexpected token "${this.excerpt(start, end)}"`);
   }
 
   private tryReference(num: number): PdfRef | null {
@@ -223,7 +223,7 @@ export class Parser {
       const gen = scanNumber(this.bytes, genStart, genEnd);
       if (gen?.integer && isDigit(this.bytes[genStart])) {
         const r = this.readWord();
-        if (r === 'R') return new PdfRef(num, Number(latin1.decode(this.bytes.subarray(genStart, genEnd))));
+        if (r === 'R') return new PdfRef(num, Number(this.text(genStart, genEnd)));
       }
     } catch (error) {
       if (!(error instanceof PdfSyntaxError)) throw error;

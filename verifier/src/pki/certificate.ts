@@ -3,6 +3,7 @@
  * revocation need, read once. Parsing never throws past parseCertificate (it returns null).
  */
 import * as asn1js from 'asn1js';
+import { asn1Refusal, ITEM_BOUNDS } from './asn1-guard.js';
 import {
   AuthorityKeyIdentifier,
   BasicConstraints,
@@ -105,6 +106,8 @@ export function parseCertificate(der: Uint8Array): ParsedCertificate | null {
 }
 
 function parseUncached(der: Uint8Array, id: string): ParsedCertificate | null {
+  // asn1js decodes some hostile primitives slowly: the certificate and (below) each extension value first.
+  if (asn1Refusal(der, ITEM_BOUNDS) !== null) return null;
   let cert: Certificate;
   try {
     cert = Certificate.fromBER(der);
@@ -122,6 +125,7 @@ function parseUncached(der: Uint8Array, id: string): ParsedCertificate | null {
     const unknownCritical: string[] = [];
     for (const ext of cert.extensions ?? []) {
       const value = ext.extnValue.valueBlock.valueHexView;
+      if (asn1Refusal(value, ITEM_BOUNDS) !== null) return null;
       switch (ext.extnID) {
         case OID.extKeyUsage:
           keyUsage = readKeyUsage(value);

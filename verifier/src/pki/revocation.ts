@@ -17,8 +17,10 @@ import {
 } from 'pkijs';
 import type { RevocationStatus } from '../result.js';
 import type { Fetchers } from '../fetch/api.js';
+import type { TimeBudget } from '../cms/api.js';
 import { DIGEST_OIDS, digestBytes } from '../cms/algorithms.js';
 import { OID } from '../cms/oids.js';
+import { asn1Refusal, ITEM_BOUNDS } from './asn1-guard.js';
 import { parseCertificate, serialHex, type ParsedCertificate } from './certificate.js';
 import { isIssuedBy, signedBy } from './issued-by.js';
 import { bytesEqual, toHex } from './bytes.js';
@@ -101,9 +103,12 @@ function parseOcsp(der: Uint8Array): ParsedOcsp | null {
   if (cached !== undefined) return cached;
   let parsed: ParsedOcsp | null = null;
   try {
+    if (asn1Refusal(der, ITEM_BOUNDS) !== null) return ocspCache.set(key, null);
     const response = OCSPResponse.fromBER(der);
     if (response.responseStatus.valueBlock.valueDec === 0 && response.responseBytes?.responseType === OID.ocspBasic) {
-      const basic = BasicOCSPResponse.fromBER(response.responseBytes.response.valueBlock.valueHexView);
+      const inner = response.responseBytes.response.valueBlock.valueHexView;
+      if (asn1Refusal(inner, ITEM_BOUNDS) !== null) return ocspCache.set(key, null);
+      const basic = BasicOCSPResponse.fromBER(inner);
       const embedded = (basic.certs ?? [])
         .map((c) => parseCertificate(new Uint8Array(c.toSchema().toBER())))
         .filter((c): c is ParsedCertificate => c !== null);
@@ -278,6 +283,8 @@ export interface RevocationOptions {
   readonly fetchers: Fetchers | null;
   /** The moment the status matters for (the signing time; null: any answer counts). */
   readonly time: Date | null;
+  /** Checked between sources: a /DSS may hold thousands. */
+  readonly deadline?: TimeBudget;
 }
 
 export async function checkRevocation(
@@ -286,10 +293,15 @@ export async function checkRevocation(
   sources: RevocationSources,
   options: RevocationOptions,
 ): Promise<RevocationCheck> {
-  const evaluations: Evaluation[] = [
-    ...sources.ocspResponses.map((der) => evaluateOcsp(der, cert, issuer, options.pool)),
-    ...sources.crls.map((der) => evaluateCrl(der, cert, issuer)),
-  ];
+  const evaluations: Evaluation[] = [];
+  for (const der of sources.ocspResponses) {
+    options.deadline?.check();
+    evaluations.push(evaluateOcsp(der, cert, issuer, options.pool));
+  }
+  for (const der of sources.crls) {
+    options.deadline?.check();
+    evaluations.push(evaluateCrl(der, cert, issuer));
+  }
   const notes: string[] = [];
   const answered = (): boolean => evaluations.some((e) => e.answer && e.answer.status !== 'unknown' && speaksFor(e.answer, options.time));
   if (!answered() && options.fetchers) {

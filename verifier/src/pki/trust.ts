@@ -3,6 +3,7 @@
  * along it, the key usage for its purpose, and revocation of every non-anchor certificate.
  */
 import type { ChainEntry, RevocationInfo } from '../result.js';
+import type { TimeBudget } from '../cms/api.js';
 import type { Fetchers } from '../fetch/api.js';
 import type { AnchorIndex } from './anchors.js';
 import type { ParsedCertificate } from './certificate.js';
@@ -16,6 +17,8 @@ export interface TrustContext {
   readonly anchors: AnchorIndex;
   readonly revocation: RevocationSources;
   readonly fetchers: Fetchers | null;
+  /** The file's time budget, checked between revocation sources. */
+  readonly deadline?: TimeBudget;
 }
 
 export interface TrustCheck {
@@ -77,6 +80,7 @@ export async function evaluateTrust(
       time: moment.time,
       // Only the end entity is fetched for; CA status comes from embedded data.
       fetchers: index === 0 ? context.fetchers : null,
+      ...(context.deadline ? { deadline: context.deadline } : {}),
     });
     notes.push(...check.problems);
     const problem = revocationProblem(subject, check, moment);

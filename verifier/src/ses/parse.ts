@@ -18,6 +18,7 @@
  */
 import * as asn1js from 'asn1js';
 import { readTlv, TAG } from '../pki/der.js';
+import { asn1Refusal } from '../pki/asn1-guard.js';
 
 export interface SealPicture {
   readonly type: string;
@@ -253,12 +254,17 @@ function readSeal(block: asn1js.AsnType | undefined): ParsedSeal {
   };
 }
 
+/** As asn1js is told below; the integer bound keeps its slow integers to about 0.3 s. */
+const SES_BOUNDS = { maxNodes: 100_000, maxIntegers: 20_000, maxDepth: 32 } as const;
+
 export function parseSesSignature(bytes: Uint8Array): SesParse {
   if (bytes.byteLength > MAX_SES_BYTES) return { ok: false, reason: `电子签章数据过大 (${bytes.byteLength} 字节)` };
   let root: asn1js.AsnType;
   try {
     const outer = readTlv(bytes, 0);
     if (bytes.subarray(outer.end).some((b) => b !== 0)) return { ok: false, reason: '电子签章数据之后还有非零数据' };
+    const refusal = asn1Refusal(bytes.subarray(0, outer.end), SES_BOUNDS);
+    if (refusal) return { ok: false, reason: `电子签章数据无法处理（${refusal}）` };
     const parsed = asn1js.fromBER(bytes.subarray(0, outer.end), { maxNodes: 100_000, maxDepth: 32, maxContentLength: MAX_SES_BYTES });
     if (parsed.offset === -1 || parsed.result.error) return { ok: false, reason: '电子签章数据不是有效的 DER 编码' };
     root = parsed.result;

@@ -77,7 +77,8 @@ describe('checkCmsSignature: integrity failures', () => {
 
   it.each([
     ['zero padding after the DER is tolerated', (der: Uint8Array) => new Uint8Array([...der, 0, 0, 0, 0]), true],
-    ['non-zero bytes after the DER are refused', (der: Uint8Array) => new Uint8Array([...der, 0, 7]), false],
+    // They lie in the unsigned gap: nothing signs them, so they change nothing (a note says so).
+    ['non-zero bytes after the DER are ignored', (der: Uint8Array) => new Uint8Array([...der, 0, 7, 0, 0]), true],
     ['a truncated blob is refused', (der: Uint8Array) => der.subarray(0, der.length - 40), false],
     ['an empty blob is refused', () => new Uint8Array(0), false],
   ])('%s', async (_name, mangle, intact) => {
@@ -125,13 +126,43 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
     expect(result).toMatchObject({ intact: true, trusted: true, timeSource: 'M' });
   });
 
-  it.each([
-    ['RSA (checked against the digest)', (p: TestPki) => p.rsaSigner, true],
-    ['ECDSA (needs the content, which a detached check never holds)', (p: TestPki) => p.signer, false],
-  ])('without signed attributes: %s', async (_name, pick, intact) => {
+  it('notes bytes after the SignedData, and not zero padding', async () => {
+    const der = await sign((p) => p.signer);
+    const noted = await check(new Uint8Array([...der, 0x41, 0x42, 0, 0]));
+    expect(noted).toMatchObject({ intact: true, signatureValid: true });
+    expect(noted.problems).toEqual(['签名数据之后的 2 字节不属于签名数据，已忽略（位于未签名的空隙中）']);
+    expect((await check(new Uint8Array([...der, 0, 0]))).problems).toEqual([]);
+  });
+
+  it.each<[string, (p: TestPki) => TestEntity, HashName, boolean, boolean | null]>([
+    ['RSA (against the digest)', (p) => p.rsaSigner, 'SHA-256', false, true],
+    ['RSA-PSS (against the digest)', (p) => p.rsaPssSigner, 'SHA-256', false, true],
+    ['ECDSA P-256 (against the digest)', (p) => p.signer, 'SHA-256', false, true],
+    ['ECDSA P-521 with SHA-512', (p) => p.p521Signer, 'SHA-512', false, true],
+    ['plain ECDSA r ‖ s', (p) => p.p384Signer, 'SHA-384', true, true],
+    // Ed25519 signs the whole message, which a detached check does not hold.
+    ['Ed25519 (cannot be checked)', (p) => p.ed25519Signer, 'SHA-512', false, null],
+  ])('without signed attributes: %s', async (_name, pick, hash, ecdsaPlain, signatureValid) => {
     const pki = await testPki();
-    const der = await createCmsSignature({ signer: pick(pki), content: CONTENT, chain: pki.chain, signedAttributes: false });
-    expect((await check(der, { claimedTime: NOW })).intact).toBe(intact);
+    const der = await createCmsSignature({ signer: pick(pki), content: CONTENT, chain: pki.chain, signedAttributes: false, hash, ecdsaPlain });
+    const result = await check(der, { claimedTime: NOW });
+    expect(result).toMatchObject({ intact: signatureValid === true, signatureValid });
+    if (signatureValid) {
+      const other = await check(der, { claimedTime: NOW, covered: coveredOf(new Uint8Array([1, 2, 3])) });
+      expect(other).toMatchObject({ intact: false, signatureValid: false });
+    }
+  });
+
+  it.each<[SignerName, HashName]>([
+    ['signer', 'SHA-256'],
+    ['p384Signer', 'SHA-384'],
+    ['p521Signer', 'SHA-512'],
+  ])('plain ECDSA (BSI TR-03111 ecdsa-plain OIDs, r ‖ s) over signed attributes: %s with %s', async (name, hash) => {
+    const pick = (p: TestPki): TestEntity => p[name];
+    const good = await check(await sign(pick, { hash, ecdsaPlain: true }));
+    expect(good).toMatchObject({ intact: true, trusted: true, signatureAlgorithm: 'ECDSA', hashAlgorithm: hash, problems: [] });
+    const broken = await check(await sign(pick, { hash, ecdsaPlain: true, anomaly: { breakSignature: true } }));
+    expect(broken).toMatchObject({ intact: false, signatureValid: false });
   });
 });
 

@@ -14,7 +14,12 @@ export function testPki(): Promise<TestPki> {
 }
 
 export function coveredOf(bytes: Uint8Array): CoveredBytes {
-  return { digest: (hash: HashName) => Promise.resolve(digestBytes(hash, bytes)) };
+  return {
+    digest: (hash: HashName) => Promise.resolve(digestBytes(hash, bytes)),
+    async *chunks() {
+      yield bytes;
+    },
+  };
 }
 
 export const NO_MATERIAL: ValidationMaterial = { certificates: [], ocspResponses: [], crls: [] };

@@ -90,3 +90,21 @@ describe('SM2 CMS signatures', () => {
     expect(result.revocation.status).not.toBe('revoked');
   });
 });
+
+describe('SM2 CMS signatures without signed attributes', () => {
+  const unattributed = (): Promise<Uint8Array> => sign({ signedAttributes: false, content: CONTENT });
+
+  it('verify over the covered bytes themselves, hashed after the Z value', async () => {
+    const result = await checkSm2(await unattributed(), { claimedTime: NOW });
+    expect(result).toMatchObject({ intact: true, signatureValid: true, trusted: true, signatureAlgorithm: 'SM2', hashAlgorithm: 'SM3', problems: [] });
+  });
+
+  it.each([
+    ['other covered bytes', { covered: coveredOf(new TextEncoder().encode('其他内容')) }, false, '签名值无效'],
+    ['covered bytes known only by their digests', { covered: { digest: coveredOf(CONTENT).digest } }, null, '无签名属性的 SM2 分离式签名无法验证'],
+  ] as const)('with %s do not verify', async (_name, overrides, signatureValid, problem) => {
+    const result = await checkSm2(await unattributed(), { claimedTime: NOW, ...overrides });
+    expect(result).toMatchObject({ intact: false, signatureValid });
+    expect(result.problems).toContain(problem);
+  });
+});

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { p256 } from '@noble/curves/nist.js';
 import { schemeFromOid, verifySignature } from '../../src/cms/algorithms.js';
-import { SM2_DEFAULT_ID, sm2PublicPoint, sm2Verify } from '../../src/cms/sm2.js';
+import { SM2_DEFAULT_ID, sm2PublicPoint, sm2Verify, sm2VerifyChunks } from '../../src/cms/sm2.js';
 import { pemCertificates } from '../../src/pki/anchors.js';
 import { parseCertificate, type ParsedCertificate } from '../../src/pki/certificate.js';
 import { isIssuedBy } from '../../src/pki/issued-by.js';
@@ -45,6 +45,16 @@ describe('SM2 against committed OpenSSL vectors', () => {
     expect(sm2Verify(point, utf8(`${V.OPENSSL_MESSAGE}.`), signature)).toBe(false);
     expect(sm2Verify(point, message, flip(signature, signature.length - 1))).toBe(false);
     expect(sm2Verify(flip(point, 64), message, signature)).toBe(false);
+  });
+
+  it('verifies the same signature over the message read in chunks', async () => {
+    if (!point) throw new Error('no point');
+    const signature = hex(V.OPENSSL_SIGNATURE_DEFAULT_ID_HEX);
+    async function* chunks(): AsyncIterable<Uint8Array> {
+      for (let at = 0; at < message.length; at += 3) yield message.subarray(at, at + 3);
+    }
+    expect(await sm2VerifyChunks(point, chunks(), signature)).toBe(true);
+    expect(await sm2VerifyChunks(point, chunks(), flip(signature, signature.length - 1))).toBe(false);
   });
 
   it('binds the signer ID through Z', () => {

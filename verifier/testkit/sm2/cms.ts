@@ -24,6 +24,9 @@ export interface Sm2CmsOptions {
   /** SignerInfo.signatureAlgorithm: SM2-with-SM3 (default), sm2-1 signing, or plain id-ecPublicKey. */
   readonly signatureAlgorithmOid?: string;
   readonly anomaly?: { readonly breakSignature?: boolean; readonly breakMessageDigest?: boolean };
+  /** Sign the content itself, without signed attributes (needs `content`). */
+  readonly signedAttributes?: boolean;
+  readonly content?: Uint8Array;
 }
 
 const buf = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer;
@@ -49,7 +52,9 @@ export async function createSm2CmsSignature(options: Sm2CmsOptions): Promise<Uin
   // SET OF in DER order: what is signed is the sorted encoding.
   const encoded = attributes.map((a) => ({ a, der: Buffer.from(a.toSchema().toBER()) })).sort((x, y) => Buffer.compare(x.der, y.der));
   const signedDer = new Uint8Array(new asn1js.Set({ value: encoded.map((e) => e.a.toSchema()) }).toBER());
-  let signature = sm2Sign(options.signer.key, signedDer);
+  const withAttributes = options.signedAttributes ?? true;
+  if (!withAttributes && !options.content) throw new Error('signing without signed attributes needs the content');
+  let signature = sm2Sign(options.signer.key, withAttributes ? signedDer : (options.content ?? new Uint8Array()));
   if (anomaly.breakSignature) signature = flipLast(signature);
 
   const cert = Certificate.fromBER(options.signer.certificate);
@@ -60,7 +65,7 @@ export async function createSm2CmsSignature(options: Sm2CmsOptions): Promise<Uin
     digestAlgorithm: sm3Id,
     signatureAlgorithm: new AlgorithmIdentifier({ algorithmId: options.signatureAlgorithmOid ?? OID_SM2_WITH_SM3 }),
     signature: new asn1js.OctetString({ valueHex: buf(signature) }),
-    signedAttrs: new SignedAndUnsignedAttributes({ type: 0, attributes: encoded.map((e) => e.a) }),
+    ...(withAttributes ? { signedAttrs: new SignedAndUnsignedAttributes({ type: 0, attributes: encoded.map((e) => e.a) }) } : {}),
   });
   const signedData = new SignedData({
     version: 1,

@@ -25,6 +25,9 @@ export function coveredBytes(pdf: Uint8Array, range: ByteRange): InMemoryCovered
       for (const part of parts) hasher.update(part);
       return Promise.resolve(new Uint8Array(hasher.digest()));
     },
+    async *chunks(): AsyncIterable<Uint8Array> {
+      yield* parts;
+    },
     bytes: () => concatBytes(parts),
   };
 }
