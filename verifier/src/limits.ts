@@ -5,6 +5,8 @@
 export interface Limits {
   /** Largest decoded stream (bytes); larger output fails the decode instead of growing. */
   readonly maxDecodedStreamBytes: number;
+  /** All streams of one file decoded together (bytes): object and cross-reference streams, /DSS data. */
+  readonly maxDecodedFileBytes: number;
   /** Largest object read as one piece of text (bytes), streams excluded. */
   readonly maxObjectBytes: number;
   /** Deepest nesting of arrays/dictionaries, and of field and page trees. */
@@ -29,6 +31,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   maxDecodedStreamBytes: 64 * 1024 * 1024,
+  maxDecodedFileBytes: 256 * 1024 * 1024,
   maxObjectBytes: 8 * 1024 * 1024,
   maxDepth: 64,
   maxObjects: 2_000_000,
@@ -45,9 +48,19 @@ export function resolveLimits(overrides?: Partial<Limits>): Limits {
   return { ...DEFAULT_LIMITS, ...overrides };
 }
 
-/** Raised when input breaks a limit; the verifier reports it as an unreadable file. */
+/**
+ * Raised when input breaks a limit; the verifier reports it as an unreadable file. `item`: only
+ * one piece (a stream) is too large, which a caller that can do without it may skip; `file`: the
+ * file as a whole is over a budget (time, total decoded bytes), which nobody may swallow.
+ */
 export class LimitExceededError extends Error {
   override readonly name = 'LimitExceededError';
+  constructor(
+    message: string,
+    readonly scope: 'item' | 'file' = 'file',
+  ) {
+    super(message);
+  }
 }
 
 /** Checks the per-file time budget at points where work piles up. */

@@ -13,7 +13,7 @@ export class UnsupportedFilterError extends Error {
 }
 
 function tooLarge(): never {
-  throw new LimitExceededError('decoded stream exceeds the size limit');
+  throw new LimitExceededError('decoded stream exceeds the size limit', 'item');
 }
 
 /**
@@ -278,6 +278,29 @@ function runLength(data: Uint8Array, maxBytes: number): Uint8Array {
 function asList(value: PdfValue | undefined): PdfValue[] {
   if (value === undefined || value === null) return [];
   return isArray(value) ? [...value] : [value];
+}
+
+/**
+ * The decoded bytes one file may produce, all streams together: a small file that names one
+ * compressed stream many times (or many bombs) must not decode to gigabytes.
+ */
+export class DecodeBudget {
+  constructor(
+    private readonly perStream: number,
+    private left: number,
+  ) {}
+
+  decode(data: Uint8Array, dict: PdfDict): Uint8Array {
+    const room = Math.min(this.perStream, this.left);
+    try {
+      const out = decodeStream(data, dict, room);
+      this.left -= out.length;
+      return out;
+    } catch (error) {
+      if (error instanceof LimitExceededError && room < this.perStream) throw new LimitExceededError('decoded streams exceed the limit for one file');
+      throw error;
+    }
+  }
 }
 
 /** Applies the stream's /Filter chain. Image codecs (DCT, JPX, JBIG2, CCITT) are not decoded. */

@@ -6,7 +6,7 @@
  * caller must then not vouch for the revisions.
  */
 import { Deadline, LimitExceededError, type Limits } from '../limits.js';
-import { decodeStream } from './filters.js';
+import { DecodeBudget } from './filters.js';
 import { PdfDict, PdfRef, PdfStream, isDict, isInteger, isName, type PdfValue } from './objects.js';
 import { EndOfData, Parser, PdfSyntaxError, ValueBudget } from './parser.js';
 import type { SecurityHandler } from './security.js';
@@ -56,6 +56,8 @@ export class PdfReader {
   private readonly derivedValues = new Map<string, Promise<unknown>>();
   /** Values all parsed objects of the file may hold together. */
   private readonly values: ValueBudget;
+  /** Bytes all decoded streams of the file may hold together. */
+  readonly decoding: DecodeBudget;
 
   constructor(
     readonly source: ByteSource,
@@ -63,6 +65,7 @@ export class PdfReader {
     readonly deadline: Deadline,
   ) {
     this.values = new ValueBudget(limits.maxObjects * VALUES_PER_OBJECT, deadline);
+    this.decoding = new DecodeBudget(limits.maxDecodedStreamBytes, limits.maxDecodedFileBytes);
   }
 
   static async open(source: ByteSource, limits: Limits, deadline: Deadline): Promise<PdfReader> {
@@ -106,7 +109,7 @@ export class PdfReader {
       if (chain.length >= this.limits.maxRevisions) throw new LimitExceededError('too many revisions');
       seen.add(offset);
       const limits = { ...this.limits, maxObjects: entriesLeft };
-      const section = await readXrefSection(this.source, offset, (at) => this.readRawStreamAt(at), limits);
+      const section = await readXrefSection(this.source, offset, (at) => this.readRawStreamAt(at), limits, this.decoding);
       entriesLeft -= section.entries.size;
       if (entriesLeft < 0) throw new LimitExceededError('too many objects in the cross-reference sections');
       chain.push(section);
@@ -318,14 +321,14 @@ export class PdfReader {
 
   /** The stream's data as stored (decrypted when the file is encrypted). */
   async rawStreamData(stream: PdfStream): Promise<Uint8Array> {
-    if (stream.dataLength > this.limits.maxDecodedStreamBytes) throw new LimitExceededError('stream too large');
+    if (stream.dataLength > this.limits.maxDecodedStreamBytes) throw new LimitExceededError('stream too large', 'item');
     const data = await this.source.read(stream.dataOffset, stream.dataLength);
     return this.security ? this.security.decryptStream(data, stream) : data;
   }
 
   /** The stream's data with its filters applied. */
   async streamData(stream: PdfStream): Promise<Uint8Array> {
-    return decodeStream(await this.rawStreamData(stream), stream.dict, this.limits.maxDecodedStreamBytes);
+    return this.decoding.decode(await this.rawStreamData(stream), stream.dict);
   }
 
   private async objectStream(num: number, revision: number): Promise<{ num: number; value: PdfValue | Error }[]> {

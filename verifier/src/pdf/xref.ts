@@ -4,7 +4,7 @@
  * sections through /Prev into revisions.
  */
 import { LimitExceededError, type Limits } from '../limits.js';
-import { decodeStream } from './filters.js';
+import { DecodeBudget } from './filters.js';
 import { PdfDict, PdfStream, isArray, isInteger, isName, type PdfValue } from './objects.js';
 import { EndOfData, Parser, PdfSyntaxError } from './parser.js';
 import type { ByteSource } from './source.js';
@@ -111,24 +111,36 @@ function readStreamEntries(stream: PdfStream, data: Uint8Array, limits: Limits):
   return entries;
 }
 
-async function readStreamSection(offset: number, readStream: StreamReader, limits: Limits): Promise<{ entries: Map<number, XrefEntry>; trailer: PdfDict }> {
+async function readStreamSection(
+  offset: number,
+  readStream: StreamReader,
+  limits: Limits,
+  decoding: DecodeBudget,
+): Promise<{ entries: Map<number, XrefEntry>; trailer: PdfDict }> {
   const { stream, data } = await readStream(offset);
   if (!isName(stream.dict.get('Type'), 'XRef')) throw new PdfSyntaxError('object at startxref is not a cross-reference stream');
-  const decoded = decodeStream(data, stream.dict, limits.maxDecodedStreamBytes);
+  const decoded = decoding.decode(data, stream.dict);
   return { entries: readStreamEntries(stream, decoded, limits), trailer: stream.dict };
 }
 
-export async function readXrefSection(source: ByteSource, offset: number, readStream: StreamReader, limits: Limits): Promise<XrefSection> {
+/** @param decoding the file's budget of decoded bytes (a budget of its own when absent) */
+export async function readXrefSection(
+  source: ByteSource,
+  offset: number,
+  readStream: StreamReader,
+  limits: Limits,
+  decoding = new DecodeBudget(limits.maxDecodedStreamBytes, limits.maxDecodedFileBytes),
+): Promise<XrefSection> {
   if (!Number.isInteger(offset) || offset < 0 || offset >= source.length) throw new PdfSyntaxError('cross-reference offset outside the file');
   const probe = new Parser(await source.read(offset, 16), offset, limits.maxDepth, true);
   if (probe.readWord(true) !== 'xref') {
-    const { entries, trailer } = await readStreamSection(offset, readStream, limits);
+    const { entries, trailer } = await readStreamSection(offset, readStream, limits, decoding);
     return { offset, kind: 'stream', entries, trailer };
   }
   const { entries, trailer } = await readTable(source, offset, limits);
   const hybrid: PdfValue | undefined = trailer.get('XRefStm');
   if (isInteger(hybrid)) {
-    const extra = await readStreamSection(hybrid, readStream, limits);
+    const extra = await readStreamSection(hybrid, readStream, limits, decoding);
     // In-use table entries win; the stream adds the objects that older readers are meant not to
     // see, which the table may list as free.
     for (const [num, entry] of extra.entries) if (entries.get(num)?.type !== 'offset') entries.set(num, entry);

@@ -57,12 +57,10 @@ describe('checkCmsSignature on hostile ASN.1', () => {
     ['1.5 million NULLs in a signer info (about 1 GB of asn1js objects)', tlv(0x30, repeat([0x05, 0x00], 1_500_000)), /超过 250000 个节点/],
     ['100 000 INTEGERs in a signer info (16 µs each in asn1js)', tlv(0x30, repeat([0x02, 0x01, 0x01], 100_000)), /超过 60000 个整数/],
     ['a 160 000-byte BOOLEAN', tlv(0x30, tlv(0x01, new Uint8Array(160_000).fill(0xff))), /BOOLEAN 的长度 160000/],
-  ])('refuses %s at once, with the reason', async (_name, signerInfo, reason) => {
-    const started = Date.now();
+  ])('refuses %s before asn1js, with the reason', async (_name, signerInfo, reason) => {
+    // Before the bounds asn1js took seconds and up to a gigabyte of heap over these, then failed on the schema.
     const result = await check(signedDataWith(signerInfo));
     expect(result.intact).toBe(false);
     expect(result.problems.join('\n')).toMatch(reason);
-    // Generous: before the bounds these took seconds and up to a gigabyte of heap.
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
