@@ -4,99 +4,39 @@
  * checked with the engine (intact, one signature, trusted with the service's development CA, the
  * seal picture drawn on page 3 where the box was).
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
-import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { verifyPdf } from '@verinook/verifier';
 import { certificatesFromPem } from '@verinook/verifier/sign';
 import { createBasePdf } from '@verinook/verifier/testkit';
-import { repoRoot, signInBySms } from '../src/accounts.js';
 import { launchChromium, PHONE } from '../src/chromium.js';
-import { startService, type RunningService } from '../src/service.js';
+import { api as apiOf, createTask as createTaskOf, openViewer as openViewerAt, signingToken, startSigningService, stampsOn, type Task } from '../src/signing.js';
 
 const PHONE_NUMBER = '13712345678';
-const VIEWER = '/hybrid/html/signature/views/task/signature_mobile_V2.html';
 
-let service: RunningService;
+let service: Awaited<ReturnType<typeof startSigningService>>;
 let browser: Browser;
 let token = '';
-let siteDir = '';
 
-interface Answer<T = unknown> {
-  code: string;
-  msg: string;
-  data: T;
-}
-interface Task {
-  taskId: number;
-  path: string;
-  status: string;
-  version: number;
-}
-
-async function api<T>(path: string, init: RequestInit = {}): Promise<Answer<T>> {
-  const response = await fetch(`${service.origin}/service/${path}`, {
-    ...init,
-    headers: { authorization: token, ...(init.headers as Record<string, string> | undefined) },
-  });
-  return (await response.json()) as Answer<T>;
-}
-
-/** The viewer receives the bare token, as a host hands it over. */
-async function signIn(): Promise<string> {
-  const { sessionId } = await signInBySms(service, PHONE_NUMBER);
-  return sessionId.slice(sessionId.indexOf('=') + 1);
-}
-
-async function createTask(pdf: Uint8Array): Promise<Task> {
-  const body = new FormData();
-  body.append('file', new Blob([pdf.slice()], { type: 'application/pdf' }), '采购合同.pdf');
-  const answer = await api<Task>('signTask/create', { method: 'POST', body });
-  expect(answer.code).toBe('Success');
-  return answer.data;
-}
-
-/** Stamps drawn by the last content stream of a page: [left, bottom, width, height] of each. */
-function stampsOn(doc: PDFDocument, pageIndex: number): number[][] {
-  const contents = doc.getPage(pageIndex).node.get(PDFName.of('Contents'));
-  const last = contents instanceof PDFArray ? contents.get(contents.size() - 1) : undefined;
-  const stream = last instanceof PDFRef ? doc.context.lookup(last) : undefined;
-  if (!(stream instanceof PDFRawStream)) return [];
-  const text = inflateSync(stream.contents).toString('latin1');
-  return [...text.matchAll(/([\d.]+) 0 0 ([\d.]+) ([\d.-]+) ([\d.-]+) cm \/VnStamp\d+ Do/g)].map((m) => [
-    Number(m[3]),
-    Number(m[4]),
-    Number(m[1]),
-    Number(m[2]),
-  ]);
-}
+const api = <T>(path: string, init: RequestInit = {}) => apiOf(service, token)<T>(path, init);
+const createTask = (pdf: Uint8Array) => createTaskOf(service, token, pdf);
 
 beforeAll(async () => {
-  // The signing pages are built into app/public; a copy of them served as the site keeps this journey
-  // apart from app builds running at the same time.
-  siteDir = mkdtempSync(join(tmpdir(), 'verinook-signing-site-'));
-  cpSync(join(repoRoot, 'app', 'public', 'hybrid'), join(siteDir, 'hybrid'), { recursive: true });
-  writeFileSync(join(siteDir, 'index.html'), '<!doctype html><title>Verinook</title>');
-  service = await startService({ APP_DIST: siteDir, SMS_MIN_INTERVAL_SECONDS: '0' });
+  service = await startSigningService();
   browser = await launchChromium();
-  token = await signIn();
+  token = await signingToken(service, PHONE_NUMBER);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await service?.stop();
-  if (siteDir) rmSync(siteDir, { recursive: true, force: true });
+  await service?.stopAll();
 });
 
 async function openViewer(task: Task): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const query = `token=${token}&path=${task.path}&taskId=${task.taskId}&account=${PHONE_NUMBER}`;
-  await page.goto(`${service.origin}${VIEWER}?${query}`);
+  const page = await openViewerAt(browser, service, `token=${token}&path=${task.path}&taskId=${task.taskId}&account=${PHONE_NUMBER}`);
   await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
   return page;
 }

@@ -20,6 +20,7 @@ describe('file version', () => {
     ['the same bytes', () => new Response(bytes), true],
     ['other bytes', () => new Response('%PDF-1.7 sealed'), false],
     ['a failing service', () => new Response('x', { status: 500 }), true],
+    ['a superseded path (404)', () => new Response('{"code":"NotFound"}', { status: 404 }), false],
   ])('%s', async (_name, response, same) => {
     const fetchMock = vi.fn(async () => response());
     vi.stubGlobal('fetch', fetchMock);

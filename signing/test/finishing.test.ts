@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { commentLines, commentSize } from '../src/viewer/commentImage';
 import {
   bareBase64,
   commentImageFontSize,
+  commentPixelsPerPoint,
   finishingBody,
   followUpFileName,
   isInternetExplorer,
@@ -77,6 +79,19 @@ describe('finishing body', () => {
   });
 });
 
+describe('comment picture size', () => {
+  it('is the widest line and one line height per line, in PDF units, with a 1-unit margin', () => {
+    expect(commentLines('同意\r\n盖章\n')).toEqual(['同意', '盖章']);
+    expect(commentLines('')).toEqual(['']);
+    expect(commentSize([30, 42.5], 7)).toEqual({ width: 44.5, height: 2 * 7 * 1.2 + 2 });
+  });
+
+  it('has at least 4 pixels per PDF unit, more on a sharp screen', () => {
+    expect(commentPixelsPerPoint(3, 0.655)).toBe(4);
+    expect(commentPixelsPerPoint(3, 2)).toBe(6);
+  });
+});
+
 describe('comment image', () => {
   it('a comment shown at 14 px with record scale 0.5 is drawn at 28 px', () => {
     expect(commentImageFontSize(14, 0.5)).toBe(28);
@@ -97,7 +112,9 @@ describe('comment image', () => {
 describe('document address', () => {
   it('joins the base URL and the path as the service expects', async () => {
     const { documentUrl } = await import('../src/viewer/addresses');
-    expect(documentUrl('/service/', 'files/a%2Fb c.pdf')).toBe('/service//api/download?path=files/a%2Fb c.pdf');
+    expect(documentUrl('/service/', 'signing/a.pdf')).toBe('/service//api/download?path=signing%2Fa.pdf');
+    // The value the page holds comes back to the service unchanged, also with reserved characters.
+    expect(new URL(documentUrl('https://x.example/service/', 'files/a%2Fb c&d.pdf')).searchParams.get('path')).toBe('files/a%2Fb c&d.pdf');
     expect(documentUrl('https://x.example/service/', null)).toBe('https://x.example/service//api/download?path=');
   });
 });

@@ -125,11 +125,22 @@ describe('seal picker page', () => {
   });
 
   it('shows no rows when the list answer is not a success', async () => {
-    fetchMock.mockResolvedValue(json({ code: 'TokenExpired', msg: 'x' }));
+    fetchMock.mockResolvedValue(json({ code: 'failed', msg: 'x' }));
     startTimeStampPicker(false);
     await settle();
     expect(rows()).toHaveLength(0);
     expect(document.querySelector('.dt-empty')?.textContent).toBe('无数据');
+  });
+
+  it.each([
+    ['TokenExpired', '登录已过期，请重新登录', '登录已过期，请重新登录'],
+    ['TokenNotFound', '', '登录已失效，请重新登录'],
+  ])('a %s answer shows the token message and ends the page as the viewer does', async (code, msg, shown) => {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify({ code, msg }), { status: 200 }));
+    startSealPicker(false);
+    await settle();
+    expect(document.body.textContent).toContain(shown);
+    expect(JSON.parse(localStorage.getItem('inkvale') ?? '{}')).toEqual({ token: 'tok-1' });
   });
 
   it('time-stamp picker with no proUrl record uses the configured base URL', async () => {

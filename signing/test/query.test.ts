@@ -1,5 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dropQueryParameters, getQueryString, getTimeStampUrl, withoutQueryParameters } from '../src/lib/query';
+import { dropQueryParameters, getQueryString, getQueryValue, getTimeStampUrl, withoutQueryParameters } from '../src/lib/query';
+
+describe('getQueryValue (path and token, as hosts encode them)', () => {
+  it.each([
+    ['path', '?path=signing%2Fab.pdf&taskId=1', 'signing/ab.pdf'],
+    ['path', '?path=signing/ab.pdf', 'signing/ab.pdf'],
+    // Decoded once only: a value that itself holds an escape keeps it.
+    ['path', '?path=a%252Fb', 'a%2Fb'],
+    ['token', '?token=ab%2Bc%3D%3D', 'ab+c=='],
+    ['token', '?token=bad%E0%A4', 'bad%E0%A4'],
+    ['token', '?path=x', null],
+  ])('%s in %s is %s', (name, search, expected) => {
+    expect(getQueryValue(name, search)).toBe(expected);
+  });
+});
 
 describe('getQueryString', () => {
   it.each([

@@ -19,6 +19,28 @@ export function getQueryString(name: string, search: string): string | null {
   }
 }
 
+/**
+ * Value of `name` decoded exactly once as a URI component, for values a host hands over
+ * percent-encoded (as the app encodes every query value): `signing%2Fa.pdf` and `signing/a.pdf` both
+ * give `signing/a.pdf`; null when the name is absent.
+ */
+export function getQueryValue(name: string, search: string): string | null {
+  const query = search.startsWith('?') ? search.slice(1) : search.includes('?') ? search.slice(search.indexOf('?') + 1) : search;
+  const match = new RegExp(`(^|&)${escapeRegExp(name)}=([^&]*)(&|$)`).exec(query);
+  if (!match) return null;
+  const raw = match[2] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** The page's own query: `getQueryValue(name)`. */
+export function QueryValue(name: string): string | null {
+  return getQueryValue(name, window.location.search);
+}
+
 /** The page's own query: `GetQueryString(name)`. */
 export function GetQueryString(name: string): string | null {
   return getQueryString(name, window.location.search);

@@ -2,22 +2,26 @@
 import '../viewer/viewer.css';
 import { setter } from '../config';
 import { installCommon } from '../lib/page';
-import { dropQueryParameters, GetQueryString } from '../lib/query';
+import { dropQueryParameters, GetQueryString, QueryValue } from '../lib/query';
 import { records } from '../lib/records';
 import { storedToken } from '../lib/req';
 import { confirmDialog } from '../modules/kxlayer/dialogs';
 import { cmsLayErrorMsg } from '../modules/kxlayer/messages';
-import { SigningActions, type TaskParameters } from '../viewer/actions';
+import { CHANGED_SINCE_OPENING, SigningActions, type TaskParameters } from '../viewer/actions';
 import { documentUrl } from '../viewer/addresses';
 import { hostBridge } from '../viewer/bridge';
-import { fetchPdf, isSameFileVersion, type FileVersion } from '../viewer/fileVersion';
+import { loadMiniProgramBridge } from '../viewer/miniProgram';
+import { DownloadError, fetchPdf, isSameFileVersion, versionGone, type FileVersion } from '../viewer/fileVersion';
 import { ItemSources } from '../viewer/items';
 import { openPdf, type PDFDocumentProxy } from '../viewer/pdfDocument';
+import { normaliseRotation } from '../viewer/pageMath';
 import { PdfViewer } from '../viewer/pdfView';
 import { printDocument } from '../viewer/print';
 import { SealPlacement } from '../viewer/sealing';
 import type { SealPosInfo } from '../viewer/types';
 import { PinchZoom } from '../viewer/zoom';
+
+const LOAD_FAILED = '文件加载失败，请重新打开页面';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -35,8 +39,9 @@ function readTask(): TaskParameters & { token: string | null } {
   const stored = records().getData(setter.tableName);
   const account = GetQueryString('account') ?? (typeof stored.account === 'string' ? stored.account : null);
   return {
-    token: GetQueryString('token'),
-    path: GetQueryString('path'),
+    // Hosts may percent-encode these (the app encodes every query value): decoded exactly once.
+    token: QueryValue('token'),
+    path: QueryValue('path'),
     isBack: GetQueryString('isBack'),
     source: GetQueryString('source'),
     eachSignSender: GetQueryString('eachSignSender'),
@@ -65,6 +70,8 @@ export interface SigningViewerApi {
   items: ItemSources;
   /** Hands the page the task's automatic-sealing settings and the records it produced. */
   setAutoSeal(appointPosAutoSeal: unknown, autoRecords?: SealPosInfo[]): void;
+  /** Shows the pages turned by 0, 90, 180 or 270 degrees clockwise; every box goes with its page. */
+  setRotation(rotate: number): Promise<void>;
   ready: Promise<void>;
 }
 
@@ -74,7 +81,9 @@ declare global {
   }
 }
 
-function start(): void {
+async function start(): Promise<void> {
+  // In a mini-program web view the host's bridge comes from the bundled SDK, before anything uses it.
+  await loadMiniProgramBridge();
   installCommon();
   const task = readTask();
   storeToken(task.token);
@@ -129,6 +138,11 @@ function start(): void {
     });
   });
 
+  // Back to this page after finishing (from the history cache): its file has been sealed since.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && actions.finished) viewer.showFailure(CHANGED_SINCE_OPENING);
+  });
+
   const rebuild = async (): Promise<void> => {
     await viewer.reRenderPdf();
     placement.replaceAll();
@@ -142,8 +156,10 @@ function start(): void {
       const doc = await openPdf(bytes);
       opened = { doc, version };
       await viewer.open(doc);
-    } catch {
-      // The loading picture stays: the document could not be fetched or opened.
+    } catch (error) {
+      // A stale or superseded link: the service serves only the task's current file.
+      const gone = error instanceof DownloadError && versionGone(error.status);
+      viewer.showFailure(gone ? CHANGED_SINCE_OPENING : LOAD_FAILED);
       return;
     }
     actionBar.querySelectorAll('button').forEach((button) => {
@@ -167,6 +183,12 @@ function start(): void {
     actions,
     items,
     ready,
+    async setRotation(rotate) {
+      const turn = normaliseRotation(rotate);
+      if (turn === viewer.rotate) return;
+      viewer.rotate = turn;
+      await rebuild();
+    },
     setAutoSeal(settings, autoRecords = []) {
       appointPosAutoSeal = settings;
       placement.autoTimestampTypes = autoTimestampTypes(settings);
@@ -178,5 +200,5 @@ function start(): void {
   };
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();

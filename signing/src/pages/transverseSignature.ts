@@ -13,7 +13,7 @@ import { uploadAndBind } from '../capture/qrUpload';
 import { TipBox } from '../capture/tipBox';
 import { postToParent } from '../framed/parent';
 import { installCommon } from '../lib/page';
-import { dropQueryParameters, GetQueryString } from '../lib/query';
+import { dropQueryParameters, GetQueryString, QueryValue } from '../lib/query';
 import { records } from '../lib/records';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -33,7 +33,7 @@ export interface SignaturePageState {
 function start(): void {
   installCommon();
   const state: SignaturePageState = {
-    token: GetQueryString('token'),
+    token: QueryValue('token'),
     swiId: GetQueryString('swiId'),
     source: GetQueryString('source') ?? 'pc',
     submitFlag: false,
@@ -54,10 +54,15 @@ function start(): void {
   dropQueryParameters(['token']);
 
   const canvas = byId<HTMLCanvasElement>('signCanvas');
-  canvas.width = Math.max(1, window.innerWidth - 100);
-  canvas.height = Math.max(1, window.innerHeight - 50);
-  canvas.style.width = `${canvas.width}px`;
-  canvas.style.height = `${canvas.height}px`;
+  const padWidth = Math.max(1, window.innerWidth - 100);
+  const padHeight = Math.max(1, window.innerHeight - 50);
+  // Drawn at device resolution, so the signature keeps the screen's sharpness in the PDF.
+  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  canvas.width = Math.round(padWidth * ratio);
+  canvas.height = Math.round(padHeight * ratio);
+  canvas.style.width = `${padWidth}px`;
+  canvas.style.height = `${padHeight}px`;
+  canvas.getContext('2d')?.scale(ratio, ratio);
   const pad = new SignaturePad(canvas, { ...START_PEN_RANGE, penColor: PEN_COLOURS[0] });
 
   const pen = new PenDialog(

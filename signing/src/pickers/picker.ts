@@ -6,7 +6,9 @@ import { records } from '../lib/records';
 import { closeOwnPopup } from '../framed/parent';
 import { DATA_TABLE_CSS, DataTable, type Column } from './dataTable';
 import { chosenId, dropChoice, writeChoice, type HandOff, type Row } from './handOff';
-import { readListAnswer, type ListPage } from './tableMath';
+import { readListAnswer, tokenErrorMessage, type ListPage } from './tableMath';
+import { exit } from '../lib/req';
+import { cmsLayErrorMsg } from '../modules/kxlayer/messages';
 
 /**
  * The base address of a private deployment kept in the record `proUrl`, when it is one this page
@@ -48,14 +50,27 @@ export function listAddress(base: string, listPath: string, query: Record<string
   return appendQuery(`${base}${listPath}`, encodeForm({ ...query, pageNo, pageSize }));
 }
 
+/**
+ * One list page. A token error ends the page as the viewer's requests do (message, then `exit`),
+ * instead of an empty table that looks like "no seals".
+ */
 async function loadList(url: string, token: string): Promise<ListPage<Row>> {
+  let answer: unknown;
   try {
     const response = await fetch(url, { headers: { [setter.request.tokenName]: token, Accept: 'application/json' } });
-    if (!response.ok) return { rows: [], totalRecord: 0 };
-    return readListAnswer<Row>(await response.json(), setter.response.statusCode.ok);
+    answer = await response.json().catch(() => undefined);
+    if (!response.ok && answer === undefined) return { rows: [], totalRecord: 0 };
   } catch {
     return { rows: [], totalRecord: 0 };
   }
+  const { logout, nologin } = setter.response.statusCode;
+  const tokenError = tokenErrorMessage(answer, [logout, nologin]);
+  if (tokenError !== undefined) {
+    cmsLayErrorMsg(tokenError);
+    exit();
+    return { rows: [], totalRecord: 0 };
+  }
+  return readListAnswer<Row>(answer, setter.response.statusCode.ok);
 }
 
 function addStyles(): void {

@@ -33,5 +33,12 @@ export function readListAnswer<T>(answer: unknown, ok = 'Success'): ListPage<T> 
   return { rows: a.data as T[], totalRecord: Number.isFinite(total) ? total : a.data.length };
 }
 
+/** The message of a token error in a list answer (the answer's own, or a default); undefined for other answers. */
+export function tokenErrorMessage(answer: unknown, tokenCodes: readonly string[]): string | undefined {
+  const a = answer as { code?: unknown; msg?: unknown } | null | undefined;
+  if (!a || typeof a.code !== 'string' || !tokenCodes.includes(a.code)) return undefined;
+  return typeof a.msg === 'string' && a.msg.trim() !== '' ? a.msg : '登录已失效，请重新登录';
+}
+
 /** A 2-tap within this time on the same row counts as a double tap. */
 export const DOUBLE_TAP_MS = 350;

@@ -10,6 +10,7 @@ import type { PdfViewer } from './pdfView';
 import type { SealPlacement } from './sealing';
 
 export const RETURN_DELAY_MS = 800;
+export const CHANGED_SINCE_OPENING = '此文件已被盖章，请重新打开页面再进行操作！';
 export const PRINT_PERMISSION_CODE = 'wjqzdy';
 
 export interface TaskParameters {
@@ -35,6 +36,8 @@ export interface ActionDeps {
 export class SigningActions {
   clickFlag = false;
   isIE: 0 | 1 = 0;
+  /** The task was finished from this page: its file has moved on. */
+  finished = false;
 
   constructor(private readonly deps: ActionDeps) {}
 
@@ -46,7 +49,7 @@ export class SigningActions {
   async confirmFinish(): Promise<void> {
     if (this.clickFlag) return;
     if (!(await this.deps.isSameFileVersion())) {
-      cmsLayErrorMsg('此文件已被盖章，请重新打开页面再进行操作！');
+      cmsLayErrorMsg(CHANGED_SINCE_OPENING);
       return;
     }
     if (this.clickFlag) return;
@@ -76,6 +79,7 @@ export class SigningActions {
       if (outcome.kind !== 'token') this.clickFlag = false;
       return;
     }
+    this.finished = true;
     showMessage('签章成功', { icon: 'success', duration: RETURN_DELAY_MS });
     this.addFinishSealFlag();
     if (needsFollowUp(task.source, task.eachSignSender)) {

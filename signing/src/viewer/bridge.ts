@@ -1,6 +1,6 @@
 /** The way back to the app that hosts the page in its web view. */
 
-interface MiniProgramBridge {
+export interface MiniProgramBridge {
   postMessage(options: { data: unknown }): void;
   navigateBack(options?: { delta?: number }): void;
 }

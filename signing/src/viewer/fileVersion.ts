@@ -23,23 +23,39 @@ export async function digestOf(bytes: Uint8Array): Promise<string> {
 }
 
 /** Fetches the document; `headers` carry the token, so the service can check who asks for the file. */
+export class DownloadError extends Error {
+  constructor(readonly status: number) {
+    super(`download failed with HTTP ${status}`);
+  }
+}
+
 export async function fetchPdf(url: string, headers: Record<string, string> = {}): Promise<{ bytes: Uint8Array; version: FileVersion }> {
   const response = await fetch(url, { cache: 'no-store', headers });
-  if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
+  if (!response.ok) throw new DownloadError(response.status);
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { bytes, version: { etag: response.headers.get('ETag'), digest: await digestOf(bytes) } };
 }
 
 /**
+ * Answers of the service that mean the opened version is no longer there: it serves only a task's
+ * current file, so a superseded path is "not found" (or gone).
+ */
+export function versionGone(status: number): boolean {
+  return status === 404 || status === 410;
+}
+
+/**
  * Asks the service for the file again: unchanged when it answers 304 to the opened version's ETag
- * or sends the same bytes. When the service cannot be asked, the finishing request goes ahead and
- * the service, which holds the file, has the last word.
+ * or sends the same bytes, changed when it no longer knows the opened version. When the service
+ * cannot be asked, the finishing request goes ahead and the service, which holds the file, has the
+ * last word.
  */
 export async function isSameFileVersion(url: string, opened: FileVersion, auth: Record<string, string> = {}): Promise<boolean> {
   try {
     const headers: Record<string, string> = opened.etag ? { ...auth, 'If-None-Match': opened.etag } : { ...auth };
     const response = await fetch(url, { cache: 'no-store', headers });
     if (response.status === 304) return true;
+    if (versionGone(response.status)) return false;
     if (!response.ok) return true;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return (await digestOf(bytes)) === opened.digest;

@@ -1,5 +1,6 @@
 /** The page stack of the viewer: slots, drawing, the page window, jumps, scroll tracking, rebuild. */
 import loadingPicture from '../assets/loading.svg?url';
+import failurePicture from '../assets/load-failed.svg?url';
 import type { Frame } from '@verinook/verifier/placement';
 import { drawPage, measurePage, type PageMeasure, type PDFDocumentProxy } from './pdfDocument';
 import {
@@ -95,6 +96,22 @@ export class PdfViewer {
     picture.alt = '';
     picture.dataset.testid = 'pdf-loading';
     this.el.column.replaceChildren(picture);
+  }
+
+  /** The document cannot be shown (gone, or not loadable): the failure picture with a message, in place of the pages. */
+  showFailure(text: string): void {
+    const box = document.createElement('div');
+    box.className = 'pdf-failure';
+    box.dataset.testid = 'pdf-failure';
+    box.setAttribute('role', 'alert');
+    const picture = document.createElement('img');
+    picture.src = failurePicture;
+    picture.alt = '';
+    const message = document.createElement('p');
+    message.textContent = text;
+    box.append(picture, message);
+    this.el.column.replaceChildren(box);
+    this.el.content.scrollTop = 0;
   }
 
   async open(doc: PDFDocumentProxy): Promise<void> {
@@ -255,7 +272,8 @@ export class PdfViewer {
       if (this.jump !== jump) return;
       this.jump = undefined;
       this.scrolling = false;
-      this.scrollPage();
+      // The page jumped to stays current even where the view rests at the bottom with a later page in view.
+      this.scrollPage(false);
     }, SCROLL_PACING_MS);
   }
 
@@ -317,8 +335,11 @@ export class PdfViewer {
     this.scrolling = false;
   }
 
-  /** Scroll tracking: the page under the reading line becomes current. Returns how many pages changed. */
-  scrollPage(): number {
+  /**
+   * Scroll tracking: the page under the reading line becomes current; resting at the bottom (unless
+   * `bottomRule` is off), the last page whose top is in view. Returns how many pages changed.
+   */
+  scrollPage(bottomRule = true): number {
     if (this.pageStatusList.length === 0) return 0;
     const slotTops = this.pageStatusList.map((s) => this.slotTop(s.pageNum));
     const last = this.slots.get(this.pages)?.image;
@@ -333,7 +354,7 @@ export class PdfViewer {
       lastImageHeight: last?.offsetHeight ?? 0,
       pageGap: this.pageGap,
       heights: this.shownHeights(),
-      scrollHeight: this.el.content.scrollHeight,
+      ...(bottomRule ? { scrollHeight: this.el.content.scrollHeight } : {}),
     });
     for (const page of outcome.changes) this.changePage(page);
     this.scrolling = outcome.scrolling;
@@ -371,6 +392,9 @@ export class PdfViewer {
           this.scale = m.fit;
           scaleSet = true;
         }
+        // A rotation may have changed since: the stored sizes follow what is shown.
+        status.width = Math.trunc(m.w1);
+        status.height = Math.trunc(m.h1);
         this.sizeSlot(status.pageNum, entry, m);
       });
     });

@@ -1,7 +1,7 @@
 /** Position records and their boxes: placement, moving, removal, re-placement, comment images. */
-import { toCanvas } from 'html-to-image';
 import { bindEvent, commentBox, getTimestampSealBox, handwritingBox, partsOf, sealBox, type CommentStyle } from './boxes';
-import { commentImageFontSize, commentPixelsPerPoint, pngDataUrl, whiteToTransparent } from './finishing';
+import { drawComment } from './commentImage';
+import { commentImageFontSize, commentPixelsPerPoint, pngDataUrl } from './finishing';
 import type { PdfViewer } from './pdfView';
 import {
   SealCounter,
@@ -261,7 +261,10 @@ export class SealPlacement {
     }
   }
 
-  /** Turns a comment box into a transparent PNG for the service (completes later). */
+  /**
+   * Turns a comment box into a transparent PNG for the service: its text at the comment's size in
+   * PDF units (the shown size converted back with its page's fit), drawn at device resolution.
+   */
   async renderCommentImage(sealIndex: number): Promise<void> {
     const record = this.sealPosInfoArr.find((r) => r.sealIndex === sealIndex);
     if (!record) return;
@@ -271,34 +274,22 @@ export class SealPlacement {
     box.style.width = '';
     box.style.height = '';
     const fit = this.viewer.pageView(record.currentPage ?? this.viewer.currentPage).fit;
-    const copy = text.cloneNode(true) as HTMLElement;
-    const shownPx = Number.parseFloat(getComputedStyle(text).fontSize) || 0;
-    // One CSS pixel of the copy is one PDF unit: the service draws the picture at the copy's size.
-    copy.style.fontSize = `${commentImageFontSize(shownPx, fit)}px`;
-    copy.style.display = 'inline-block';
-    copy.style.visibility = 'visible';
-    copy.style.whiteSpace = 'pre-wrap';
-    copy.style.lineHeight = 'normal';
-    const container = document.createElement('div');
-    container.className = 'comment-render';
-    container.style.width = `${this.viewer.screenWidth * 2}px`;
-    container.append(copy);
-    document.body.append(container);
-    try {
-      record.width = copy.offsetWidth || text.offsetWidth / fit;
-      record.height = copy.offsetHeight || text.offsetHeight / fit;
-      const pixelRatio = commentPixelsPerPoint(this.viewer.dpr, fit);
-      const rendered = await toCanvas(copy, { pixelRatio, backgroundColor: '#ffffff', skipFonts: true });
-      const ctx = rendered.getContext('2d');
-      if (!ctx || rendered.width === 0 || rendered.height === 0) return;
-      const pixels = ctx.getImageData(0, 0, rendered.width, rendered.height);
-      whiteToTransparent(pixels.data);
-      ctx.putImageData(pixels, 0, 0);
-      record.trueImageBase64 = rendered.toDataURL('image/png');
-    } catch {
-      // No image: the comment goes to the service without one, as a finish before the image would.
-    } finally {
-      container.remove();
-    }
+    const style = getComputedStyle(text);
+    // Fonts load asynchronously: draw once the page's fonts are ready, so the picture uses the shown one.
+    await document.fonts?.ready;
+    const drawing = drawComment(
+      document,
+      {
+        content: text.textContent ?? '',
+        fontSize: commentImageFontSize(Number.parseFloat(style.fontSize) || 0, fit) || 1,
+        fontFamily: style.fontFamily || 'serif',
+        color: style.color || 'rgb(3,0,0)',
+      },
+      commentPixelsPerPoint(this.viewer.dpr, fit),
+    );
+    if (!drawing) return;
+    record.width = drawing.width;
+    record.height = drawing.height;
+    record.trueImageBase64 = drawing.dataUrl;
   }
 }

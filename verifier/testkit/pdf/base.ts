@@ -7,6 +7,7 @@ import {
   PDFName,
   StandardFonts,
   concatTransformationMatrix,
+  degrees,
   drawObject,
   popGraphicsState,
   pushGraphicsState,
@@ -28,6 +29,15 @@ export interface BasePdfOptions {
   readonly signatureFields?: readonly string[];
   /** Pad with an incompressible image until the file is about this many bytes. */
   readonly approximateSize?: number;
+  /** Media box, /Rotate and crop box of each page (default: A4 upright); sets the page count. */
+  readonly pageShapes?: readonly PageShape[];
+}
+
+export interface PageShape {
+  readonly size: readonly [number, number];
+  readonly rotate?: 0 | 90 | 180 | 270;
+  /** [x, y, width, height] in user space. */
+  readonly cropBox?: readonly [number, number, number, number];
 }
 
 const A4: [number, number] = [595, 842];
@@ -36,10 +46,15 @@ export async function createBasePdf(options: BasePdfOptions = {}): Promise<Uint8
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const title = options.title ?? 'Contract';
-  const pageCount = options.pages ?? 1;
+  const pageCount = options.pageShapes?.length ?? options.pages ?? 1;
   for (let n = 1; n <= pageCount; n++) {
-    const page = doc.addPage(A4);
-    page.drawText(`${title} page ${n}`, { x: 72, y: 770, size: 18, font });
+    const shape = options.pageShapes?.[n - 1];
+    const size = shape?.size ?? A4;
+    const page = doc.addPage([size[0], size[1]]);
+    if (shape?.rotate) page.setRotation(degrees(shape.rotate));
+    if (shape?.cropBox) page.setCropBox(...shape.cropBox);
+    const box = page.getCropBox();
+    page.drawText(`${title} page ${n}`, { x: box.x + 72, y: box.y + box.height - 72, size: 18, font });
     if (n === 1) {
       (options.lines ?? []).forEach((line, i) => page.drawText(line, { x: 72, y: 730 - i * 18, size: 12, font }));
     }

@@ -1,5 +1,5 @@
 /** The testkit's PDF side: base documents, the signer, later revisions, tampering, fixture scenarios. */
-export { createBasePdf, type BasePdfOptions } from './base.js';
+export { createBasePdf, type BasePdfOptions, type PageShape } from './base.js';
 export { coveredBytes, type ByteRange, type InMemoryCovered } from '../../src/pdf/write/covered.js';
 export { addDss, derLength, signatureValues, vriKey, type DssMaterial } from './dss.js';
 export {
