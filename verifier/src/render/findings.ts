@@ -1,7 +1,8 @@
 /** A signature's visual comparison as findings of its change analysis. */
 import type { Finding, VisualCheck, VisualPage } from '../result.js';
+import { pageListText } from './page-list.js';
 
-const pagesText = (pages: readonly VisualPage[]): string => pages.map((p) => `第 ${p.page} 页`).join('、');
+const pagesText = (pages: readonly VisualPage[]): string => pageListText(pages.map((p) => p.page));
 
 /**
  * `rulesObjected`: the change rules already found a disallowed or undeterminable change, so an

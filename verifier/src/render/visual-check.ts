@@ -34,10 +34,9 @@ function prefix(source: RenderSource, length: number): RenderSource {
   return { length, read: (offset, size) => source.read(offset, Math.max(0, Math.min(size, length - offset))) };
 }
 
-/** Compares signed revisions with the final file; the final file is opened and drawn once. */
+/** Compares signed revisions with the final file, opened once; two pages are held at a time. */
 export class VisualComparer {
   private final: Promise<RenderDocument> | null = null;
-  private readonly finalPages = new Map<number, Promise<RenderedPage>>();
 
   constructor(
     private readonly reader: PdfReader,
@@ -52,15 +51,6 @@ export class VisualComparer {
   private finalDocument(): Promise<RenderDocument> {
     this.final ??= openRenderDocument(this.source, this.bounds.deadline);
     return this.final;
-  }
-
-  private finalPage(page: number): Promise<RenderedPage> {
-    let rendered = this.finalPages.get(page);
-    if (!rendered) {
-      rendered = this.finalDocument().then((doc) => doc.renderPage(page, this.renderBounds()));
-      this.finalPages.set(page, rendered);
-    }
-    return rendered;
   }
 
   /**
@@ -111,7 +101,7 @@ export class VisualComparer {
   ): Promise<VisualPage | null> {
     const inSigned = item.page <= signedDoc.pageCount;
     const inFinal = item.page <= finalDoc.pageCount;
-    const current = inFinal ? await this.finalPage(item.page) : null;
+    const current = inFinal ? await finalDoc.renderPage(item.page, this.renderBounds()) : null;
     const signed = inSigned ? await signedDoc.renderPage(item.page, this.renderBounds()) : null;
     // A page only one side has is new (or gone) all over.
     const shown = (current ?? signed) as RenderedPage;

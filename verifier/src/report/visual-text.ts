@@ -1,4 +1,5 @@
 /** The visual comparison of a signature in words, for the report and the CLI. */
+import { pageListText } from '../render/page-list.js';
 import type { SignatureResult, VisualPage } from '../result.js';
 
 /** The signature's visual comparison, in one line of words. */
@@ -18,7 +19,7 @@ export function visualSummary(signature: SignatureResult): string | null {
 }
 
 function pagesText(pages: readonly VisualPage[]): string {
-  return pages.map((p) => `第 ${p.page} 页`).join('、');
+  return pageListText(pages.map((p) => p.page));
 }
 
 /** Changed regions of a page, in points, in plain words. */

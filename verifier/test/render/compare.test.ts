@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changedRegions } from '../../src/render/compare.js';
+import { pageListText } from '../../src/render/page-list.js';
 import type { RenderedPage } from '../../src/render/renderer.js';
 
 function page(width: number, height: number, paint: (x: number, y: number) => number = () => 255): RenderedPage {
@@ -41,5 +42,15 @@ describe('changedRegions', () => {
     const regions = changedRegions(page(400, 400), speckled);
     expect(regions.length).toBeLessThanOrEqual(40);
     expect(regions.length).toBeGreaterThan(1);
+  });
+});
+
+describe('pageListText', () => {
+  it.each([
+    [[1], '第 1 页'],
+    [[3, 1, 2, 5], '第 1–3、5 页'],
+    [[2, 4, 6], '第 2、4、6 页'],
+  ])('%j → %s', (pages, text) => {
+    expect(pageListText(pages)).toBe(text);
   });
 });
