@@ -124,6 +124,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // kept); expired sessions past their grace period go too.
   const sweepStale = async () => {
     await repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
+    await repos.signInFailures.purgeOlderThan(now() - 24 * 3_600_000);
     await sessions.purgeExpired();
   };
   await sweepStale();

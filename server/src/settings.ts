@@ -85,8 +85,6 @@ export interface Settings {
     readonly httpToken: string;
   };
   readonly login: {
-    readonly maxWrongPasswords: number;
-    readonly lockMinutes: number;
     readonly maxPerAddressPerMinute: number;
   };
   readonly carrier: {
@@ -308,8 +306,6 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       httpToken: read.str('SMS_HTTP_TOKEN', { default: '' }),
     },
     login: {
-      maxWrongPasswords: read.int('LOGIN_MAX_WRONG_PASSWORDS', { default: 5, min: 1, max: 1000 }),
-      lockMinutes: read.int('LOGIN_LOCK_MINUTES', { default: 15, ...minutes }),
       maxPerAddressPerMinute: read.int('LOGIN_MAX_PER_ADDRESS_PER_MINUTE', { default: 30, ...perWindow }),
     },
     carrier: {

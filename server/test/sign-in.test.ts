@@ -39,14 +39,17 @@ describe('POST login, SMS code (type 2)', () => {
   });
 
   it('refuses a wrong code, a used code, another phone’s key and, after 5 wrong tries, the right code', async () => {
-    t = await startTestApp();
+    // Five clients behind a proxy share the key, so the per-client throttle does not step in first.
+    t = await startTestApp({ TRUST_PROXY: 'loopback' });
     const { key, code } = await requestCode(t, PHONE);
     const wrong = code === '0000' ? '0001' : '0000';
     expect((await login({ account: '13900000002', type: 2, verifyCode: code, keyCode: key })).body.msg).toBe('验证码不正确');
     expect((await login({ account: PHONE, type: 2, verifyCode: code, keyCode: '' })).body.msg).toBe('验证码不正确');
     for (let i = 0; i < 5; i++) {
-      expect((await login({ account: PHONE, type: 2, verifyCode: wrong, keyCode: key })).body.msg).toBe('验证码不正确');
+      const from = { 'x-forwarded-for': `198.51.100.${i + 1}` };
+      expect((await login({ account: PHONE, type: 2, verifyCode: wrong, keyCode: key }, from)).body.msg).toBe('验证码不正确');
     }
+    t.advance(30 * 60_000); // past the phone's throttle, which five wrong codes start
     const locked = await login({ account: PHONE, type: 2, verifyCode: code, keyCode: key });
     expect(locked.body).toMatchObject({ code: 'failed', msg: '验证码错误次数过多，请重新获取' });
 
@@ -110,7 +113,7 @@ describe('POST login, password (type 1)', () => {
     t = await startTestApp();
     await withPassword(PHONE, 'secret12');
     const attempt = (password: string) =>
-      t.app.accounts.login({ account: PHONE, password, type: '1', verifyCode: '', keyCode: '', confirm: '2', device: '2', ticket: '' });
+      t.app.accounts.login({ account: PHONE, password, type: '1', verifyCode: '', keyCode: '', confirm: '2', device: '2', ticket: '', client: '127.0.0.1' });
     // Started in this order before any finishes; the right password comes after eight wrong ones.
     const wrong = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => attempt(`nope-${i}`));
     const right = attempt('secret12');

@@ -49,28 +49,26 @@ describe('POST verifyCode and company/no/sendcodesms', () => {
     expect((await call(t.url, 'POST', 'verifyCode', { phone: PHONE })).body.code).toBe('Success');
   });
 
-  it('stops checking and sending codes for a phone whose codes were mistyped 10 times within a day', async () => {
-    // Five wrong tries per code and ten codes an hour would otherwise allow 1 200 guesses a day at 4 digits.
-    t = await startTestApp();
-    const guess = async (key: string, code: string) =>
-      call(t.url, 'POST', 'login', { account: PHONE, type: 2, keyCode: key, verifyCode: code, device: 2, confirm: 1, password: '' });
-    const issued: { key: string; code: string }[] = [];
-    for (let i = 0; i < 3; i++) {
-      issued.push(await requestCode(t, PHONE));
+  it('keeps sending and accepting codes for a phone whose codes others mistyped: its owner is slowed, not shut out', async () => {
+    // Ten wrong tries from a few addresses used to shut the phone out of SMS sign-in for a day.
+    t = await startTestApp({ TRUST_PROXY: 'loopback' });
+    const from = (n: number) => ({ 'x-forwarded-for': `198.51.100.${n}` });
+    const guess = async (key: string, code: string, n: number) =>
+      call(t.url, 'POST', 'login', { account: PHONE, type: 2, keyCode: key, verifyCode: code, device: 2, confirm: 1, password: '' }, from(n));
+    const wrongGuess = async (n: number) => {
+      const sent = await call(t.url, 'POST', 'verifyCode', { phone: PHONE }, from(n));
+      const code = lastCodeFor(t.dataDir, PHONE);
       t.advance(61_000);
-    }
-    for (const { key, code } of issued.slice(0, 2)) {
-      const wrong = code === '0000' ? '0001' : '0000';
-      for (let i = 0; i < 5; i++) expect((await guess(key, wrong)).body.msg).toBe('验证码不正确');
-    }
-    const third = issued[2]!;
-    expect((await guess(third.key, third.code)).body).toMatchObject({ code: 'failed', msg: '验证码错误次数过多，请重新获取' });
-    const refused = await call(t.url, 'POST', 'verifyCode', { phone: PHONE });
-    expect(refused.body).toMatchObject({ code: 'failed', msg: '验证码发送次数过多，请稍后再试', data: 'failed' });
-    expect(readOutbox(t.dataDir)).toHaveLength(3);
-    t.advance(24 * 3_600_000);
-    const fresh = await requestCode(t, PHONE);
-    expect((await guess(fresh.key, fresh.code)).body.msg).toBe('Success');
+      return (await guess(String(sent.body.data), code === '0000' ? '0001' : '0000', n)).body.msg;
+    };
+    for (let n = 1; n <= 5; n++) expect(await wrongGuess(n)).toBe('验证码不正确');
+    // A sixth address must wait: the phone's guesses now come at growing intervals, from anywhere.
+    expect(await wrongGuess(6)).toBe('验证码错误次数过多，请29分钟后再试');
+    const owner = await call(t.url, 'POST', 'verifyCode', { phone: PHONE }, from(200));
+    expect(owner.body.code).toBe('Success');
+    t.advance(29 * 60_000);
+    const fresh = await call(t.url, 'POST', 'verifyCode', { phone: PHONE }, from(200));
+    expect((await guess(String(fresh.body.data), lastCodeFor(t.dataDir, PHONE), 200)).body.msg).toBe('Success');
   });
 
   it('limits codes per client address', async () => {

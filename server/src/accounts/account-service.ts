@@ -3,17 +3,17 @@ import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
-import { KeyedQueue } from './keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
 import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
+import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { MOBILE_DEVICE, type SessionService } from './sessions.js';
 import { isPhoneNumber, MSG, type CheckedCode, type Outcome, type SmsCodeService } from './sms-codes.js';
 
 export const ACCOUNT_MSG = {
   emptyAccount: '用户名不能为空',
   badCredentials: '账号或密码错误',
-  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  throttled: (wait: string) => `密码错误次数过多，请${wait}后再试`,
   unsupportedType: '不支持的登录方式',
   carrierOff: '暂未开通本机号码登录',
   carrierTicketMissing: '本机号码校验凭证缺失',
@@ -39,6 +39,8 @@ export interface LoginInput {
   readonly device: string;
   /** Carrier sign-in only: the one-time ticket the verification backend issued for the number. */
   readonly ticket: string;
+  /** The client address the attempt came from (the throttle counts failures by it). */
+  readonly client: string;
 }
 
 export type LoginOutcome =
@@ -55,13 +57,14 @@ export interface RegistrationInput {
   readonly source: string;
   readonly verifyCode: string;
   readonly keyCode: string;
+  readonly client: string;
 }
 
 const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
 
 /** Sign-in, registration, password reset/change and deletion of accounts. */
 export class AccountService {
-  private readonly tryCounting = new KeyedQueue();
+  private readonly passwordThrottle = new SignInThrottle('password');
 
   constructor(
     private readonly repos: Repositories,
@@ -84,14 +87,14 @@ export class AccountService {
     let ticketHash: string | null = null;
     switch (input.type) {
       case '1': {
-        const checked = await this.checkPassword(account, input.password);
+        const checked = await this.checkPassword(account, input.password, input.client);
         if (!checked.ok) return failed(checked.msg);
         user = checked.value;
         break;
       }
       case '2': {
         if (!isPhoneNumber(account)) return failed(MSG.badPhone);
-        const checked = await this.codes.check(account, input.keyCode, input.verifyCode);
+        const checked = await this.codes.check(account, input.keyCode, input.verifyCode, input.client);
         if (!checked.ok) return failed(checked.msg);
         code = checked.value;
         user = await this.repos.users.findByAccount(account);
@@ -126,37 +129,29 @@ export class AccountService {
   }
 
   /**
-   * Password check with the per-account wrong-password lock. Each try is counted as wrong before the
-   * (slow) hash comparison and forgiven when the password is right, so a burst of guesses, spread over
-   * any number of instances, gets no more tries than the lock allows.
+   * Password check under the sign-in throttle. Each try is counted as wrong before the (slow) hash
+   * comparison and forgiven when the password is right, so a burst of guesses, spread over any number
+   * of instances, gets no more tries than the throttle allows. Unknown accounts are counted and
+   * answered exactly like known ones, and take as long.
    */
-  private async checkPassword(account: string, password: string): Promise<Outcome<User>> {
-    const { user, locked } = await this.reserveTry(account, () => this.repos.users.findByAccount(account));
-    if (!user) {
-      if (password !== '') await verifyPassword(password, null); // as slow as a real check
+  private async checkPassword(subject: string, password: string, client: string, user?: User | null): Promise<Outcome<User>> {
+    const now = this.now();
+    const reserved = await this.repos.transaction<{ wait: number } | { id: number }>(async (tx) => {
+      for (const lock of this.passwordThrottle.locks(client, subject)) await tx.lock(lock);
+      const wait = await this.passwordThrottle.wait(tx.signInFailures, client, subject, now);
+      if (wait > 0) return { wait };
+      return { id: await this.passwordThrottle.fail(tx.signInFailures, client, subject, now) };
+    });
+    if ('wait' in reserved) return { ok: false, msg: ACCOUNT_MSG.throttled(waitText(reserved.wait)) };
+    const found = user === undefined ? await this.repos.users.findByAccount(subject) : user;
+    if (password === '') return { ok: false, msg: ACCOUNT_MSG.badCredentials };
+    // Without an account (or a password) this still hashes, as slowly as a real check.
+    if (!(await verifyPassword(password, found?.passwordHash ?? null)) || !found) {
       return { ok: false, msg: ACCOUNT_MSG.badCredentials };
     }
-    if (locked) return { ok: false, msg: locked };
-    if (password === '' || !(await verifyPassword(password, user.passwordHash))) return { ok: false, msg: ACCOUNT_MSG.badCredentials };
-    await this.repos.users.clearLoginFailures(user.id);
-    return { ok: true, value: user };
-  }
-
-  /**
-   * Counts a try against the account that `find` reads; `locked` is the lock message when the
-   * account is locked. Tries of one account are counted in the order they arrived at this instance
-   * (the queue holds only this short step, not the hash comparison).
-   */
-  private reserveTry(key: string, find: () => Promise<User | null>): Promise<{ user: User | null; locked: string | null }> {
-    return this.tryCounting.run(key, async () => {
-      const user = await find();
-      if (!user) return { user, locked: null };
-      const { maxWrongPasswords, lockMinutes } = this.settings.login;
-      const now = this.now();
-      if (await this.repos.users.countTry(user.id, maxWrongPasswords, now, now + lockMinutes * 60_000)) return { user, locked: null };
-      const lockedUntil = (await this.repos.users.findById(user.id))?.lockedUntil ?? now;
-      return { user, locked: ACCOUNT_MSG.locked(Math.max(1, Math.ceil((lockedUntil - now) / 60_000))) };
-    });
+    await this.repos.signInFailures.remove(reserved.id);
+    await this.repos.signInFailures.clearPair('password', client, subject);
+    return { ok: true, value: found };
   }
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */
@@ -180,7 +175,7 @@ export class AccountService {
   async register(input: RegistrationInput): Promise<Outcome<null>> {
     if (input.contactName.trim() === '') return { ok: false, msg: ACCOUNT_MSG.contactMissing };
     if (!isPhoneNumber(input.cellphone)) return { ok: false, msg: MSG.badPhone };
-    const checked = await this.codes.check(input.cellphone, input.keyCode, input.verifyCode);
+    const checked = await this.codes.check(input.cellphone, input.keyCode, input.verifyCode, input.client);
     if (!checked.ok) return checked;
     if (await this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
     if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
@@ -203,11 +198,11 @@ export class AccountService {
   }
 
   /** Sets a new password after an SMS code; every session of the user ends. */
-  async resetPassword(phone: string, newPassword: string, verifyCode: string, keyCode: string): Promise<Outcome<null>> {
+  async resetPassword(phone: string, newPassword: string, verifyCode: string, keyCode: string, client: string): Promise<Outcome<null>> {
     if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
     const length = [...newPassword].length;
     if (length < 6 || length > 16) return { ok: false, msg: ACCOUNT_MSG.passwordRule };
-    const checked = await this.codes.check(phone, keyCode, verifyCode);
+    const checked = await this.codes.check(phone, keyCode, verifyCode, client);
     if (!checked.ok) return checked;
     const user = await this.repos.users.findByAccount(phone);
     if (!user) return { ok: false, msg: ACCOUNT_MSG.phoneUnknown };
@@ -223,15 +218,14 @@ export class AccountService {
     requestedUserId: string,
     oldPassword: string,
     newPassword: string,
+    client: string,
   ): Promise<Outcome<null>> {
     if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
     if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
-    const { user, locked } = await this.reserveTry(`user:${sessionUserId}`, () => this.repos.users.findById(sessionUserId));
+    const user = await this.repos.users.findById(sessionUserId);
     if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    if (locked) return { ok: false, msg: locked };
-    if (oldPassword === '' || !(await verifyPassword(oldPassword, user.passwordHash))) {
-      return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    }
+    const checked = await this.checkPassword(user.account, oldPassword, client, user);
+    if (!checked.ok) return { ok: false, msg: checked.msg === ACCOUNT_MSG.badCredentials ? ACCOUNT_MSG.wrongOldPassword : checked.msg };
     await this.repos.users.setPassword(user.id, await hashPassword(newPassword));
     await this.sessions.endAllOf(user.id);
     return { ok: true, value: null };
@@ -243,9 +237,10 @@ export class AccountService {
     account: string,
     verifyCode: string,
     keyCode: string,
+    client: string,
   ): Promise<Outcome<null>> {
     if (account.trim() !== session.account) return { ok: false, msg: ACCOUNT_MSG.notOwnAccount };
-    const checked = await this.codes.check(session.account, keyCode, verifyCode);
+    const checked = await this.codes.check(session.account, keyCode, verifyCode, client);
     if (!checked.ok) return checked;
     if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
     // A failing hook aborts the deletion; the error reaches the error handler and is logged there.

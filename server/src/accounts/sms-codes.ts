@@ -1,6 +1,6 @@
 import type { Repositories } from '../repositories/index.js';
-import type { SmsCodesRepository } from '../repositories/sms-codes.js';
 import type { Settings } from '../settings.js';
+import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { newCodeKey, newSmsCode, sameDigest, sha256, smsCodeHash } from './secrets.js';
 import type { SmsProvider, SmsPurpose } from './sms/sms-provider.js';
 
@@ -8,8 +8,6 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-/** A phone's codes together may be mistyped this many times the per-code allowance in 24 hours. */
-const WRONG_CODES_PER_PHONE_PER_DAY = 2;
 
 export const MSG = {
   badPhone: '手机号不正确',
@@ -20,6 +18,7 @@ export const MSG = {
   expiredCode: '验证码已过期，请重新获取',
   usedCode: '验证码已使用，请重新获取',
   tooManyWrong: '验证码错误次数过多，请重新获取',
+  throttled: (wait: string) => `验证码错误次数过多，请${wait}后再试`,
 } as const;
 
 /** The account name and SMS target: an 11-digit mobile number. */
@@ -33,9 +32,11 @@ export interface CheckedCode {
 /**
  * Issues SMS codes named by an opaque key, and checks a typed code against its key. Codes are
  * limited per phone (interval and hourly) and per client address; each key allows a few wrong tries,
- * and once a phone's codes were mistyped twice that often within a day, none is sent or accepted.
+ * and wrong tries slow down, then refuse, the client that makes them (see `SignInThrottle`).
  */
 export class SmsCodeService {
+  private readonly throttle = new SignInThrottle('code');
+
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Settings['sms'],
@@ -61,8 +62,7 @@ export class SmsCodeService {
       // over a thousand guesses a day at four digits.
       if (
         (await codes.countForPhoneSince(phone, now - HOUR)) >= this.settings.maxPerPhonePerHour ||
-        (await codes.countForClientSince(client, now - HOUR)) >= this.settings.maxPerAddressPerHour ||
-        (await this.phoneGuessedTooOften(codes, phone, now))
+        (await codes.countForClientSince(client, now - HOUR)) >= this.settings.maxPerAddressPerHour
       ) {
         return MSG.tooMany;
       }
@@ -90,34 +90,33 @@ export class SmsCodeService {
   }
 
   /**
-   * Checks `code` for `phone` against the code named by `key`. A wrong code counts against the key.
-   * Checks of one phone's codes run one at a time on every instance, so no burst of guesses outruns
-   * the count.
+   * Checks `code` for `phone` against the code named by `key`, typed on `client`. A wrong code counts
+   * against the key (which dies after a few) and against the client, the (client, phone) pair and the
+   * phone in the sign-in throttle, which answers with a wait rather than locking the phone: its owner,
+   * on another client, can still get in. Checks of one phone's codes run one at a time on every
+   * instance, so no burst of guesses outruns the count.
    */
-  check(phone: string, key: string, code: string): Promise<Outcome<CheckedCode>> {
+  check(phone: string, key: string, code: string, client: string): Promise<Outcome<CheckedCode>> {
     if (!key || !/^\d{4}$/.test(code)) return Promise.resolve({ ok: false, msg: MSG.wrongCode });
     return this.repos.transaction<Outcome<CheckedCode>>(async (tx) => {
       await tx.lock(`sms-phone:${phone}`);
+      for (const lock of this.throttle.locks(client, phone)) await tx.lock(lock);
+      const now = this.now();
+      const wait = await this.throttle.wait(tx.signInFailures, client, phone, now);
+      if (wait > 0) return { ok: false, msg: MSG.throttled(waitText(wait)) };
       const codes = tx.smsCodes;
       const row = await codes.findByKeyHash(sha256(key));
       if (!row || row.phone !== phone) return { ok: false, msg: MSG.wrongCode };
       if (row.usedAt !== null) return { ok: false, msg: MSG.usedCode };
-      if (row.wrongTries >= this.settings.maxWrongPerCode || (await this.phoneGuessedTooOften(codes, phone, this.now()))) {
-        return { ok: false, msg: MSG.tooManyWrong };
-      }
-      if (this.now() >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
+      if (row.wrongTries >= this.settings.maxWrongPerCode) return { ok: false, msg: MSG.tooManyWrong };
+      if (now >= row.expiresAt) return { ok: false, msg: MSG.expiredCode };
       if (!sameDigest(smsCodeHash(key, code), row.codeHash)) {
         await codes.addWrongTry(row.id);
+        await this.throttle.fail(tx.signInFailures, client, phone, now);
         return { ok: false, msg: MSG.wrongCode };
       }
       return { ok: true, value: { id: row.id } };
     });
-  }
-
-  /** Whether the phone's codes of the last 24 hours were mistyped as often as allowed (or more). */
-  private async phoneGuessedTooOften(codes: SmsCodesRepository, phone: string, now: number): Promise<boolean> {
-    const allowed = this.settings.maxWrongPerCode * WRONG_CODES_PER_PHONE_PER_DAY;
-    return (await codes.wrongTriesForPhoneSince(phone, now - DAY)) >= allowed;
   }
 
   /** Uses the code up; false when a concurrent request used it first. */

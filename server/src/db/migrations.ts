@@ -1,6 +1,7 @@
 import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
 import type { Migration } from './migrate.js';
 import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
+import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
 import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
@@ -13,6 +14,7 @@ import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from '../signing/signing-
 /** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'accounts', sql: { sqlite: ACCOUNTS_MIGRATION_SQL, postgres: ACCOUNTS_MIGRATION_PG } },
+  { version: 2, name: 'sign-in failures', sql: { sqlite: SIGN_IN_FAILURES_MIGRATION_SQL, postgres: SIGN_IN_FAILURES_MIGRATION_PG } },
   { version: 10, name: 'reports', sql: { sqlite: REPORTS_MIGRATION_SQL, postgres: REPORTS_MIGRATION_PG } },
   { version: 20, name: 'signing', sql: { sqlite: SIGNING_MIGRATION_SQL, postgres: SIGNING_MIGRATION_PG } },
   { version: 21, name: 'seals', sql: { sqlite: SEALS_MIGRATION_SQL, postgres: SEALS_MIGRATION_PG } },

@@ -4,6 +4,7 @@ import { createCompaniesRepository } from './companies.js';
 import { createFeedbackRepository } from './feedback.js';
 import { createMessagesRepository } from './messages.js';
 import { createSessionsRepository } from './sessions.js';
+import { createSignInFailuresRepository } from './sign-in-failures.js';
 import { createSmsCodesRepository } from './sms-codes.js';
 import { createUsersRepository } from './users.js';
 
@@ -14,6 +15,7 @@ function repositoriesOver(db: SqlExecutor) {
     users: createUsersRepository(db),
     sessions: createSessionsRepository(db),
     smsCodes: createSmsCodesRepository(db),
+    signInFailures: createSignInFailuresRepository(db),
     feedback: createFeedbackRepository(db),
     messages: createMessagesRepository(db),
     carrierTickets: createCarrierTicketsRepository(db),

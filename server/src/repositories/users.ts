@@ -64,27 +64,9 @@ export function createUsersRepository(db: SqlExecutor) {
       const row = await db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
       return row ? toUser(row) : null;
     },
-    /** Sets a new password hash and clears the wrong-password counter. */
+    /** Sets a new password hash (and clears the counter of earlier versions, which nothing reads now). */
     async setPassword(id: number, passwordHash: string): Promise<void> {
       await db.run(`UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?`, [passwordHash, id]);
-    },
-    async clearLoginFailures(id: number): Promise<void> {
-      await db.run(`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?`, [id]);
-    },
-    /**
-     * Counts a password try unless the account is locked at `now` (then false). The `max`-th try in a
-     * row locks password sign-in until `lockUntil`; a right password clears the count afterwards.
-     * One conditional statement, so concurrent tries all count.
-     */
-    async countTry(id: number, max: number, now: number, lockUntil: number): Promise<boolean> {
-      const { changes } = await db.run(
-        `UPDATE users SET
-           locked_until  = CASE WHEN failed_logins + 1 >= ? THEN ? ELSE locked_until END,
-           failed_logins = CASE WHEN failed_logins + 1 >= ? THEN 0 ELSE failed_logins + 1 END
-         WHERE id = ? AND locked_until <= ?`,
-        [max, lockUntil, max, id, now],
-      );
-      return changes > 0;
     },
     async mayPerform(id: number, code: string): Promise<boolean> {
       const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM user_operations WHERE user_id = ? AND code = ?`, [id, code]);

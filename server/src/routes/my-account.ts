@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/answer.js';
+import { clientAddress } from '../http/client-address.js';
 import { sessionCookieOptions, sessionOf } from '../http/session.js';
 import { DestroyQuery, LogoutQuery, PasswordChangeBody, text } from '../schemas/accounts.js';
 import { LooseAnswer, SESSION_SECURITY } from '../schemas/common.js';
@@ -38,6 +39,7 @@ const myAccount: FastifyPluginAsync = async (app) => {
         text(body.userId),
         text(body.oldPassword),
         text(body.newPassword),
+        clientAddress(request),
       );
       if (!done.ok) return fail(done.msg);
       clearCookie(reply, request);
@@ -58,6 +60,7 @@ const myAccount: FastifyPluginAsync = async (app) => {
         text(query.account),
         text(query.verifyCode).trim(),
         text(query.keyCode).trim(),
+        clientAddress(request),
       );
       if (!done.ok) return fail(done.msg);
       clearCookie(reply, request);

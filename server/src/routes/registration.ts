@@ -36,6 +36,7 @@ const registration: FastifyPluginAsync = async (app) => {
         source: text(body.source).trim() || 'app',
         verifyCode: text(body.verifyCode).trim(),
         keyCode: text(body.keyCode).trim(),
+        client: clientAddress(request),
       });
       return done.ok ? ok(null) : fail(done.msg);
     },

@@ -29,6 +29,7 @@ const signIn: FastifyPluginAsync = async (app) => {
         confirm: text(body.confirm).trim(),
         device: text(body.device).trim(),
         ticket: text(body.ticket).trim(),
+        client: clientAddress(request),
       });
       if (outcome.kind === 'failed') return fail(outcome.msg);
       if (outcome.kind === 'conflict') return ok(null, { msg: ACCOUNT_MSG.deviceConflict });
@@ -67,6 +68,7 @@ const signIn: FastifyPluginAsync = async (app) => {
         text(body.newPassword),
         text(body.verifyCode).trim(),
         text(body.keyCode).trim(),
+        clientAddress(request),
       );
       return done.ok ? ok(null) : fail(done.msg);
     },
