@@ -1,5 +1,5 @@
 /**
- * Placement journeys in Chromium at 390 × 844 against the built service: boxes placed on pages of
+ * Placement journeys in Chromium on a phone-sized page against the built service: boxes placed on pages of
  * different sizes, a rotated page and a cropped page land where they were shown (read back from the
  * sealed file's content streams, and seen in pdftoppm's rendering); a comment keeps its legibility and
  * a time stamp its aspect; at the bottom of a long file the last page is current; a host that
@@ -246,6 +246,49 @@ describe('placement on pages of every shape', () => {
     // The time stamp keeps the text's own aspect (no vertical stretch).
     const [, stamp] = imagesOn(doc, 2);
     expect(Math.abs((stamp?.drawnWide ?? 0) / (stamp?.drawnHigh ?? 1) / ((stamp?.pixelsWide ?? 0) / (stamp?.pixelsHigh ?? 1)) - 1)).toBeLessThan(0.01);
+    await page.context().close();
+  });
+});
+
+describe('handwriting in the viewer', () => {
+  it('uploads the signature, keeps its aspect when enlarged, and the sealed file draws it sharp', async () => {
+    const task = await createTask(service, token, await createBasePdf({ pages: 1 }));
+    const page = await openViewer(browser, service, `token=${token}&path=${task.path}&taskId=${task.taskId}`);
+    await ready(page);
+    await page.click('[data-testid="action-handwriting"]');
+    const pad = (await popupFrame(page)).locator('[data-testid="sign-pad"]');
+    await pad.waitFor();
+    const area = await pad.boundingBox();
+    if (!area) throw new Error('the signature pad is not shown');
+    await page.mouse.move(area.x + area.width * 0.3, area.y + area.height * 0.2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(area.x + area.width * (0.3 + (i % 2) * 0.3), area.y + area.height * (0.2 + i * 0.05));
+    await page.mouse.up();
+    await (await popupFrame(page)).locator('[data-testid="sign-confirm"]').click();
+    const box = page.locator('[data-testid="seal-box"][data-kind="handwriting"]');
+    await box.waitFor();
+    const handle = () => (window as ViewerHandle).signingViewer?.placement.sealPosInfoArr[0] as unknown as { width: number; height: number; scaleSize: number; fileId?: string };
+    const before = await page.evaluate(handle);
+    expect(before.fileId).toMatch(/^[0-9a-f]{32}$/);
+    // Enlarge it in several moves: the proportions stay the picture's own.
+    const mark = await page.locator('[data-testid="seal-enlarge"]').boundingBox();
+    if (!mark) throw new Error('no enlarge mark');
+    await page.mouse.move(mark.x + mark.width / 2, mark.y + mark.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 9; i++) await page.mouse.move(mark.x + mark.width / 2 + i * 7.3, mark.y + mark.height / 2 + i * 3);
+    await page.mouse.up();
+    const after = await page.evaluate(handle);
+    expect(after.scaleSize).toBeGreaterThan(1.5);
+    const shown = await box.boundingBox();
+    expect((shown?.height ?? 0) / (shown?.width ?? 1)).toBeCloseTo(before.height / before.width, 2);
+
+    await page.click('[data-testid="action-finish"]');
+    await page.click('[data-testid="kx-confirm-0"]');
+    const doc = await PDFDocument.load(await downloadSealed(service, (await waitUntilFinished(service, token, task.taskId)).path));
+    const [drawn] = imagesOn(doc, 0);
+    expect((drawn?.drawnHigh ?? 0) / (drawn?.drawnWide ?? 1)).toBeCloseTo(before.height / before.width, 3);
+    // Recorded at the phone's resolution (2 device pixels per CSS pixel here), not at 1×.
+    expect((drawn?.pixelsWide ?? 0) / (drawn?.drawnWide ?? 1)).toBeGreaterThan(1.5);
     await page.context().close();
   });
 });
