@@ -1,15 +1,26 @@
-import { createApp, nextTick, type App as VueApp } from 'vue';
+import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from '@/App.vue';
 import CuCustom from '@/components/CuCustom.vue';
 import ControlTab from '@/pages/control/home.vue';
-import ReportTab from '@/pages/report/home.vue';
-import MyTab from '@/pages/my/my.vue';
 import { choosePlatform } from '@/platform';
 import { APP_CONTEXT, createAppContext, type AppContext } from './context';
 import { installLaunchHooks } from './launch-hooks';
 import { measureScreen } from './metrics';
 import { createAppRouter, pageLoader } from './router';
+
+// The first tab is part of the first screen; the other two load when first chosen (or when the
+// browser is idle after start, see `prefetchTabs`), keeping them out of the start-up bundle.
+const loadReportTab = () => import('@/pages/report/home.vue');
+const loadMyTab = () => import('@/pages/my/my.vue');
+const ReportTab = defineAsyncComponent(loadReportTab);
+const MyTab = defineAsyncComponent(loadMyTab);
+
+function prefetchTabs(): void {
+  const fetchBoth = () => void Promise.all([loadReportTab(), loadMyTab()]).catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchBoth, { timeout: 5000 });
+  else setTimeout(fetchBoth, 2000);
+}
 
 /** The four components that any page can place by name. */
 /* eslint-disable vue/component-definition-name-casing -- these exact names are what pages place */
@@ -23,7 +34,7 @@ export function registerAppComponents(app: VueApp): void {
 
 export async function launch(selector = '#app'): Promise<AppContext> {
   const router = createAppRouter();
-  const platform = choosePlatform(router);
+  const platform = await choosePlatform(router);
   // Screens read storage synchronously: the copy is filled before the first page exists.
   await platform.storage.hydrate();
   const ctx = createAppContext(platform);
@@ -44,5 +55,6 @@ export async function launch(selector = '#app'): Promise<AppContext> {
   await nextTick();
   platform.system.firstPageRendered();
   installLaunchHooks(ctx);
+  prefetchTabs();
   return ctx;
 }

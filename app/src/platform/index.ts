@@ -1,13 +1,16 @@
 import type { Router } from 'vue-router';
 import { Capacitor } from '@capacitor/core';
 import { createBrowserPlatform, type BrowserPlatform } from './browser';
-import { createCapacitorPlatform } from './capacitor';
 
 export * from './types';
 export { createBrowserPlatform } from './browser';
-export { createCapacitorPlatform } from './capacitor';
 
-/** The native implementation inside the app package, the browser one everywhere else. */
-export function choosePlatform(router: Router): BrowserPlatform {
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform(router) : createBrowserPlatform(router);
+/**
+ * The native implementation inside the app package, the browser one everywhere else. The native one
+ * is loaded only inside the package, so the web app never downloads the native plugins' code.
+ */
+export async function choosePlatform(router: Router): Promise<BrowserPlatform> {
+  if (!Capacitor.isNativePlatform()) return createBrowserPlatform(router);
+  const { createCapacitorPlatform } = await import('./capacitor');
+  return createCapacitorPlatform(router);
 }

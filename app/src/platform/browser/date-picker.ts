@@ -1,11 +1,14 @@
 import { modalController } from '@ionic/vue';
 import type { DatePicker } from '../types';
-import DatePickerSheet from './DatePickerSheet.vue';
 
-/** A day picker in a bottom sheet (ion-datetime), with lower and upper limits. */
+/**
+ * A day picker in a bottom sheet (ion-datetime), with lower and upper limits. The sheet (and with it
+ * ion-datetime, one of Ionic's largest components) is loaded on first use, not at start.
+ */
 export function createBrowserDatePicker(): DatePicker {
   return {
     async pick(req) {
+      const { default: DatePickerSheet } = await import('./DatePickerSheet.vue');
       const modal = await modalController.create({
         component: DatePickerSheet,
         componentProps: { value: req.value, min: req.start, max: req.end },
