@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -13,6 +14,15 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'hybrid/html/signature'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(dist, 'hybrid/html/signature/page.html'), '<!doctype html><title>signing page</title>');
+  // Build output with compressed twins; each twin says which one it is once decoded.
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets/index-AbCd12_-.js'), 'plain chunk');
+  writeFileSync(join(dist, 'assets/index-AbCd12_-.js.br'), brotliCompressSync('brotli chunk'));
+  writeFileSync(join(dist, 'assets/index-AbCd12_-.js.gz'), gzipSync('gzip chunk'));
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>app shell (brotli)</title>'));
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  mkdirSync(join(dist, 'static'));
+  writeFileSync(join(dist, 'static/icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   mkdirSync(join(dist, '.git'));
   writeFileSync(join(dist, '.env'), 'SECRET=leaked');
   writeFileSync(join(dist, '.git/config'), '[core] leaked');
@@ -127,6 +137,24 @@ describe('static app', () => {
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('app shell');
     expect((await fetch(`${root()}nothing.js`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a hashed chunk to a brotli client', 'assets/index-AbCd12_-.js', 'br, gzip', 'brotli chunk', 'br', 'public, max-age=31536000, immutable'],
+    ['a hashed chunk to a gzip client', 'assets/index-AbCd12_-.js', 'gzip', 'gzip chunk', 'gzip', 'public, max-age=31536000, immutable'],
+    ['a hashed chunk to a client without compression', 'assets/index-AbCd12_-.js', 'identity', 'plain chunk', null, 'public, max-age=31536000, immutable'],
+    ['the start page', '', 'br', 'app shell (brotli)', 'br', 'no-cache'],
+    ['a history route', 'pages/report/home', 'br', 'app shell (brotli)', 'br', 'no-cache'],
+    ['the start page, no twin for gzip', '', 'gzip', 'app shell', null, 'no-cache'],
+    ['the service worker', 'sw.js', 'br', 'self.addEventListener', null, 'no-cache'],
+    ['an icon without a hash in its name', 'static/icon.svg', 'br', '<svg', null, 'no-cache'],
+  ])('sends %s compressed as accepted, with its cache rule', async (_name, path, accept, text, encoding, cacheControl) => {
+    const res = await fetch(`${root()}${path}`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    expect(res.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
   });
 
   it.each(['.env', '.git/config', 'hybrid/.htpasswd', '%2eenv'])('never serves the dot file %s', async (path) => {
