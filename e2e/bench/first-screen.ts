@@ -1,0 +1,155 @@
+/**
+ * First-screen benchmark (npm run bench -w e2e): the built app served by the built service, loaded
+ * in Chromium as a mid-range phone on a slow link sees it — CPU slowed 4× and a 1.6 Mbps / 150 ms
+ * network (Chrome DevTools Protocol emulation). Figures are printed, never asserted:
+ *  - first paint and first contentful paint;
+ *  - the time until the verification card responds: from navigation until a tap on it, made as soon
+ *    as it is visible, has opened the sign-in prompt (the first thing it does for a new user);
+ *  - JavaScript bytes transferred (compressed, as on the wire) until then;
+ * for a first start (empty caches), a second start (service worker and HTTP cache warm), and whether
+ * a second start without network still draws the first screen.
+ *
+ *   npm run build && npm run bench -w e2e -- [--runs 5]
+ */
+import { parseArgs } from 'node:util';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium, PHONE } from '../src/chromium.js';
+import { startService } from '../src/service.js';
+
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const RUNS = Math.max(1, Number(args.runs));
+const CPU_SLOWDOWN = 4;
+const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const TARGET_INTERACTIVE_MS = 1500;
+const TARGET_JS_KB = 120;
+
+interface StartFigures {
+  readonly firstPaint: number;
+  readonly firstContentfulPaint: number;
+  readonly responds: number;
+  readonly jsBytes: number;
+  readonly jsFiles: number;
+}
+
+async function emulatePhone(page: Page): Promise<{ cdp: CDPSession; jsBytes: () => { bytes: number; files: number } }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts = new Set<string>();
+  let bytes = 0;
+  let files = 0;
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script') scripts.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (!scripts.has(event.requestId)) return;
+    bytes += event.encodedDataLength;
+    files += 1;
+  });
+  return { cdp, jsBytes: () => ({ bytes, files }) };
+}
+
+/** Opens the app and taps the card as soon as it shows, until the sign-in prompt answers. */
+async function start(page: Page, origin: string, jsBytes: () => { bytes: number; files: number }): Promise<StartFigures> {
+  const started = performance.now();
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const card = page.locator('[data-testid="upload-panel"]');
+  const prompt = page.locator('ion-alert', { hasText: '未登录' });
+  for (;;) {
+    await card.waitFor({ state: 'visible', timeout: 60_000 });
+    await card.click({ timeout: 60_000 });
+    try {
+      await prompt.waitFor({ state: 'visible', timeout: 1000 });
+      break;
+    } catch {
+      // drawn but not yet wired: tap again, as a user would
+    }
+  }
+  const responds = performance.now() - started;
+  const { bytes, files } = jsBytes();
+  const paints = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])));
+  return {
+    firstPaint: paints['first-paint'] ?? NaN,
+    firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
+    responds,
+    jsBytes: bytes,
+    jsFiles: files,
+  };
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    // The shell is cached during install; ready means it is active.
+    return registration.active?.state;
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+async function main(): Promise<void> {
+  const service = await startService();
+  const browser = await launchChromium();
+  const first: StartFigures[] = [];
+  const second: StartFigures[] = [];
+  let offlineStart = 'not tried';
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+      try {
+        const page = await context.newPage();
+        const cold = await emulatePhone(page);
+        first.push(await start(page, service.origin, cold.jsBytes));
+        await serviceWorkerReady(page);
+        await page.close();
+
+        const again = await context.newPage();
+        const warm = await emulatePhone(again);
+        second.push(await start(again, service.origin, warm.jsBytes));
+        if (run === 0) {
+          await context.setOffline(true);
+          const offline = await context.newPage();
+          await offline.goto(`${service.origin}/`, { waitUntil: 'commit' });
+          offlineStart = await offline
+            .locator('[data-testid="upload-panel"]')
+            .waitFor({ state: 'visible', timeout: 20_000 })
+            .then(
+              () => 'first screen drawn',
+              () => 'NOT drawn',
+            );
+        }
+      } finally {
+        await context.close();
+      }
+      process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+
+  const ms = (n: number): string => `${Math.round(n)} ms`;
+  const row = (label: string, starts: readonly StartFigures[]): string =>
+    [
+      label.padEnd(14),
+      ms(median(starts.map((s) => s.firstPaint))).padEnd(12),
+      ms(median(starts.map((s) => s.firstContentfulPaint))).padEnd(12),
+      ms(median(starts.map((s) => s.responds))).padEnd(16),
+      `${(median(starts.map((s) => s.jsBytes)) / 1024).toFixed(1)} kB in ${median(starts.map((s) => s.jsFiles))} files`,
+    ].join(' ');
+  process.stdout.write(`\nCPU ${CPU_SLOWDOWN}× slower, ${LINK.downloadThroughput * 8 / 1e6} Mbps down, ${LINK.latency} ms latency; median of ${RUNS} runs\n`);
+  process.stdout.write(`${'start'.padEnd(14)} ${'first paint'.padEnd(12)} ${'first content'.padEnd(12)} ${'card responds'.padEnd(16)} JS transferred\n`);
+  process.stdout.write(`${row('first start', first)}\n${row('second start', second)}\n`);
+  process.stdout.write(`second start without network: ${offlineStart}\n`);
+  process.stdout.write(`targets: card responds < ${TARGET_INTERACTIVE_MS} ms, initial JS < ${TARGET_JS_KB} kB compressed\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
