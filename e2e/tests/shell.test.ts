@@ -42,6 +42,20 @@ describe('the started service', () => {
     await context.close();
   });
 
+  it('starts a second time without network: the service worker keeps the app shell', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/`);
+    await page.waitForSelector('[data-testid="upload-panel"]');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(`${service.origin}/pages/index/index`);
+    await again.locator('[data-testid="upload-panel"]').waitFor({ state: 'visible' });
+    expect(await again.locator('.vn-control__upload-text').innerText()).toBe('验签一下');
+    await context.close();
+  });
+
   it('falls back to the app for a deep /pages/ link', async () => {
     const res = await fetch(`${service.origin}/pages/my/my_about_us`);
     expect(res.status).toBe(200);

@@ -336,7 +336,8 @@ describe('verification in Chromium against the started service', () => {
     expect(await panelLines(page)).toEqual(SIGNED_STEPS(1, '文件未被修改', '已检测到可信CA机构', '签章时间在CA证书有效期内'));
     expect(await page.locator('.vn-result--up [data-testid="result-title"]').innerText()).toBe('合同 A&B #2');
     expect(new URL(page.url()).searchParams.get('fileName')).toBe(name);
-    expect(await page.evaluate(() => caches.keys())).toEqual(['verinook-shared-files']);
+    // Beside the shared files, only the app shell the service worker keeps for starts without network.
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(['verinook-app-shell', 'verinook-shared-files']);
     expect(await page.evaluate(() => caches.open('verinook-shared-files').then(async (c) => (await c.keys()).length))).toBe(0);
     await page.screenshot({ path: join(shots, 'result-shared.png') });
     await context.close();
