@@ -1,14 +1,18 @@
 /**
  * Service benchmark: uploads of a signed PDF by N concurrent clients against the built service on
- * 127.0.0.1, then the report list with many stored reports. Figures are printed, never asserted.
+ * 127.0.0.1 — p50/p95/p99, errors, uploads per second (and per core), peak RSS of the service's
+ * whole process tree — then the largest burst again right after the service sat idle (threads that
+ * idled away must not make it slow), a report's first and later downloads, and the report list with
+ * many stored reports. Figures are printed, never asserted.
  *
- *   npm run bench -w server -- [--seconds 30] [--clients 1,8,32] [--size-mb 1] [--reports 100000]
+ *   npm run bench -w server -- [--port 0] [--seconds 30] [--clients 1,8,32,64] [--idle-seconds 60]
+ *                              [--size-mb 1] [--reports 100000]
  */
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,14 +25,18 @@ const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values: args } = parseArgs({
   options: {
+    port: { type: 'string', default: '0' },
     seconds: { type: 'string', default: '30' },
-    clients: { type: 'string', default: '1,8,32' },
+    clients: { type: 'string', default: '1,8,32,64' },
+    'idle-seconds': { type: 'string', default: '60' },
     'size-mb': { type: 'string', default: '1' },
     reports: { type: 'string', default: '100000' },
     'list-requests': { type: 'string', default: '200' },
   },
 });
+const port = Number(args.port);
 const seconds = Number(args.seconds);
+const idleSeconds = Number(args['idle-seconds']);
 const clientCounts = args.clients.split(',').map(Number);
 const sizeBytes = Math.round(Number(args['size-mb']) * 1024 * 1024);
 const reportRows = Number(args.reports);
@@ -40,21 +48,43 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** Samples the service's resident memory (worker threads included) from /proc. */
+/** The process and all its descendants (worker threads are inside their process already). */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    const current = all[i] as number;
+    try {
+      for (const task of readdirSync(`/proc/${current}/task`)) {
+        const children = readFileSync(`/proc/${current}/task/${task}/children`, 'utf8').trim();
+        if (children) all.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // gone meanwhile, or no /proc
+    }
+  }
+  return all;
+}
+
+/** Samples the resident memory of the service's whole process tree from /proc. */
 class MemorySampler {
   private peakKb = 0;
   private readonly timer: NodeJS.Timeout;
   constructor(private readonly pid: number) {
     this.timer = setInterval(() => this.sample(), 50);
   }
-  private sample(): void {
-    try {
-      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      this.peakKb = Math.max(this.peakKb, kb);
-    } catch {
-      // process gone or no /proc
+  private currentKb(): number {
+    let kb = 0;
+    for (const pid of processTree(this.pid)) {
+      try {
+        kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      } catch {
+        // process gone
+      }
     }
+    return kb;
+  }
+  private sample(): void {
+    this.peakKb = Math.max(this.peakKb, this.currentKb());
   }
   /** Peak since the last call, in MB. */
   takePeakMb(): number {
@@ -62,6 +92,10 @@ class MemorySampler {
     const peak = this.peakKb / 1024;
     this.peakKb = 0;
     return peak;
+  }
+  /** Now, in MB. */
+  nowMb(): number {
+    return this.currentKb() / 1024;
   }
   stop(): void {
     clearInterval(this.timer);
@@ -75,6 +109,7 @@ interface UploadFigures {
   firstError?: string;
   perSecond: number;
   p50: number;
+  p95: number;
   p99: number;
   peakMb: number;
 }
@@ -115,6 +150,7 @@ async function uploadPhase(service: ChildService, sessionId: string, pdf: Uint8A
     firstError,
     perSecond: latencies.length / elapsed,
     p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     peakMb: memory.takePeakMb(),
   };
@@ -173,12 +209,16 @@ async function main(): Promise<void> {
   mkdirSync(join(dataDir, 'trust'), { recursive: true });
   writeFileSync(join(dataDir, 'trust', 'bench-root.pem'), rootPem);
 
-  const service = await startChildService(dataDir, {
-    SYSTEM_ROOTS: 'false',
-    VERIFY_QUEUE_MAX: '1000',
-    MAX_UPLOAD_MB: String(Math.max(100, Math.ceil((sizeBytes * 2) / 1024 / 1024))),
-    LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000',
-  });
+  const service = await startChildService(
+    dataDir,
+    {
+      SYSTEM_ROOTS: 'false',
+      VERIFY_QUEUE_MAX: '1000',
+      MAX_UPLOAD_MB: String(Math.max(100, Math.ceil((sizeBytes * 2) / 1024 / 1024))),
+      LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000',
+    },
+    { port: port > 0 ? port : undefined },
+  );
   const memory = new MemorySampler(service.process.pid ?? 0);
   try {
     const account = '13700000001';
@@ -188,15 +228,37 @@ async function main(): Promise<void> {
     const warmAnswer = (await warm.json()) as { code: string; data: unknown };
     if (warmAnswer.code !== 'Success') throw new Error(`warm-up upload failed: ${JSON.stringify(warmAnswer)}`);
 
-    console.log('\nuploads  clients  requests  errors  req/s    MB/s    p50         p99         peak RSS');
+    const cores = availableParallelism();
+    const header = 'clients  requests  errors  req/s    /core  p50        p95        p99        peak RSS (tree)';
+    const line = (label: string, f: UploadFigures): string =>
+      `${label.padEnd(9)}${String(f.requests).padEnd(10)}${String(f.errors).padEnd(8)}${f.perSecond.toFixed(1).padEnd(9)}${(f.perSecond / cores).toFixed(2).padEnd(7)}${ms(f.p50).padEnd(11)}${ms(f.p95).padEnd(11)}${ms(f.p99).padEnd(11)}${f.peakMb.toFixed(0)} MB`;
+    console.log(`\nuploads (${cores} cores; service tree at rest ${memory.nowMb().toFixed(0)} MB)\n${header}`);
     for (const clients of clientCounts) {
       const f = await uploadPhase(service, sessionId, pdf, clients, memory);
-      const mbps = (f.perSecond * pdf.length) / 1024 / 1024;
-      console.log(
-        `         ${String(f.clients).padEnd(8)} ${String(f.requests).padEnd(9)} ${String(f.errors).padEnd(7)} ${f.perSecond.toFixed(1).padEnd(8)} ${mbps.toFixed(1).padEnd(7)} ${ms(f.p50).padEnd(11)} ${ms(f.p99).padEnd(11)} ${f.peakMb.toFixed(0)} MB`,
-      );
+      console.log(line(String(clients), f));
       if (f.firstError) console.log(`         first error: ${f.firstError}`);
     }
+    if (idleSeconds > 0) {
+      const burst = Math.max(...clientCounts);
+      console.log(`(idle for ${idleSeconds} s)`);
+      await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+      const f = await uploadPhase(service, sessionId, pdf, burst, memory);
+      console.log(line(`${burst} idle`, f));
+      if (f.firstError) console.log(`         first error: ${f.firstError}`);
+    }
+
+    // A report PDF is written when it is first downloaded; later downloads send the stored file.
+    const fresh = (await (await uploadPdf(service.api, sessionId, pdf, 'download.pdf')).json()) as { data: { reportFile: string } };
+    const download = async (): Promise<number> => {
+      const t0 = performance.now();
+      const res = await fetch(`${service.api}/api/download?path=${encodeURIComponent(fresh.data.reportFile)}`, { headers: { cookie: sessionId } });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`report download answered ${res.status}`);
+      return performance.now() - t0;
+    };
+    const firstDownload = await download();
+    const later = [await download(), await download(), await download()].sort((a, b) => a - b)[1] ?? NaN;
+    console.log(`\nreport download: first ${ms(firstDownload)}, later ${ms(later)} (median of 3)`);
 
     const t0 = performance.now();
     await insertReports(dataDir, account, reportRows);

@@ -33,6 +33,8 @@ export function freePort(): Promise<number> {
 export interface ChildOptions {
   /** Run `src/main.ts` through tsx instead of the built `dist/main.js`. */
   readonly fromSources?: boolean;
+  /** Listen on this port (default: a free one). */
+  readonly port?: number;
 }
 
 /** Starts the service as its own process on a loopback port with the given data folder. */
@@ -49,7 +51,7 @@ export async function startChildService(
     if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run "npm run build -w server" first`);
     args = [BUILT_MAIN];
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   let log = '';
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
