@@ -13,16 +13,32 @@ export interface RevisionReview {
   readonly changes: readonly Change[];
 }
 
-/** Collects findings; the same line is kept once, and a disallowed finding wins over a permitted one. */
+type Verdict = 'allowed' | 'undetermined' | 'denied';
+const WEIGHT: Readonly<Record<Verdict, number>> = { allowed: 0, undetermined: 1, denied: 2 };
+
+/**
+ * Collects findings; the same line is kept once, and the gravest verdict on it wins: disallowed over
+ * undetermined over permitted.
+ */
 export class ChangeLog {
-  private readonly lines = new Map<string, boolean>();
+  private readonly lines = new Map<string, Verdict>();
+
+  private record(text: string, verdict: Verdict): void {
+    const known = this.lines.get(text);
+    if (!known || WEIGHT[verdict] > WEIGHT[known]) this.lines.set(text, verdict);
+  }
 
   allow(text: string): void {
-    if (!this.lines.has(text)) this.lines.set(text, true);
+    this.record(text, 'allowed');
   }
 
   deny(text: string): void {
-    this.lines.set(text, false);
+    this.record(text, 'denied');
+  }
+
+  /** Could not be read well enough to tell whether it is permitted. */
+  undetermined(text: string): void {
+    this.record(text, 'undetermined');
   }
 
   decide(allowed: boolean, text: string, deniedText = text): void {
@@ -31,6 +47,6 @@ export class ChangeLog {
   }
 
   list(): Change[] {
-    return [...this.lines].map(([text, allowed]) => ({ allowed, text }));
+    return [...this.lines].map(([text, verdict]) => (verdict === 'undetermined' ? { allowed: false, undetermined: true, text } : { allowed: verdict === 'allowed', text }));
   }
 }

@@ -14,6 +14,7 @@ import { ChangeLog, type RevisionReview } from './changes.js';
 import { permissionsAt } from './permissions.js';
 import { roleMap } from './roles.js';
 import { applyRule, type RuleContext } from './rules.js';
+import { SignedPages } from './geometry/overlap.js';
 
 export type { Change, RevisionReview } from './changes.js';
 
@@ -78,18 +79,27 @@ export async function reviewRevision(reader: PdfReader, newer: number): Promise<
     else log.decide(permissions.signing, `新增签名“${field.name}”`, `新增签名“${field.name}”（认证签名不允许再签名）`);
   }
 
-  const ctx: RuleContext = { reader, older, newer, permissions, log, newFieldRefs };
+  const ctx: RuleContext = { reader, older, newer, permissions, log, newFieldRefs, signedPages: new SignedPages(reader, older, roles.pages) };
   const entries = reader.revisions[newer]?.entries ?? new Map();
   for (const [num, entry] of entries) {
     reader.deadline.check();
     const role = roles.roles.get(num);
+    if (entry.type === 'reserved') {
+      // Readers disagree on such rows (the null object, or whatever a rebuilt table finds): no
+      // permission covers them.
+      log.deny(`交叉引用流中对象 ${num} 的条目类型 ${entry.kind} 无效（保留类型）`);
+      continue;
+    }
     if (entry.type === 'free') {
       if (role && (await reader.object(num, older)) !== null) log.deny(`签名后删除了对象 ${num}`);
       continue;
     }
     const before = await reader.object(num, older);
-    if (before === null) continue;
+    // An object the signed revision referred to but did not have: defining it now changes what
+    // that revision shows (a missing content stream that becomes a cover, say).
+    if (before === null && role === undefined) continue;
     const after = await reader.object(num, newer);
+    if (before === null && after === null) continue;
     if (isContainer(before) && isContainer(after)) continue;
     if (await sameObject(reader, before, after)) continue;
     await applyRule(ctx, num, role, before, after);

@@ -7,6 +7,7 @@ import { PdfDict, PdfRef, PdfStream, isArray, isDict, isName, sameValue, type Pd
 import type { PdfReader } from '../pdf/reader.js';
 import type { ChangeLog } from './changes.js';
 import { fieldInfo } from './field-info.js';
+import { drawnRect, type SignedPages } from './geometry/overlap.js';
 import type { Permissions } from './permissions.js';
 import type { Role } from './roles.js';
 
@@ -18,6 +19,8 @@ export interface RuleContext {
   readonly log: ChangeLog;
   /** Field refs (keys) that the newer revision adds; judged on their own. */
   readonly newFieldRefs: ReadonlySet<string>;
+  /** What the pages of the older revision show, for annotations that land on them. */
+  readonly signedPages: SignedPages;
 }
 
 const pageLabel = (page: number | null): string => (page === null ? '所有页面' : `第 ${page + 1} 页`);
@@ -194,22 +197,52 @@ async function annotsRule(ctx: RuleContext, page: number | null, older: PdfValue
     if (existed) continue;
     const dict = await ctx.reader.resolveDict(annot, ctx.newer);
     if (!dict) continue;
+    const self = annot instanceof PdfRef ? annot : undefined;
     if (isName(dict.get('Subtype'), 'Widget')) {
       const info = await fieldInfo(ctx.reader, dict, ctx.newer);
       const fieldRef = dict.has('T') || !(dict.get('Parent') instanceof PdfRef) ? annot : dict.get('Parent');
       const isNewField = fieldRef instanceof PdfRef && ctx.newFieldRefs.has(fieldRef.key);
-      if (info.type === 'Sig') {
-        // The widget of a new signature field is judged with the field.
-        if (!isNewField) ctx.log.decide(ctx.permissions.signing, `${label}新增签名控件`, `${label}新增签名控件（认证签名不允许）`);
-      } else {
+      if (info.type !== 'Sig') {
         ctx.log.deny(`${label}新增表单控件`);
+        continue;
       }
+      // An empty signature field signs nothing: its widget may not draw over what was signed.
+      const empty = (await inheritedValue(ctx, dict, ctx.newer)) === undefined;
+      if (empty && !(await placedClear(ctx, page, dict, self, `${label}新增的空签名域“${info.name}”`))) continue;
+      // The widget of a new signature field is judged with the field; the new signature vouches for its appearance.
+      if (!isNewField) ctx.log.decide(ctx.permissions.signing, `${label}新增签名控件`, `${label}新增签名控件（认证签名不允许）`);
       continue;
     }
     const subtype = dict.get('Subtype');
     const kind = isName(subtype) ? subtype.name : '未知类型';
-    ctx.log.decide(ctx.permissions.annotations, `${label}新增注释（${kind}）`, `${label}新增注释（${kind}），签名不允许添加注释`);
+    if (!ctx.permissions.annotations) {
+      ctx.log.deny(`${label}新增注释（${kind}），签名不允许添加注释`);
+      continue;
+    }
+    // Where a certification allows commenting, marking text up is what it allows.
+    if (ctx.permissions.docMdp === 3 && TEXT_MARKUP.has(kind)) {
+      ctx.log.allow(`${label}新增注释（${kind}）`);
+      continue;
+    }
+    if (await placedClear(ctx, page, dict, self, `${label}新增注释（${kind}）`)) ctx.log.allow(`${label}新增注释（${kind}）`);
   }
+}
+
+const TEXT_MARKUP = new Set(['Highlight', 'Underline', 'Squiggly', 'StrikeOut']);
+
+/**
+ * Whether an annotation added after signing leaves what the signed page showed as it was: it draws
+ * nothing, or only where the page had no content and no visible annotation. Records the finding
+ * when it does not (disallowed, or undetermined when the page cannot be read) and returns false.
+ */
+async function placedClear(ctx: RuleContext, page: number | null, annot: PdfDict, self: PdfRef | undefined, what: string): Promise<boolean> {
+  const rect = drawnRect(annot);
+  if (!rect) return true;
+  const overlap = await ctx.signedPages.overlap(page, rect, self);
+  if (overlap.kind === 'clear') return true;
+  if (overlap.kind === 'unknown') ctx.log.undetermined(`${what}：无法确定是否遮盖签名时的页面内容（${overlap.reason}）`);
+  else ctx.log.deny(`${what}遮盖了签名时页面上的${overlap.what === 'content' ? '内容' : '注释'}`);
+  return false;
 }
 
 async function annotRule(ctx: RuleContext, page: number | null, older: PdfDict | null, newer: PdfDict | null, isAnnotDict: boolean): Promise<void> {

@@ -257,7 +257,8 @@ export class PdfReader {
   locate(num: number, revision: number): ObjectLocation | null {
     for (let r = Math.min(revision, this.revisions.length - 1); r >= 0; r--) {
       const entry = (this.revisions[r] as Revision).entries.get(num);
-      if (entry) return entry.type === 'free' ? null : { revision: r, entry };
+      // A free entry, or one of a reserved type (the null object), hides every older definition.
+      if (entry) return entry.type === 'free' || entry.type === 'reserved' ? null : { revision: r, entry };
     }
     return null;
   }

@@ -11,6 +11,8 @@ import type { ByteSource } from './source.js';
 
 export type XrefEntry =
   | { readonly type: 'free' }
+  /** A cross-reference stream row of a reserved type (3 and up): a reference to the null object. */
+  | { readonly type: 'reserved'; readonly kind: number }
   | { readonly type: 'offset'; readonly offset: number; readonly gen: number }
   | { readonly type: 'compressed'; readonly stream: number; readonly index: number };
 
@@ -105,7 +107,8 @@ function readStreamEntries(stream: PdfStream, data: Uint8Array, limits: Limits):
       if (type === 0) entries.set(num, { type: 'free' });
       else if (type === 1) entries.set(num, { type: 'offset', offset: f2, gen: f3 });
       else if (type === 2) entries.set(num, { type: 'compressed', stream: f2, index: f3 });
-      // Other types are reserved and mean a null object.
+      // Other types are reserved and mean the null object; kept, so that a revision using one is seen.
+      else entries.set(num, { type: 'reserved', kind: type });
     }
   }
   return entries;

@@ -42,7 +42,10 @@ async function review(update: Objects, baseExtra: Objects = {}, trailer = '/Root
 }
 
 const newAppearance = stream('/Type /XObject /Subtype /Form /BBox [0 0 80 20]', 'BT (900) Tj ET');
-const comment = '<< /Type /Annot /Subtype /Text /Rect [0 0 20 20] /Contents (ok) /P 3 0 R >>';
+// In the margin: clear of the text (20..99 x 147..162) and of the field's widget (10..90 x 10..30).
+const comment = '<< /Type /Annot /Subtype /Text /Rect [150 0 170 20] /Contents (ok) /P 3 0 R >>';
+const annotAt = (subtype: string, rect: string, extra = ''): string => `<< /Type /Annot /Subtype /${subtype} /Rect [${rect}] /Contents (x) /P 3 0 R ${extra} >>`;
+const overAmount = '30 148 60 160';
 const withComment = PAGE.replace('/Annots [7 0 R 8 0 R]', '/Annots [7 0 R 8 0 R 30 0 R]');
 const sigField = (dict: string, catalogExtra = PERMS): Objects => ({
   1: catalog(catalogExtra).replace('/Fields [8 0 R]', '/Fields [8 0 R 31 0 R]'),
@@ -66,6 +69,9 @@ describe('reviewRevision: permitted changes', () => {
     ['an identical rewrite of the page', { 3: PAGE }, {}, /^$/],
     ['the form and the page resources copied to new objects', { 1: '<< /Type /Catalog /Pages 2 0 R /AcroForm 30 0 R >>', 30: '<< /Fields [8 0 R] /SigFlags 3 >>', 3: PAGE.replace('/Resources << /Font << /F1 6 0 R >> >>', '/Resources 31 0 R'), 31: '<< /Font << /F1 6 0 R >> >>' }, {}, /^$/],
     ['document information updated', { 11: '<< /Producer (signer 2) >>' }, { 11: '<< /Producer (signer 1) >>' }, /更新文档信息/],
+    ['a highlight over the text at P=3', { 3: withComment, 30: annotAt('Highlight', overAmount) }, certified(3), /新增注释（Highlight）/],
+    ['a hidden square over the amount', { 3: withComment, 30: annotAt('Square', overAmount, '/F 2') }, {}, /新增注释（Square）/],
+    ['an empty signature field in the margin, without appearance', { ...sigField(approval, ''), 31: '<< /Type /Annot /Subtype /Widget /FT /Sig /T (Sig2) /Rect [150 0 190 20] /P 3 0 R >>' }, {}, /新增签名“Sig2”/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { allowed, denied } = await review(update, baseExtra);
     expect(denied).toEqual([]);
@@ -92,9 +98,23 @@ describe('reviewRevision: disallowed changes', () => {
     ['layers added to the catalog', { 1: catalog('/OCProperties << /OCGs [] >>') }, {}, /可选内容/],
     ['hidden layers switched on', { 13: '<< /OCGs [12 0 R] /D << /ON [12 0 R] >> >>' }, { 1: catalog('/OCProperties 13 0 R'), 13: '<< /OCGs [12 0 R] /D << /OFF [12 0 R] >> >>', 12: '<< /Type /OCG /Name (hidden) >>' }, /可选内容/],
     ['an unreferenced signed object overridden', { 10: '<< /Unused false >>' }, {}, /覆盖了已有对象 10/],
+    // What a reader sees: an opaque box with new text over the amount, after an approval signature.
+    ['a filled square over the amount without DocMDP', { 3: withComment, 30: annotAt('Square', overAmount, '/IC [1 1 1] /AP << /N 31 0 R >>'), 31: stream('/Type /XObject /Subtype /Form /BBox [0 0 30 12]', '1 g 0 0 30 12 re f 0 g BT /F1 10 Tf 1 2 Td (900) Tj ET') }, {}, /新增注释（Square）遮盖了签名时页面上的内容/],
+    ['a comment over the amount at P=3', { 3: withComment, 30: annotAt('FreeText', overAmount) }, certified(3), /新增注释（FreeText）遮盖了签名时页面上的内容/],
+    ['a comment over the form field', { 3: withComment, 30: annotAt('Text', '40 12 60 28') }, {}, /遮盖了签名时页面上的注释/],
+    ['a comment over an image drawn through a form XObject', { 3: withComment, 30: annotAt('Stamp', '110 60 130 80') }, { 4: stream('', 'q 100 0 0 100 100 50 cm /Fm1 Do Q'), 3: PAGE.replace('/Font << /F1 6 0 R >>', '/Font << /F1 6 0 R >> /XObject << /Fm1 12 0 R >>'), 12: stream('/Type /XObject /Subtype /Form /BBox [0 0 1 1] /Resources << /XObject << /Im1 13 0 R >> >>', 'q 0.5 0 0 0.5 0 0 cm /Im1 Do Q'), 13: stream('/Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 8', 'x') }, /遮盖了签名时页面上的内容/],
+    ['an empty signature field whose appearance covers the page', { ...sigField(approval, ''), 31: '<< /Type /Annot /Subtype /Widget /FT /Sig /T (Sig2) /Rect [0 0 200 200] /P 3 0 R /AP << /N 33 0 R >> >>', 33: stream('/Type /XObject /Subtype /Form /BBox [0 0 200 200]', '1 g 0 0 200 200 re f') }, {}, /空签名域“Sig2”遮盖了签名时页面上的/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { denied } = await review(update, baseExtra);
     expect(denied.join('|')).toMatch(expected);
+  });
+
+  it('cannot tell, rather than guess, when the signed page content cannot be read', async () => {
+    const bytes = appendRevision(base({ 4: stream('', 'BT /F1 12 Tf 20 150 Td (Pay 100 EUR) Tj ET ) ] garbage') }), { objects: { 3: withComment, 30: annotAt('Square', '150 150 180 180') }, trailer: '/Root 1 0 R /Info 11 0 R' });
+    const limits = resolveLimits();
+    const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+    const { changes } = await reviewRevision(reader, 1);
+    expect(changes).toEqual([expect.objectContaining({ allowed: false, undetermined: true, text: expect.stringMatching(/无法确定是否遮盖签名时的页面内容/) })]);
   });
 
   it('reports a new catalog (the document rewired)', async () => {

@@ -42,6 +42,8 @@ export interface FixtureExpectation {
   /** Number of signatures, document time-stamps not counted. */
   readonly size: number;
   readonly signatures: readonly SignatureExpectation[];
+  /** Built with structural damage on purpose (qpdf rightly complains), though the engine reads it. */
+  readonly damaged?: boolean;
   /** Flags of the service answer that the case is about (what the app's panel reads). */
   readonly answer?: { readonly isInformation?: boolean; readonly verifyResult?: boolean; readonly authCA?: boolean; readonly expired?: boolean };
   /**

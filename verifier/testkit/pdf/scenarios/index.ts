@@ -9,6 +9,7 @@ import { forgeryScenarios } from './forgery.js';
 import { incrementalSavingScenarios } from './incremental.js';
 import { padesScenarios } from './pades.js';
 import { shadowScenarios } from './shadow.js';
+import { soundnessScenarios } from './soundness.js';
 import { structureScenarios } from './structure.js';
 import { trustScenarios } from './trust.js';
 import { validScenarios } from './valid.js';
@@ -28,5 +29,6 @@ export function scenarios(): Scenario[] {
     ...shadowScenarios(),
     ...structureScenarios(),
     ...brokenScenarios(),
+    ...soundnessScenarios(),
   ];
 }
