@@ -138,7 +138,7 @@ async function scanStream(context: ScanContext, data: Uint8Array, resources: Pdf
       try {
         operands.push(parser.parseValue());
       } catch (error) {
-        if (error instanceof LimitExceededError) throw error;
+        if (error instanceof LimitExceededError && error.scope === 'file') throw error;
         throw new MarksUnreadableError(`内容流无法解析（${(error as Error).message}）`);
       }
       continue;
@@ -303,7 +303,7 @@ async function drawXObject(
   try {
     data = await reader.streamData(xobject);
   } catch (error) {
-    if (error instanceof LimitExceededError) throw error;
+    if (error instanceof LimitExceededError && error.scope === 'file') throw error;
     throw new MarksUnreadableError(`表单对象无法解码（${(error as Error).message}）`);
   }
   const resources = (await reader.resolveDict(xobject.dict.get('Resources'), revision)) ?? parentResources;
@@ -338,7 +338,7 @@ export async function pageContentData(reader: PdfReader, page: PdfDict, revision
     try {
       parts.push(await reader.streamData(stream), new Uint8Array([0x0a]));
     } catch (error) {
-      if (error instanceof LimitExceededError) throw error;
+      if (error instanceof LimitExceededError && error.scope === 'file') throw error;
       throw new MarksUnreadableError(`页面内容流无法解码（${(error as Error).message}）`);
     }
   }

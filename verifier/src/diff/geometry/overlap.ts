@@ -101,7 +101,8 @@ export class SignedPages {
       });
     } catch (error) {
       if (error instanceof MarksUnreadableError) return { content: { unreadable: error.message }, annotations };
-      if (error instanceof LimitExceededError && !error.message.startsWith('time')) return { content: { unreadable: `页面内容超出处理限制（${error.message}）` }, annotations };
+      // One stream too large to decode leaves the page unread; a file over its budget stops the file.
+      if (error instanceof LimitExceededError && error.scope === 'item') return { content: { unreadable: `页面内容超出处理限制（${error.message}）` }, annotations };
       throw error;
     }
     return { content, annotations };
