@@ -136,6 +136,7 @@ export const VisualRegionSchema = Type.Object(
       description: "[x1, y1, x2, y2] in the page's default user space",
     }),
     explained: Type.Boolean({ description: 'inside an annotation or widget added or redefined after signing' }),
+    covers: Type.Optional(Type.Boolean({ description: 'a new annotation lies over signed content here (whether or not the renderer shows it on top)' })),
   },
   closed,
 );
