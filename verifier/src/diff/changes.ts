@@ -46,6 +46,11 @@ export class ChangeLog {
     else this.deny(deniedText);
   }
 
+  /** Takes over the findings of another log. */
+  merge(changes: readonly Change[]): void {
+    for (const change of changes) this.record(change.text, change.undetermined ? 'undetermined' : change.allowed ? 'allowed' : 'denied');
+  }
+
   list(): Change[] {
     return [...this.lines].map(([text, verdict]) => (verdict === 'undetermined' ? { allowed: false, undetermined: true, text } : { allowed: verdict === 'allowed', text }));
   }

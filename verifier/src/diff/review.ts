@@ -13,7 +13,7 @@ import type { PdfReader } from '../pdf/reader.js';
 import { ChangeLog, type RevisionReview } from './changes.js';
 import { permissionsAt } from './permissions.js';
 import { roleMap } from './roles.js';
-import { applyRule, type RuleContext } from './rules.js';
+import { applyRule, catalogRule, type RuleContext } from './rules.js';
 import { SignedPages } from './geometry/overlap.js';
 
 export type { Change, RevisionReview } from './changes.js';
@@ -48,9 +48,6 @@ function isContainer(value: PdfValue): boolean {
 export async function reviewRevision(reader: PdfReader, newer: number): Promise<RevisionReview> {
   const older = newer - 1;
   const log = new ChangeLog();
-  const oldRoot = reader.revisions[older]?.trailer.get('Root');
-  const newRoot = reader.revisions[newer]?.trailer.get('Root');
-  if (!(oldRoot instanceof PdfRef) || !(newRoot instanceof PdfRef) || oldRoot.key !== newRoot.key) log.deny('文档目录被替换');
 
   const [roles, permissions, newPages, newFields] = [
     await roleMap(reader, older),
@@ -80,6 +77,7 @@ export async function reviewRevision(reader: PdfReader, newer: number): Promise<
   }
 
   const ctx: RuleContext = { reader, older, newer, permissions, log, newFieldRefs, signedPages: new SignedPages(reader, older, roles.pages) };
+  await catalogReplacement(ctx);
   const entries = reader.revisions[newer]?.entries ?? new Map();
   for (const [num, entry] of entries) {
     reader.deadline.check();
@@ -105,6 +103,26 @@ export async function reviewRevision(reader: PdfReader, newer: number): Promise<
     await applyRule(ctx, num, role, before, after);
   }
   return { revision: newer, changes: log.list() };
+}
+
+/**
+ * A catalog written as a new object is judged by what it holds: the same entries apart from
+ * validation data, extensions and signature-field additions to the form is no change of document.
+ */
+async function catalogReplacement(ctx: RuleContext): Promise<void> {
+  const { reader, older, newer, log } = ctx;
+  const oldRoot = reader.revisions[older]?.trailer.get('Root');
+  const newRoot = reader.revisions[newer]?.trailer.get('Root');
+  if (oldRoot instanceof PdfRef && newRoot instanceof PdfRef && oldRoot.key === newRoot.key) return;
+  const before = oldRoot instanceof PdfRef ? await reader.resolveDict(oldRoot, older) : null;
+  const after = newRoot instanceof PdfRef ? await reader.resolveDict(newRoot, newer) : null;
+  if (!before || !after) return log.deny('文档目录被替换');
+  const inner = new ChangeLog();
+  await catalogRule({ ...ctx, log: inner }, before, after);
+  const lines = inner.list();
+  if (lines.some((line) => !line.allowed)) log.deny('文档目录被替换');
+  else log.allow('文档目录改写为新对象（内容未变）');
+  log.merge(lines);
 }
 
 /** Reviews revisions `from` .. latest. */

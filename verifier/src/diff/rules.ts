@@ -71,6 +71,7 @@ export async function applyRule(ctx: RuleContext, num: number, role: Role | unde
       if (oldDict && newDict && isDict(older)) return pageRule(ctx, role.page, oldDict, newDict);
       return log.deny(`${pageLabel(role.page)}页面对象被替换`);
     case 'pages':
+      if (oldDict && newDict && isDict(older)) return pageTreeRule(ctx, oldDict, newDict);
       return log.deny('页面树被更改');
     case 'content':
       return log.deny(`${pageLabel(role.page)}内容被更改`);
@@ -90,11 +91,83 @@ export async function applyRule(ctx: RuleContext, num: number, role: Role | unde
       return log.allow('更新文档元数据');
     case 'other':
       if (role.key === 'OCProperties') return log.deny('可选内容（图层）设置被更改');
+      // Reached only through a key no viewer reads: a producer's own data.
+      if (role.key && !STANDARD_CATALOG_KEYS.has(role.key)) return log.allow(`更新文档目录中的自定义数据（/${role.key}）`);
+      if (role.key === 'StructTreeRoot') return structureRule(ctx, older, newer);
+      if (role.key === 'Names' && oldDict && newDict && isDict(older)) return namesRule(ctx, oldDict, newDict);
       return log.deny(role.key ? `文档目录下的 /${role.key} 被更改` : `文档对象 ${num} 被更改`);
   }
 }
 
-async function catalogRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Promise<void> {
+/** Catalog keys with a meaning to viewers (PDF 2.0 and common extensions); any other key is a producer's own. */
+const STANDARD_CATALOG_KEYS = new Set([
+  'Type', 'Version', 'Extensions', 'Pages', 'PageLabels', 'Names', 'Dests', 'ViewerPreferences', 'PageLayout', 'PageMode',
+  'Outlines', 'Threads', 'OpenAction', 'AA', 'URI', 'AcroForm', 'Metadata', 'StructTreeRoot', 'MarkInfo', 'Lang', 'SpiderInfo',
+  'OutputIntents', 'PieceInfo', 'OCProperties', 'Perms', 'Legal', 'Requirements', 'Collection', 'NeedsRendering', 'DSS', 'AF',
+  'DPartRoot', 'Private',
+]);
+
+/** Page tree node keys: the tree itself and what its pages inherit. */
+const PAGE_TREE_KEYS = new Set(['Type', 'Parent', 'Kids', 'Count', 'Resources', 'MediaBox', 'CropBox', 'Rotate']);
+
+/** A page tree node: its kids and what pages inherit are the content; a producer's marker is not. */
+function pageTreeRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): void {
+  for (const key of changedKeys(older, newer)) {
+    if (PAGE_TREE_KEYS.has(key)) ctx.log.deny('页面树被更改');
+    else ctx.log.allow(`页面树中的自定义数据 /${key} 被更新`);
+  }
+}
+
+const refsIn = (value: PdfValue): PdfValue[] => (isArray(value) ? [...value] : []);
+
+/**
+ * The structure tree (tags) may only grow by new elements: arrays keep every item they had, in
+ * order, and gain references to objects that did not exist before (the elements and parent-tree
+ * entries of a new signature widget); the next parent-tree key may grow.
+ */
+async function structureRule(ctx: RuleContext, older: PdfValue, newer: PdfValue): Promise<void> {
+  const grows = async (before: PdfValue, after: PdfValue): Promise<boolean> => {
+    const oldItems = refsIn(before);
+    const newItems = refsIn(after);
+    if (!isArray(before) || !isArray(after) || newItems.length < oldItems.length) return false;
+    let at = 0;
+    for (const item of newItems) {
+      if (at < oldItems.length && sameValue(item, oldItems[at])) {
+        at++;
+        continue;
+      }
+      if (typeof item === 'number') continue;
+      if (!(item instanceof PdfRef) || (await ctx.reader.object(item.num, ctx.older)) !== null) return false;
+    }
+    return at === oldItems.length;
+  };
+  const oldDict = dictOfValue(older);
+  const newDict = dictOfValue(newer);
+  let ok = isArray(older) ? await grows(older, newer) : oldDict !== null && newDict !== null && !(older instanceof PdfStream);
+  if (ok && oldDict && newDict) {
+    for (const key of changedKeys(oldDict, newDict)) {
+      const [before, after] = [oldDict.get(key), newDict.get(key)];
+      if (key === 'ParentTreeNextKey' && typeof before === 'number' && typeof after === 'number' && after >= before) continue;
+      if ((key === 'K' || key === 'Kids' || key === 'Nums') && before !== undefined && after !== undefined) {
+        const oldValue = await ctx.reader.resolve(before, ctx.older);
+        const newValue = await ctx.reader.resolve(after, ctx.newer);
+        if (await grows(isArray(oldValue) ? oldValue : [oldValue], isArray(newValue) ? newValue : [newValue])) continue;
+      }
+      ok = false;
+    }
+  }
+  ctx.log.decide(ok, '结构树新增了标记元素', '文档结构树被更改');
+}
+
+/** The name dictionary: named appearance streams serve annotations, which are judged themselves. */
+function namesRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): void {
+  for (const key of changedKeys(older, newer)) {
+    if (key === 'AP') ctx.log.decide(ctx.permissions.annotations, '更新注释外观名称表', '注释外观名称表被更改，签名不允许添加注释');
+    else ctx.log.deny(`文档目录下的 /Names 被更改（/${key}）`);
+  }
+}
+
+export async function catalogRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Promise<void> {
   for (const key of changedKeys(older, newer)) {
     if (key === 'DSS') ctx.log.allow('更新长期验证数据（DSS）');
     else if (METADATA_KEYS.has(key)) ctx.log.allow('更新文档元数据');
@@ -108,6 +181,12 @@ async function catalogRule(ctx: RuleContext, older: PdfDict, newer: PdfDict): Pr
     } else if (key === 'Perms') ctx.log.deny('签名权限设置被更改');
     else if (key === 'OCProperties') ctx.log.deny('可选内容（图层）设置被更改');
     else if (key === 'Pages') ctx.log.deny('页面树被替换');
+    else if (key === 'Names') {
+      const before = await ctx.reader.resolveDict(older.get(key), ctx.older);
+      const after = await ctx.reader.resolveDict(newer.get(key), ctx.newer);
+      if (after) namesRule(ctx, before ?? new PdfDict(new Map()), after);
+      else ctx.log.deny('文档目录被更改（/Names）');
+    } else if (!STANDARD_CATALOG_KEYS.has(key)) ctx.log.allow(`更新文档目录中的自定义数据（/${key}）`);
     else ctx.log.deny(`文档目录被更改（/${key}）`);
   }
 }
@@ -158,7 +237,7 @@ async function fieldOrWidgetRule(ctx: RuleContext, role: Role, older: PdfDict, n
     } else if (key === 'V' || key === 'AS' || key === 'RV' || key === 'I') {
       if (locked) log.deny(`表单域“${info.name}”已被签名锁定，仍被修改`);
       else log.decide(permissions.formFilling, `填写表单域“${info.name}”`, `填写表单域“${info.name}”（认证签名不允许）`);
-    } else if (key === 'AP' || key === 'MK') {
+    } else if (key === 'AP' || key === 'MK' || key === 'DA') {
       // A new appearance belongs to a new value; shown text that differs from the value is a shadow.
       const valueChanged = await valueChangedFor(ctx, older, newer);
       const allowed = valueChanged && (isSig ? permissions.signing || isTimestamp : permissions.formFilling);

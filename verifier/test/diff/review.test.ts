@@ -71,6 +71,11 @@ describe('reviewRevision: permitted changes', () => {
     ['document information updated', { 11: '<< /Producer (signer 2) >>' }, { 11: '<< /Producer (signer 1) >>' }, /更新文档信息/],
     ['a highlight over the text at P=3', { 3: withComment, 30: annotAt('Highlight', overAmount) }, certified(3), /新增注释（Highlight）/],
     ['a hidden square over the amount', { 3: withComment, 30: annotAt('Square', overAmount, '/F 2') }, {}, /新增注释（Square）/],
+    ["a producer's marker key added to the catalog", { 1: catalog('/XYZ_Producer (v2)') }, {}, /自定义数据（\/XYZ_Producer）/],
+    ["a producer's marker key added to the page tree root", { 2: '<< /Type /Pages /Kids [3 0 R] /Count 1 /XYZ_Marker 7 >>' }, {}, /页面树中的自定义数据 \/XYZ_Marker/],
+    ['the structure tree gaining an element for a new widget', { 14: '<< /Type /StructTreeRoot /K [15 0 R 30 0 R] /ParentTreeNextKey 2 >>', 30: '<< /Type /StructElem /S /Form /P 14 0 R >>' }, { 1: catalog('/StructTreeRoot 14 0 R'), 14: '<< /Type /StructTreeRoot /K [15 0 R] /ParentTreeNextKey 1 >>', 15: '<< /Type /StructElem /S /P /P 14 0 R >>' }, /结构树新增了标记元素/],
+    ['form filling with a new default appearance', { 8: field('/V (900) /DA (/F9 10 Tf 0 g)').replace('9 0 R', '30 0 R'), 30: newAppearance }, {}, /更新表单域“amount”的外观/],
+    ['named appearance streams added without DocMDP', { 1: catalog('/Names << /AP 30 0 R >>'), 30: '<< /Names [(a1) 31 0 R] >>', 31: newAppearance }, {}, /更新注释外观名称表/],
     ['an empty signature field in the margin, without appearance', { ...sigField(approval, ''), 31: '<< /Type /Annot /Subtype /Widget /FT /Sig /T (Sig2) /Rect [150 0 190 20] /P 3 0 R >>' }, {}, /新增签名“Sig2”/],
   ])('%s', async (_name, update, baseExtra, expected) => {
     const { allowed, denied } = await review(update, baseExtra);
@@ -98,6 +103,10 @@ describe('reviewRevision: disallowed changes', () => {
     ['layers added to the catalog', { 1: catalog('/OCProperties << /OCGs [] >>') }, {}, /可选内容/],
     ['hidden layers switched on', { 13: '<< /OCGs [12 0 R] /D << /ON [12 0 R] >> >>' }, { 1: catalog('/OCProperties 13 0 R'), 13: '<< /OCGs [12 0 R] /D << /OFF [12 0 R] >> >>', 12: '<< /Type /OCG /Name (hidden) >>' }, /可选内容/],
     ['an unreferenced signed object overridden', { 10: '<< /Unused false >>' }, {}, /覆盖了已有对象 10/],
+    ['the page tree root giving its pages a new rotation', { 2: '<< /Type /Pages /Kids [3 0 R] /Count 1 /Rotate 90 >>' }, {}, /页面树被更改/],
+    ['the structure tree rewired to another element', { 14: '<< /Type /StructTreeRoot /K [16 0 R] /ParentTreeNextKey 1 >>', 16: '<< /Type /StructElem /S /P /P 14 0 R >>' }, { 1: catalog('/StructTreeRoot 14 0 R'), 14: '<< /Type /StructTreeRoot /K [15 0 R] /ParentTreeNextKey 1 >>', 15: '<< /Type /StructElem /S /P /P 14 0 R >>' }, /文档结构树被更改/],
+    ['a document-level script named', { 1: catalog('/Names << /JavaScript 30 0 R >>'), 30: '<< /Names [(s) 31 0 R] >>', 31: '<< /S /JavaScript /JS (app.alert(1)) >>' }, {}, /\/Names 被更改（\/JavaScript）/],
+    ['an open action added to the catalog', { 1: catalog('/OpenAction << /S /JavaScript /JS (x) >>') }, {}, /文档目录被更改（\/OpenAction）/],
     // What a reader sees: an opaque box with new text over the amount, after an approval signature.
     ['a filled square over the amount without DocMDP', { 3: withComment, 30: annotAt('Square', overAmount, '/IC [1 1 1] /AP << /N 31 0 R >>'), 31: stream('/Type /XObject /Subtype /Form /BBox [0 0 30 12]', '1 g 0 0 30 12 re f 0 g BT /F1 10 Tf 1 2 Td (900) Tj ET') }, {}, /新增注释（Square）遮盖了签名时页面上的内容/],
     ['a comment over the amount at P=3', { 3: withComment, 30: annotAt('FreeText', overAmount) }, certified(3), /新增注释（FreeText）遮盖了签名时页面上的内容/],
@@ -117,8 +126,14 @@ describe('reviewRevision: disallowed changes', () => {
     expect(changes).toEqual([expect.objectContaining({ allowed: false, undetermined: true, text: expect.stringMatching(/无法确定是否遮盖签名时的页面内容/) })]);
   });
 
-  it('reports a new catalog (the document rewired)', async () => {
-    const { denied } = await review({ 30: catalog() }, {}, '/Root 30 0 R /Info 11 0 R');
-    expect(denied).toContain('文档目录被替换');
+  it('reports a new catalog that changes what the document holds (the document rewired)', async () => {
+    const { denied } = await review({ 30: catalog().replace('/Pages 2 0 R', '/Pages 31 0 R'), 31: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>' }, {}, '/Root 30 0 R /Info 11 0 R');
+    expect(denied).toEqual(expect.arrayContaining(['文档目录被替换', '页面树被替换']));
+  });
+
+  it('accepts a catalog rewritten as a new object with the same entries and validation data', async () => {
+    const { allowed, denied } = await review({ 30: catalog('/DSS 31 0 R'), 31: '<< /Certs [] >>' }, {}, '/Root 30 0 R /Info 11 0 R');
+    expect(denied).toEqual([]);
+    expect(allowed).toEqual(expect.arrayContaining(['文档目录改写为新对象（内容未变）', '更新长期验证数据（DSS）']));
   });
 });
