@@ -23,6 +23,7 @@ import { trustedProxyMatcher } from './http/trusted-proxies.js';
 import { registerCrossSiteGuard } from './plugins/cross-site.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerOpenApi } from './plugins/openapi.js';
+import { purgeRateLimits } from './plugins/rate-limit-store.js';
 import { registerSecurity } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { API_ROUTES } from './routes/index.js';
@@ -96,6 +97,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: 65_000,
+    // Start-up sweeps walk the whole blob store; on a big one they take longer than Fastify's default 10 s.
+    pluginTimeout: 300_000,
     // The signing pages join their base URL (ending in "/") with "/api/download".
     routerOptions: { ignoreDuplicateSlashes: true },
   };
@@ -126,6 +129,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
     await repos.signInFailures.purgeOlderThan(now() - 24 * 3_600_000);
     await sessions.purgeExpired();
+    await purgeRateLimits(db, Date.now() - 24 * 3_600_000);
   };
   await sweepStale();
   const sweeper = setInterval(() => void sweepStale().catch((error: unknown) => app.log.warn({ err: error }, 'sweep of stale codes and sessions failed')), 3_600_000);

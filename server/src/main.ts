@@ -24,7 +24,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return;
     closing = true;
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // Stop taking connections (new requests on kept-alive ones hear 503, so a proxy moves on), let
+    // running verifications finish within their own time limit, then close the pools and exit.
+    const force = setTimeout(() => process.exit(1), settings.verification.timeoutSeconds * 1000 + 15_000);
     force.unref();
     app.close().then(
       () => process.exit(0),

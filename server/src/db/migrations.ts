@@ -2,6 +2,8 @@ import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migrat
 import type { Migration } from './migrate.js';
 import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
 import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
+import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../plugins/rate-limit-store.js';
+import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from '../signing/seal-key-vault.js';
 import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
@@ -20,4 +22,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 21, name: 'seals', sql: { sqlite: SEALS_MIGRATION_SQL, postgres: SEALS_MIGRATION_PG } },
   { version: 22, name: 'seal password tries', sql: { sqlite: SEAL_TRIES_MIGRATION_SQL, postgres: SEAL_TRIES_MIGRATION_PG } },
   { version: 30, name: 'blob store', sql: { sqlite: '-- files live in a folder beside the embedded database', postgres: BLOBS_MIGRATION_PG } },
+  { version: 31, name: 'rate limits', sql: { sqlite: RATE_LIMITS_MIGRATION_SQL, postgres: RATE_LIMITS_MIGRATION_PG } },
+  { version: 32, name: 'seal keys', sql: { sqlite: SEAL_KEYS_MIGRATION_SQL, postgres: SEAL_KEYS_MIGRATION_PG } },
 ];

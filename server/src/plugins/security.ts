@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
 
 /**
  * Security headers, CORS and the rate limiter (applied per route through `config.rateLimit`).
@@ -41,6 +42,8 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
 
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the limits hold across every instance behind one address.
+    store: databaseRateLimitStore(app.db),
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => ({
       statusCode: 429,

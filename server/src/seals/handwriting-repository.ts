@@ -24,9 +24,16 @@ export function createHandwritingRepository(db: SqlDatabase) {
     async imageOwner(id: string): Promise<number | null> {
       return (await db.get<{ user_id: number }>(`SELECT user_id FROM write_images WHERE id = ?`, [id]))?.user_id ?? null;
     },
+    /** The picture kept in the row (pictures stored before the blob store), or null when the row has none. */
     async image(id: string): Promise<Uint8Array | null> {
       const row = await db.get<{ image: Uint8Array }>(`SELECT image FROM write_images WHERE id = ?`, [id]);
-      return row ? new Uint8Array(row.image) : null;
+      return row && row.image.byteLength > 0 ? new Uint8Array(row.image) : null;
+    },
+    async imageIdsOfUser(userId: number): Promise<string[]> {
+      return (await db.all<{ id: string }>(`SELECT id FROM write_images WHERE user_id = ?`, [userId])).map((r) => r.id);
+    },
+    async hasImage(id: string): Promise<boolean> {
+      return (await db.get(`SELECT 1 AS one FROM write_images WHERE id = ?`, [id])) !== undefined;
     },
     async addRequest(id: string, userId: number, now: number): Promise<void> {
       await db.run(`INSERT INTO write_requests (id, user_id, created_at) VALUES (?, ?, ?)`, [id, userId, now]);

@@ -4,6 +4,7 @@ import { createHandwritingRepository } from '../seals/handwriting-repository.js'
 import { HandwritingService } from '../seals/handwriting-service.js';
 import { createSealsRepository } from '../seals/seals-repository.js';
 import { SealService } from '../seals/seal-service.js';
+import { DatabaseSealKeyVault, FileSealKeyVault } from './seal-key-vault.js';
 import { SealKeys } from './seal-keys.js';
 import { SealingPool } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
@@ -32,6 +33,7 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   const { blobs } = app;
   const graceMs = orphanGraceMs(app.settings);
   const tasksRepo = createTasksRepository(app.db);
+  const handwritingRepo = createHandwritingRepository(app.db);
   // A file stored just before a crash, whose row never followed, belongs to nobody.
   // Each is checked again just before it goes: another instance may have just written its row.
   let strays = 0;
@@ -40,8 +42,18 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
     await blobs.delete(key);
     strays += 1;
   }
+  for await (const { key, storedAt } of blobs.list('write/')) {
+    const id = /^write\/([0-9a-f]{32})\.png$/.exec(key)?.[1];
+    if (!id || Date.now() - storedAt < graceMs || (await handwritingRepo.hasImage(id))) continue;
+    await blobs.delete(key);
+    strays += 1;
+  }
   if (strays > 0) app.log.warn({ strays }, 'signing files without a task removed');
-  const keys = new SealKeys(app.settings.signing, (line) => app.log.warn(line), app.clock);
+  const shared = app.settings.storage.databaseUrl !== '';
+  const vault = shared
+    ? new DatabaseSealKeyVault(app.db, app.settings.storage.sealKeySecret, app.clock)
+    : new FileSealKeyVault(app.settings.signing.sealCertDir);
+  const keys = new SealKeys(app.settings.signing, vault, shared ? 'vault' : 'files', (line) => app.log.warn(line), app.clock);
   await keys.start();
   const sealsRepo = createSealsRepository(app.db);
   const seals = new SealService(sealsRepo, app.clock);
@@ -49,7 +61,8 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   app.addHook('onClose', () => pool.close());
   // What a task's streams may inflate to in all: generous for real documents, far below a bomb.
   const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
-  const handwriting = new HandwritingService(createHandwritingRepository(app.db), app.clock);
+  const handwriting = new HandwritingService(handwritingRepo, blobs, app.clock);
+  app.accountHooks.onUserDeleting((userId) => handwriting.removeAllOfUser(userId));
   const tasks = new TaskService(tasksRepo, blobs, seals, handwriting, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
   return { tasks, seals, handwriting, keys };

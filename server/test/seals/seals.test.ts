@@ -188,7 +188,7 @@ describe('finishing with every kind of item', () => {
     const answer = await finish(t, alice.token, { taskId: task.taskId, filePath: task.path, sealPosInfoList: records });
     expect(answer.code).toBe('Success');
     const sealed = await download(t, (answer.data as TaskView).path);
-    const result = await verifyPdf(sealed, { anchors: { certificates: [serviceCa(t)] } });
+    const result = await verifyPdf(sealed, { anchors: { certificates: [await serviceCa(t)] } });
     expect(result).toMatchObject({ size: 1, verifyResult: true, authCA: true });
     const doc = await PDFDocument.load(sealed);
     // page 1: time stamp, comment, riding slice; 2: handwriting + batch; 3: batch; 4: batch + riding; 7: riding.

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { certificatesFromPem } from '@verinook/verifier/sign';
+import { signingFeature } from '../../src/signing/signing-feature.js';
 import type { TestApp } from '../helpers/test-app.js';
 
 export interface TaskView {
@@ -51,9 +50,11 @@ export async function download(t: TestApp, path: string, headers: Record<string,
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** The development CA the service created under its data folder. */
-export function serviceCa(t: TestApp): Uint8Array {
-  return certificatesFromPem(readFileSync(join(t.dataDir, 'signing-ca', 'ca-cert.pem'), 'utf8'))[0] as Uint8Array;
+/** The development CA the service created (under its data folder, or in its database). */
+export async function serviceCa(t: TestApp): Promise<Uint8Array> {
+  const pem = (await signingFeature(t.app)).keys.authorityCertificatePem();
+  if (!pem) throw new Error('the service has no seal CA');
+  return certificatesFromPem(pem)[0] as Uint8Array;
 }
 
 export interface SealRow {

@@ -85,7 +85,7 @@ describe('signing tasks', () => {
 
     const sealed = await download(t, done.path, { authorization: alice.token });
     expect(Buffer.from(sealed.subarray(0, pdf.length)).equals(Buffer.from(pdf))).toBe(true);
-    const result = await verifyPdf(sealed, { anchors: { certificates: [serviceCa(t)] } });
+    const result = await verifyPdf(sealed, { anchors: { certificates: [await serviceCa(t)] } });
     expect(result).toMatchObject({ verifySuccess: 'success', size: 1, verifyResult: true, authCA: true });
     expect(result.signatures[0]).toMatchObject({ intact: true, coversWholeDocument: true, trusted: true, subFilter: 'ETSI.CAdES.detached' });
 
