@@ -77,6 +77,8 @@ export interface CmsSignOptions {
   readonly revocationInfo?: { readonly ocsp?: readonly Uint8Array[]; readonly crls?: readonly Uint8Array[] };
   /** ECDSA value as r ‖ s under the BSI TR-03111 ecdsa-plain OID of the hash (EC keys only). */
   readonly ecdsaPlain?: boolean;
+  /** Encapsulate `content` (an enveloping SignedData) instead of signing it detached. */
+  readonly encapsulate?: boolean;
   readonly anomaly?: CmsAnomaly;
 }
 
@@ -228,6 +230,10 @@ export async function createCmsSignature(options: CmsSignOptions): Promise<Uint8
     contentDigest = digestBytes(hash, eContent);
   } else {
     contentDigest = await coveredDigest(options, hash);
+    if (options.encapsulate) {
+      if (!options.content) throw new Error('an enveloping signature needs the content');
+      eContent = options.content;
+    }
   }
 
   const extra: Attribute[] = [];
@@ -260,4 +266,70 @@ export async function createCmsSignature(options: CmsSignOptions): Promise<Uint8
         }
       : undefined,
   });
+}
+
+/**
+ * One SignedData holding the signer infos (and certificates and digest algorithms) of all the
+ * given ones, in order: several signers over the same content, as some producers write.
+ */
+export function mergeSignedData(signatures: readonly Uint8Array[]): Uint8Array {
+  const fields = signatures.map((der) => {
+    const info = readTlv(der, 0);
+    const [, explicit] = [...children(der, info)];
+    const signedData = explicit ? [...children(der, explicit)][0] : undefined;
+    if (!signedData) throw new Error('not a ContentInfo with SignedData');
+    const parts = [...children(der, signedData)];
+    const body = (tag: number): Uint8Array[] => {
+      const field = parts.find((p) => p.tag === tag);
+      return field ? [...children(der, field)].map((c) => der.subarray(c.start, c.end)) : [];
+    };
+    const last = parts[parts.length - 1];
+    return {
+      version: der.subarray(parts[0]?.start ?? 0, parts[0]?.end ?? 0),
+      digestAlgorithms: body(0x31),
+      encap: der.subarray(parts[2]?.start ?? 0, parts[2]?.end ?? 0),
+      certificates: body(0xa0),
+      signerInfos: last ? [...children(der, last)].map((c) => der.subarray(c.start, c.end)) : [],
+    };
+  });
+  const [first] = fields;
+  if (!first) throw new Error('nothing to merge');
+  const unique = (items: Uint8Array[]): Uint8Array[] => items.filter((item, i) => items.findIndex((other) => Buffer.from(other).equals(Buffer.from(item))) === i);
+  const signedData = derTlv(0x30, [
+    first.version,
+    derTlv(0x31, unique(fields.flatMap((f) => f.digestAlgorithms))),
+    first.encap,
+    derTlv(0xa0, unique(fields.flatMap((f) => f.certificates))),
+    derTlv(0x31, fields.flatMap((f) => f.signerInfos)),
+  ]);
+  const oid = new Uint8Array(new asn1js.ObjectIdentifier({ value: OID.signedData }).toBER());
+  return derTlv(0x30, [oid, derTlv(0xa0, [signedData])]);
+}
+
+function derTlv(tag: number, parts: readonly Uint8Array[]): Uint8Array {
+  const body = Buffer.concat(parts);
+  const n = body.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : n < 0x10000 ? [0x82, n >> 8, n & 0xff] : [0x83, n >> 16, (n >> 8) & 0xff, n & 0xff];
+  return new Uint8Array(Buffer.concat([Uint8Array.from([tag, ...length]), body]));
+}
+
+/**
+ * The same ContentInfo with indefinite lengths (BER, as streaming writers produce) on the levels
+ * of its frame: ContentInfo, [0], SignedData and each constructed field of it (the digest
+ * algorithm, certificate and signer info sets, the encapsulated content info). Certificates and
+ * signer infos stay DER: their signatures are over that.
+ */
+export function toIndefiniteLength(der: Uint8Array): Uint8Array {
+  const indefinite = (tag: number, parts: readonly Uint8Array[]): Uint8Array => new Uint8Array(Buffer.concat([Uint8Array.from([tag, 0x80]), ...parts, Uint8Array.from([0, 0])]));
+  const slice = (tlv: { start: number; end: number }): Uint8Array => der.subarray(tlv.start, tlv.end);
+  const info = readTlv(der, 0);
+  const [oid, explicit] = [...children(der, info)];
+  const signedData = explicit ? [...children(der, explicit)][0] : undefined;
+  if (!oid || !explicit || !signedData) throw new Error('not a ContentInfo with SignedData');
+  // Every constructed field of the SignedData (sets, encapsulated content info, [0] / [1]) gets an
+  // indefinite length of its own; what is inside each stays as it was.
+  const fields = [...children(der, signedData)].map((field) =>
+    (field.tag & 0x20) !== 0 ? indefinite(field.tag, [...children(der, field)].map(slice)) : slice(field),
+  );
+  return indefinite(0x30, [slice(oid), indefinite(0xa0, [indefinite(0x30, fields)])]);
 }

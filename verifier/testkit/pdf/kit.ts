@@ -2,7 +2,7 @@
  * The FixtureKit on top of the test PKI: which certificate signs for each profile, CMS signatures
  * and time-stamps from the test CMS signer, validation data for a /DSS, and qpdf for encryption.
  */
-import { createCmsSignature } from '../cms.js';
+import { createCmsSignature, mergeSignedData } from '../cms.js';
 import { createTestPki, type TestEntity, type TestPki } from '../pki.js';
 import type { DssMaterial } from './dss.js';
 import { encryptWithQpdf } from './encrypt.js';
@@ -52,16 +52,24 @@ export async function createFixtureKit(now: Date, pki?: TestPki): Promise<TestFi
     rootPem: testPki.root.pem,
     signer(profile, options = {}): CmsSigner {
       const { signer, chain } = entityFor(testPki, profile);
-      return ({ covered, subFilter, signingTime }) =>
-        createCmsSignature({
-          signer,
-          chain,
-          covered,
-          subFilter,
-          // PAdES puts the claimed time in /M only; the older sub-filters carry signingTime.
-          signingTime: subFilter === 'ETSI.CAdES.detached' ? null : signingTime,
-          ...(options.timestamp ? { timestamp: timeStamp } : {}),
-        });
+      const form = options.form;
+      return async ({ covered, subFilter, signingTime }) => {
+        const sign = (entity: TestEntity): Promise<Uint8Array> =>
+          createCmsSignature({
+            signer: entity,
+            chain,
+            covered,
+            subFilter,
+            // PAdES puts the claimed time in /M only; the older sub-filters carry signingTime.
+            signingTime: subFilter === 'ETSI.CAdES.detached' ? null : signingTime,
+            ...(options.timestamp ? { timestamp: timeStamp } : {}),
+            ...(form === 'ecdsa-plain' ? { ecdsaPlain: true } : {}),
+            ...(form === 'enveloping' ? { encapsulate: true, content: covered.bytes?.() } : {}),
+            ...(form === 'no-signed-attributes' ? { signedAttributes: false, content: covered.bytes?.() } : {}),
+          });
+        if (form !== 'two-signers') return sign(signer);
+        return mergeSignedData([await sign(signer), await sign(testPki.p384Signer)]);
+      };
     },
     timeStamper(): CmsSigner {
       return ({ covered }) =>

@@ -16,11 +16,18 @@ export type SignerProfile =
   | 'revoked'
   | 'wrong-key-usage';
 
+/**
+ * CMS shapes real producers write besides the plain DER detached SignedData with signed attributes:
+ * r ‖ s ECDSA under the BSI plain OIDs, the covered bytes encapsulated, no signed attributes (the
+ * value over the covered bytes themselves), a second signer info (by the ECDSA P-384 signer).
+ */
+export type CmsForm = 'ecdsa-plain' | 'enveloping' | 'no-signed-attributes' | 'two-signers';
+
 /** What the scenarios need from the test PKI. */
 export interface FixtureKit {
   /** The fixed signing time of every fixture. */
   readonly now: Date;
-  signer(profile: SignerProfile, options?: { readonly timestamp?: boolean }): CmsSigner;
+  signer(profile: SignerProfile, options?: { readonly timestamp?: boolean; readonly form?: CmsForm }): CmsSigner;
   /** Produces RFC 3161 tokens (signature and document time-stamps). */
   timeStamper(): CmsSigner;
   /** Certificates, OCSP responses and CRLs for the profile's chain, for a /DSS. */

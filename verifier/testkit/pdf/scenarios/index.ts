@@ -5,6 +5,7 @@
 import type { Scenario } from './common.js';
 import { brokenScenarios } from './broken.js';
 import { certificationScenarios } from './certification.js';
+import { cmsFormScenarios } from './cms-forms.js';
 import { forgeryScenarios } from './forgery.js';
 import { incrementalSavingScenarios } from './incremental.js';
 import { padesScenarios } from './pades.js';
@@ -30,5 +31,6 @@ export function scenarios(): Scenario[] {
     ...structureScenarios(),
     ...brokenScenarios(),
     ...soundnessScenarios(),
+    ...cmsFormScenarios(),
   ];
 }
