@@ -114,6 +114,7 @@ export type FindingCode =
   | 'SIGNATURE_REMOVED' // a later revision took the signature away from its field
   // what the signature data layer (CMS / seal) reports, in its own words
   | 'SIGNATURE_DATA'
+  | 'SIGNATURE_DATA_NOTE' // what that layer noted without it being a failure (bytes ignored, further signer infos)
   // change analysis
   | 'CHANGE_PERMITTED'
   | 'CHANGE_DISALLOWED'

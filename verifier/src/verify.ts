@@ -230,6 +230,7 @@ function signatureResult(
   const crypto = isCmsFailure(cms) ? null : cms;
   if (failure) findings.push({ code: 'SIGNATURE_DATA', detail: failure.text });
   if (crypto) findings.push(...crypto.problems.map((detail): Finding => ({ code: 'SIGNATURE_DATA', detail })));
+  if (crypto?.notes) findings.push(...crypto.notes.map((detail): Finding => ({ code: 'SIGNATURE_DATA_NOTE', detail })));
   const changes = changeFindings(coverage, later, reviews, repairs, visual);
   findings.push(...changes.findings);
 

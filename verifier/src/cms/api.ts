@@ -88,6 +88,8 @@ export interface CmsCheckResult {
   readonly withinValidity: boolean;
   /** Readable reasons for every failed check. */
   readonly problems: readonly string[];
+  /** What was noticed without being a failure: bytes after the signed data ignored, further signer infos. */
+  readonly notes?: readonly string[];
   /** The seal, when /Contents held an electronic seal signature (SES_Signature) instead of CMS. */
   readonly seal?: SealInfo;
 }

@@ -189,7 +189,8 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
   const fetchers = input.allowFetching ? (input.fetchers ?? httpFetchers()) : null;
 
   const problems: string[] = [];
-  if (parsed.cms.trailingBytes > 0) problems.push(`签名数据之后的 ${parsed.cms.trailingBytes} 字节不属于签名数据，已忽略（位于未签名的空隙中）`);
+  const notes: string[] = [];
+  if (parsed.cms.trailingBytes > 0) notes.push(`签名数据之后的 ${parsed.cms.trailingBytes} 字节不属于签名数据，已忽略（位于未签名的空隙中）`);
   const first = signedData.signerInfos[0];
   if (!first) return emptyResult([...problems, '签名数据中没有签名者信息']);
   const missingCertificate = (info: SignerInfo): CmsCheckResult => {
@@ -197,6 +198,7 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     return emptyResult([...problems, '签名中缺少签名证书'], {
       hashAlgorithm: DIGEST_OIDS[digestOid] ?? digestOid,
       signatureAlgorithm: describeAlgorithm(info, undefined),
+      notes,
     });
   };
   const contextFor = (signerInfo: SignerInfo): TrustContext => {
@@ -221,6 +223,7 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     const intact = (stamp.signerInfo?.intact ?? false) && stamp.imprintMatches;
     return emptyResult([...problems, ...stamp.problems], {
       ...identityOf(tsa),
+      notes,
       signingTime: stamp.time,
       timeSource: stamp.time ? 'timestamp' : 'none',
       hashAlgorithm: stamp.imprintHash ?? stamp.signerInfo?.hashName ?? '',
@@ -255,9 +258,9 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
     if (other === chosen) continue;
     const who = other.signer?.subject ?? '证书不在文件中';
     const verdict = other.check ? (other.check.intact ? '签名有效' : `签名无效：${other.check.problems.join('; ') || '原因不明'}`) : '无法校验';
-    problems.push(`签名数据另含一个签名者（${who}）：${verdict}`);
+    notes.push(`签名数据另含一个签名者（${who}）：${verdict}`);
   }
-  if (signedData.signerInfos.length > MAX_SIGNER_INFOS) problems.push(`签名数据含有 ${signedData.signerInfos.length} 个签名者，只校验了前 ${MAX_SIGNER_INFOS} 个`);
+  if (signedData.signerInfos.length > MAX_SIGNER_INFOS) notes.push(`签名数据含有 ${signedData.signerInfos.length} 个签名者，只校验了前 ${MAX_SIGNER_INFOS} 个`);
   const identity = identityOf(signer);
   const context = contextFor(signerInfo);
   const intact = bound.contentIntact && signerCheck.intact;
@@ -299,6 +302,7 @@ async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
 
   return emptyResult(problems, {
     ...identity,
+    notes,
     signingTime,
     timeSource,
     // adbe.pkcs7.sha1 binds the document through its encapsulated SHA-1, whatever the signer hashes.

@@ -47,7 +47,7 @@ const PROBLEM_PREFIX: Partial<Record<FindingCode, string>> = {
 };
 
 /** Findings that are notes, not problems. */
-const NOT_PROBLEMS: ReadonlySet<FindingCode> = new Set<FindingCode>(['CHANGE_PERMITTED', 'VISUAL_EXPLAINED', 'VISUAL_NO_DIFFERENCE']);
+const NOT_PROBLEMS: ReadonlySet<FindingCode> = new Set<FindingCode>(['CHANGE_PERMITTED', 'VISUAL_EXPLAINED', 'VISUAL_NO_DIFFERENCE', 'SIGNATURE_DATA_NOTE']);
 
 /** A finding as one line of `problems`, or null when it is no problem (a permitted change). */
 export function problemText(finding: Finding): string | null {

@@ -129,9 +129,9 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
   it('notes bytes after the SignedData, and not zero padding', async () => {
     const der = await sign((p) => p.signer);
     const noted = await check(new Uint8Array([...der, 0x41, 0x42, 0, 0]));
-    expect(noted).toMatchObject({ intact: true, signatureValid: true });
-    expect(noted.problems).toEqual(['签名数据之后的 2 字节不属于签名数据，已忽略（位于未签名的空隙中）']);
-    expect((await check(new Uint8Array([...der, 0, 0]))).problems).toEqual([]);
+    expect(noted).toMatchObject({ intact: true, signatureValid: true, problems: [] });
+    expect(noted.notes).toEqual(['签名数据之后的 2 字节不属于签名数据，已忽略（位于未签名的空隙中）']);
+    expect((await check(new Uint8Array([...der, 0, 0]))).notes).toEqual([]);
   });
 
   it.each<[string, (p: TestPki) => TestEntity, HashName, boolean, boolean | null]>([

@@ -91,7 +91,8 @@ describe.skipIf(!hasOpenssl)('CMS from openssl cms -sign', () => {
       const pki = await testPki();
       const result = await check(await opensslSign([pki.signer, pki.rsaSigner], CONTENT, ['-md', 'sha256']));
       expect(result).toMatchObject({ intact: true, trusted: true, signer: 'CN=张三, O=Verinook 测试, C=CN' });
-      expect(result.problems).toEqual([expect.stringMatching(/^签名数据另含一个签名者（CN=.*）：签名有效$/)]);
+      expect(result.problems).toEqual([]);
+      expect(result.notes).toEqual([expect.stringMatching(/^签名数据另含一个签名者（CN=.*）：签名有效$/)]);
     });
 
     it('passes on the signer whose certificate is at hand, naming the other as not checkable', async () => {
@@ -99,7 +100,7 @@ describe.skipIf(!hasOpenssl)('CMS from openssl cms -sign', () => {
       const der = await opensslSign([pki.signer, pki.rsaSigner], CONTENT, ['-md', 'sha256', '-nocerts']);
       const result = await check(der, { material: { certificates: [pki.rsaSigner.certificate, pki.intermediate.certificate], ocspResponses: [], crls: [] } });
       expect(result).toMatchObject({ intact: true, trusted: true, signer: 'CN=李四 RSA, O=Verinook 测试, C=CN' });
-      expect(result.problems).toEqual(['签名数据另含一个签名者（证书不在文件中）：无法校验']);
+      expect(result.notes).toEqual(['签名数据另含一个签名者（证书不在文件中）：无法校验']);
     });
 
     it('fails when no signer info holds over the covered bytes', async () => {
@@ -107,7 +108,7 @@ describe.skipIf(!hasOpenssl)('CMS from openssl cms -sign', () => {
       const der = await opensslSign([pki.signer, pki.rsaSigner], CONTENT, ['-md', 'sha256']);
       const result = await check(der, { covered: coveredOf(new Uint8Array([1])) });
       expect(result).toMatchObject({ intact: false, digestMatches: false, signer: 'CN=张三, O=Verinook 测试, C=CN' });
-      expect(result.problems.join('\n')).toMatch(/另含一个签名者（CN=.*）：签名无效：messageDigest/);
+      expect(result.notes?.join('\n')).toMatch(/另含一个签名者（CN=.*）：签名无效：messageDigest/);
     });
   });
 });

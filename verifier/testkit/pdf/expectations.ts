@@ -51,6 +51,8 @@ export interface FixtureExpectation {
    * verifies no signature at all (it reads only the newest revision) while the engine reports one.
    */
   readonly pdfsig?: 'valid' | 'invalid' | 'none';
+  /** Why pdfsig's "total document signed" reading differs from the byte range's (where it does). */
+  readonly pdfsigCoverageDiffers?: string;
 }
 
 export interface FixtureManifest {

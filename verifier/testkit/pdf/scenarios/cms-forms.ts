@@ -16,10 +16,17 @@ function reshaped(kit: FixtureKit, change: (der: Uint8Array) => Uint8Array): Cms
 const withForm = (kit: FixtureKit, profile: SignerProfile, form: CmsForm): Promise<Uint8Array> =>
   signedBase(kit, profile, { signer: kit.signer(profile, { form }) });
 
+function pdfsigReadsCoverageOtherwise(value: Scenario, why: string): Scenario {
+  return { ...value, expectation: { ...value.expectation, pdfsigCoverageDiffers: why } };
+}
+
 export function cmsFormScenarios(): Scenario[] {
   return [
-    scenario('cms-trailing-bytes.pdf', 'non-zero bytes after the SignedData in /Contents (inside the unsigned gap): ignored with a note', 'valid',
-      [sig(FIELD)], async (kit) => signedBase(kit, 'rsa', { signer: reshaped(kit, (der) => new Uint8Array([...der, 0x56, 0x4e, 0x4b, 0x21])) }), 'valid'),
+    pdfsigReadsCoverageOtherwise(
+      scenario('cms-trailing-bytes.pdf', 'non-zero bytes after the SignedData in /Contents (inside the unsigned gap): ignored with a note', 'valid',
+        [sig(FIELD)], async (kit) => signedBase(kit, 'rsa', { signer: reshaped(kit, (der) => new Uint8Array([...der, 0x56, 0x4e, 0x4b, 0x21])) }), 'valid'),
+      'pdfsig says "Not total document signed" though the byte range is the whole file but /Contents (it appears to measure the value up to its zero padding)',
+    ),
     scenario('cms-ber-indefinite.pdf', 'the SignedData in indefinite-length BER, as streaming writers produce it', 'valid',
       [sig(FIELD)], async (kit) => signedBase(kit, 'rsa', { signer: reshaped(kit, toIndefiniteLength) }), 'valid'),
     scenario('cms-ecdsa-plain.pdf', 'ECDSA P-384 value as r ‖ s under the BSI TR-03111 ecdsa-plain-SHA256 OID', 'valid',
