@@ -3,6 +3,54 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Layers the code keeps: each entry names who may not import what. A file matched by several
+// entries gets the last one, so every entry lists all the patterns that hold for its files.
+const TESTKIT = {
+  group: ['**/testkit', '**/testkit/**', '@verinook/verifier/testkit'],
+  message: 'The test kit is for tests, scripts and benchmarks only: production code uses the writers in verifier/src.',
+};
+const CAPACITOR = {
+  group: ['@capacitor/*', '@verinook/native'],
+  message: 'Native plugins are reached through app/src/platform/capacitor only.',
+};
+const UPPER_LAYERS = {
+  group: ['@/app', '@/app/*', '@/pages/*', '@/components/*', '../app/*', '../../app/*', '../pages/*', '../../pages/*', '../components/*', '../../components/*'],
+  message: 'platform/ and service/ sit below the screens: they import nothing from app/, pages/ or components/ (shared constants live in config/).',
+};
+const OUTSIDE_CONFIG = {
+  group: ['@/*', '../*'],
+  message: 'config/ is a leaf: route table, settings and metrics import nothing else of the app.',
+};
+const SQL = /^\s*(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE (TABLE|INDEX|UNIQUE INDEX)|ALTER TABLE|DROP (TABLE|INDEX))\b/;
+const SQL_MESSAGE = 'SQL belongs in a repository (server/src/repositories, a *-repository.ts), a migration or server/src/db.';
+
+const restrict = (files, patterns, ignores = []) => ({
+  files,
+  ignores: ['**/__tests__/**', '**/*.test.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+function boundaries() {
+  return [
+    restrict(['*/src/**/*.{ts,vue}'], [TESTKIT]),
+    restrict(['app/src/**/*.{ts,vue}'], [TESTKIT, CAPACITOR], ['app/src/platform/capacitor/**']),
+    restrict(['app/src/platform/**/*.ts', 'app/src/service/**/*.ts'], [TESTKIT, CAPACITOR, UPPER_LAYERS], ['app/src/platform/capacitor/**']),
+    restrict(['app/src/platform/capacitor/**/*.ts'], [TESTKIT, UPPER_LAYERS]),
+    restrict(['app/src/config/**/*.ts'], [TESTKIT, CAPACITOR, OUTSIDE_CONFIG]),
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/repositories/**', 'server/src/**/*-repository.ts', 'server/src/**/*-migration.ts', 'server/src/db/**', 'server/src/blobs/postgres-blob-store.ts'],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          { selector: `Literal[value=${SQL}]`, message: SQL_MESSAGE },
+          { selector: `TemplateElement[value.raw=${SQL}]`, message: SQL_MESSAGE },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -42,22 +90,5 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  {
-    // Production code never reaches into the test kit: it adds faults to the production writers.
-    files: ['*/src/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/testkit', '**/testkit/**', '@verinook/verifier/testkit'],
-              message: 'The test kit is for tests, scripts and benchmarks only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...boundaries(),
 );

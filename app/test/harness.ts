@@ -1,5 +1,5 @@
 import { createAppContext, type AppContext } from '@/app/context';
-import { loadBuildSettings } from '@/app/settings';
+import { loadBuildSettings } from '@/config/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 
 export interface TestApp {

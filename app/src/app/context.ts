@@ -1,9 +1,9 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '@/platform/types';
 import { RequestClient } from '@/service/request';
-import { createScreenMetrics, type ScreenMetrics } from './metrics';
+import { createScreenMetrics, type ScreenMetrics } from '@/config/metrics';
 import { PageShare } from './page-share';
-import { APP_CONFIG, createAppSettings, loadBuildSettings, type AppSettings, type BuildSettings } from './settings';
+import { APP_CONFIG, createAppSettings, loadBuildSettings, type AppSettings, type BuildSettings } from '@/config/settings';
 import { createGlobalStore, type GlobalStore } from './store';
 
 /** The app-wide single instances: every screen unit receives this and nothing else. */

@@ -6,7 +6,7 @@ import ControlTab from '@/pages/control/home.vue';
 import { choosePlatform } from '@/platform';
 import { APP_CONTEXT, createAppContext, type AppContext } from './context';
 import { installLaunchHooks } from './launch-hooks';
-import { measureScreen } from './metrics';
+import { measureScreen } from '@/config/metrics';
 import { createAppRouter, pageLoader } from './router';
 
 // The first tab is part of the first screen; the other two load when first chosen (or when the

@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
-import { ENTRY_PAGE, ROUTE_TABLE } from './route-table';
+import { ENTRY_PAGE, ROUTE_TABLE } from '@/config/route-table';
 
 type Loader = () => Promise<RouteComponent>;
 

@@ -1,5 +1,5 @@
-import type { ScreenMetrics } from '@/app/metrics';
-import { ENTRY_PAGE } from '@/app/route-table';
+import type { ScreenMetrics } from '@/config/metrics';
+import { ENTRY_PAGE } from '@/config/route-table';
 import type { Navigator } from '@/platform/types';
 
 /** Callers pass `isBack` as a flag or as the text "true". */

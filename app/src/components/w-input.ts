@@ -1,55 +1,19 @@
 import { reactive } from 'vue';
-import type { Scheduler, TimerHandle } from '@/platform/types';
+import type { Scheduler } from '@/platform/types';
+import { CodeCountdown, DEFAULT_SET_TIME, type CodeInputHandle } from '@/service/code-countdown';
+
+export { CodeCountdown, DEFAULT_SET_TIME, type CodeInputHandle } from '@/service/code-countdown';
 
 export const DEFAULT_CODE_TEXT = '获取验证码';
-export const DEFAULT_SET_TIME = 60;
 
 export interface WInputSettings {
   codeText?: string;
   setTime?: string | number;
 }
 
-/** What a screen holds to answer its code input: `runCode()` starts, `runCode(0)` stops. */
-export interface CodeInputHandle {
-  runCode(value?: number): void;
-}
-
 function seconds(setTime: string | number | undefined): number {
   const n = Math.floor(Number(setTime));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SET_TIME;
-}
-
-/**
- * The send-code countdown. It lives with whoever asks for codes (the SMS-code routine of a screen),
- * not with the input that shows it, so a code input that is taken down and drawn again (a tab
- * switch) shows the countdown that is still running instead of offering a new code at once.
- */
-export class CodeCountdown implements CodeInputHandle {
-  readonly state = reactive({ isRunCode: false, second: 0, sentOnce: false });
-  /** Seconds of a countdown; the input that shows it sets its own `setTime` here. */
-  duration = DEFAULT_SET_TIME;
-  private timer: TimerHandle | null = null;
-
-  constructor(private readonly scheduler: Scheduler) {}
-
-  runCode(value?: number): void {
-    this.stop();
-    if (value === 0) return;
-    this.state.isRunCode = true;
-    this.state.sentOnce = true;
-    this.state.second = this.duration;
-    this.timer = this.scheduler.setInterval(() => {
-      this.state.second -= 1;
-      if (this.state.second <= 0) this.stop();
-    }, 1000);
-  }
-
-  stop(): void {
-    this.scheduler.clearInterval(this.timer);
-    this.timer = null;
-    this.state.isRunCode = false;
-    this.state.second = 0;
-  }
 }
 
 /**

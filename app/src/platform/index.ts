@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
-import { Capacitor } from '@capacitor/core';
 import { createBrowserPlatform, type BrowserPlatform } from './browser';
+import { isNativeApp } from './capacitor/native';
 
 export * from './types';
 export { createBrowserPlatform } from './browser';
@@ -10,7 +10,7 @@ export { createBrowserPlatform } from './browser';
  * is loaded only inside the package, so the web app never downloads the native plugins' code.
  */
 export async function choosePlatform(router: Router): Promise<BrowserPlatform> {
-  if (!Capacitor.isNativePlatform()) return createBrowserPlatform(router);
+  if (!isNativeApp()) return createBrowserPlatform(router);
   const { createCapacitorPlatform } = await import('./capacitor');
   return createCapacitorPlatform(router);
 }

@@ -2,6 +2,7 @@
  * The facilities that screens and services use. Screens never import a browser API or a
  * Capacitor plugin themselves: they receive a `Platform` and talk to these interfaces only.
  */
+import type { PlatformName } from '@/config/metrics';
 import type { Navigator } from './navigation/navigator';
 
 export type { Navigator } from './navigation/navigator';
@@ -281,7 +282,7 @@ export interface Dialogs {
 
 // ---------------------------------------------------------------- system
 
-export type PlatformName = 'android' | 'ios' | 'web';
+export type { PlatformName } from '@/config/metrics';
 
 export interface SystemInfo {
   platform: PlatformName;

@@ -1,6 +1,6 @@
 import type { Dialogs, HttpClient, HttpMethod, KeyValueStorage, Navigator, Scheduler } from '@/platform/types';
 import { TransportError } from '@/platform/types';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { LOGIN_PAGE } from '@/config/route-table';
 import { expireSessionToken } from './session';
 
 /** Every service answer has this shape; each caller names the fields it reads. */

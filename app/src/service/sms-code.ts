@@ -1,4 +1,4 @@
-import { CodeCountdown, type CodeInputHandle } from '@/components/w-input';
+import { CodeCountdown, type CodeInputHandle } from './code-countdown';
 import type { Dialogs, Scheduler, TimerHandle } from '@/platform/types';
 import type { RequestClient } from './request';
 

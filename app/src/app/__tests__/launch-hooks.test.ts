@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle } from '../../../test/harness';
-import { measureScreen } from '../metrics';
+import { measureScreen } from '@/config/metrics';
 import { installLaunchHooks } from '../launch-hooks';
 import { StorageKeys } from '@/service/session';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { customBarHeight } from '@/app/metrics';
+import { customBarHeight } from '@/config/metrics';
 import { MemoryNavigator } from '@/platform/navigation/memory';
-import { isKnownPagePath } from '@/app/route-table';
+import { isKnownPagePath } from '@/config/route-table';
 import { ManualScheduler } from '@/platform/scheduler';
 import { backSelect, isBackShown, navBarLayout } from '../cu-custom';
 import { DEFAULT_CODE_TEXT, WInputUnit, type WInputSettings } from '../w-input';

@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/context';
-import { ENTRY_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE } from '@/config/route-table';
 import type { IncomingFileReport } from '@/platform/types';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import { hasSessionRecord, StorageKeys, type IncomingFileRecord } from '@/service/session';

@@ -1,4 +1,4 @@
-import { SIGN_IN_TO_LOGIN } from '@/app/route-table';
+import { SIGN_IN_TO_LOGIN } from '@/config/route-table';
 import type { Platform, TimerHandle } from '@/platform/types';
 
 export const AFTER_SUCCESS_MS = 1000;

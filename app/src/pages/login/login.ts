@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { ENTRY_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE } from '@/config/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import { openWebPage } from '@/pages/common/common_webview';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { LOGIN_PAGE } from '@/config/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import type { TimerHandle } from '@/platform/types';
 import { accountDeletedStorage, hasSessionId, readSession } from '@/service/session';

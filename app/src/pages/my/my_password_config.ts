@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { LOGIN_PAGE } from '@/config/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import type { Dialogs } from '@/platform/types';

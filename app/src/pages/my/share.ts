@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
-import { SIGN_IN_TO_LOGIN } from '@/app/route-table';
+import { SIGN_IN_TO_LOGIN } from '@/config/route-table';
 import type { ScreenUnit } from '@/app/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';

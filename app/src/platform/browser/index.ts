@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { ENTRY_PAGE, isKnownPagePath } from '@/app/route-table';
+import { ENTRY_PAGE, isKnownPagePath } from '@/config/route-table';
 import { createEventBus } from '../event-bus';
 import { BrowserNavigator } from '../navigation/browser';
 import { createRealScheduler } from '../scheduler';

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '@/app/settings';
+import { APP_CONFIG } from '@/config/settings';
 import type { AppLifecycleHandlers, LaunchOptions, PlatformName, SystemFacilities, SystemInfo } from '../types';
 
 export function platformFromUserAgent(ua: string): PlatformName {

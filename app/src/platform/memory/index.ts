@@ -1,4 +1,4 @@
-import { isKnownPagePath, ENTRY_PAGE } from '@/app/route-table';
+import { isKnownPagePath, ENTRY_PAGE } from '@/config/route-table';
 import { createEventBus } from '../event-bus';
 import { MemoryNavigator } from '../navigation/memory';
 import { ManualScheduler } from '../scheduler';

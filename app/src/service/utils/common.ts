@@ -1,7 +1,7 @@
-import type { AppContext } from '@/app/context';
-import type { AppSettings } from '@/app/settings';
+import type { ScreenMetrics } from '@/config/metrics';
+import type { AppSettings, BuildSettings } from '@/config/settings';
 import { encodeQueryValue } from '@/platform/navigation/url';
-import type { Dialogs, KeyValueStorage } from '@/platform/types';
+import type { Dialogs, KeyValueStorage, Platform } from '@/platform/types';
 import type { RequestClient } from '../request';
 import { StorageKeys, type RatingPromptRecord } from '../session';
 
@@ -15,7 +15,12 @@ export const NO_PERMISSION_TOAST = '没有权限，请联系管理员';
 export const WEBVIEW_PAGE = '/pages/common/common_webview';
 export const HAS_ACCESS_PATH = 'menus/operations/no/hasAccess';
 
-type RatingHost = Pick<AppContext, 'platform' | 'build' | 'metrics'>;
+/** What the rating prompt needs of the app. */
+interface RatingHost {
+  readonly platform: Pick<Platform, 'storage' | 'dialogs' | 'scheduler' | 'system' | 'navigator'>;
+  readonly build: Pick<BuildSettings, 'androidPackageId' | 'appStoreUrl'>;
+  readonly metrics: Pick<ScreenMetrics, 'platform'>;
+}
 
 function readRatingRecord(storage: KeyValueStorage): RatingPromptRecord | null {
   const value = storage.get(StorageKeys.appConfig);

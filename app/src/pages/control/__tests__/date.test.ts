@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
-import { ENTRY_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE } from '@/config/route-table';
 import { StorageKeys } from '@/service/session';
 import { DATE_CHANGE_EVENT, DatePage, END_PICKER_END, periodRange, PICKER_START, START_PICKER_END, type PeriodName } from '../date';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { LOGIN_PAGE } from '@/config/route-table';
 import { WInputUnit } from '@/components/w-input';
 import { StorageKeys } from '@/service/session';
 import { ForgetPage } from '../forget';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../../../../test/harness';
-import { ENTRY_PAGE, LOGIN_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE, LOGIN_PAGE } from '@/config/route-table';
 import { WInputUnit } from '@/components/w-input';
 import { PlatformFailure } from '@/platform/types';
 import { StorageKeys } from '@/service/session';

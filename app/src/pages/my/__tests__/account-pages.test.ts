@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
-import { ENTRY_PAGE, LOGIN_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE, LOGIN_PAGE } from '@/config/route-table';
 import { StorageKeys } from '@/service/session';
 import { BACK_AFTER_MS, feedbackOutcome, MyFeedbackPage } from '../my_feedback_page';
 import { isAcceptableNewPassword, MyPasswordConfigPage, passwordFormProblem } from '../my_password_config';

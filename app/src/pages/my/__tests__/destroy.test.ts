@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
-import { ENTRY_PAGE, LOGIN_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE, LOGIN_PAGE } from '@/config/route-table';
 import { StorageKeys } from '@/service/session';
 import { DestroyConfirmPage, RELAUNCH_AFTER_MS } from '../destroy_confirm';
 import { CONFIRM_PAGE, DestroyTipsPage, maskAccount } from '../destroy_tips';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
-import { ENTRY_PAGE, LOGIN_PAGE } from '@/app/route-table';
+import { ENTRY_PAGE, LOGIN_PAGE } from '@/config/route-table';
 import { IndexPage } from '@/pages/index/index';
 import { StorageKeys } from '@/service/session';
 import { HEAD_SHOT_EVENT, headShotInitials, INITIALS_STYLE, MENU, MyTab, USER_NAME_EVENT } from '../my';

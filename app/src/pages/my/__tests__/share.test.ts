@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle } from '../../../../test/harness';
-import { LOGIN_PAGE } from '@/app/route-table';
+import { LOGIN_PAGE } from '@/config/route-table';
 import { WInputUnit } from '@/components/w-input';
 import { PlatformFailure } from '@/platform/types';
 import { channelEntries, SCENE_MP, SCENE_SIGN_IN, SHARE_PICTURE, SHARE_TEXT, SHARE_TITLE, SharePage, shareRequest, WECHAT_CHAT, WECHAT_MOMENTS, QQ, WEIBO } from '../share';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ENTRY_PAGE, isKnownPagePath, ROUTE_TABLE } from '@/app/route-table';
+import { ENTRY_PAGE, isKnownPagePath, ROUTE_TABLE } from '@/config/route-table';
 import { ManualScheduler } from '@/platform/scheduler';
 import { BrowserNavigator } from '../browser';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isKnownPagePath } from '@/app/route-table';
+import { isKnownPagePath } from '@/config/route-table';
 import { MemoryNavigator } from '../memory';
 import { UnknownPageError, type PageEntry } from '../page-stack';
 import { parsePageUrl } from '../url';
