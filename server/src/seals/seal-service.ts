@@ -49,6 +49,8 @@ export class SealService {
   constructor(
     private readonly seals: SealsRepository,
     private readonly now: () => number,
+    /** Pixel digest of a picture (the service runs it on its worker pool). */
+    private readonly digestOf: (picture: Uint8Array) => Promise<string | null> = async (picture) => pictureDigest(picture),
   ) {}
 
   /** Draws and stores the company's default seal unless it has one. */
@@ -134,12 +136,14 @@ export class SealService {
    * password, and must not be stamped as a comment or a signature instead.
    */
   async guardPicture(companyId: number, picture: Uint8Array, password: string | undefined): Promise<void> {
-    const digest = pictureDigest(picture);
+    const protectedSeals = await this.seals.protectedSeals(companyId);
+    if (protectedSeals.length === 0) return;
+    const digest = await this.digestOf(picture);
     if (digest === null) throw new SealError('图片数据无法读取');
-    for (const seal of await this.seals.protectedSeals(companyId)) {
+    for (const seal of protectedSeals) {
       if (!this.digests.has(seal.id)) {
         const image = await this.seals.image(companyId, seal.id);
-        this.digests.set(seal.id, image ? pictureDigest(image) : null);
+        this.digests.set(seal.id, image ? await this.digestOf(image) : null);
       }
       if (this.digests.get(seal.id) === digest) await this.checkPassword(companyId, seal, password ?? '');
     }

@@ -1,4 +1,4 @@
-import { declaresEncryption, identityFromPem, inflatesWithin, inspectPdf, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
+import { declaresEncryption, identityFromPem, inflatesWithin, inspectPdf, pictureDigest, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
 
 /** PEM texts of a seal identity (key objects do not cross threads as such). */
 export interface SealCredentials {
@@ -9,6 +9,8 @@ export interface SealCredentials {
 
 export type SealingTask =
   | { readonly kind: 'inspect'; readonly pdf: Uint8Array; readonly maxInflatedBytes: number }
+  /** The pixel digest of a client's picture: decoding a large PNG takes a while, so it happens here too. */
+  | { readonly kind: 'digest'; readonly picture: Uint8Array }
   | {
       readonly kind: 'seal';
       readonly pdf: Uint8Array;
@@ -21,7 +23,7 @@ export type SealingTask =
     };
 
 export type SealingOutcome =
-  | { readonly ok: true; readonly pages: number; readonly encrypted: boolean; readonly bytes?: Uint8Array }
+  | { readonly ok: true; readonly pages: number; readonly encrypted: boolean; readonly bytes?: Uint8Array; readonly digest?: string | null }
   | { readonly ok: false; readonly msg: string };
 
 const UNREADABLE = 'PDF文件无法读取';
@@ -32,6 +34,7 @@ const ENCRYPTED = '不支持加密的PDF文件';
  * what its streams inflate to, so a hostile file costs one pool thread and never the event loop.
  */
 export default async function runSealingTask(task: SealingTask): Promise<SealingOutcome> {
+  if (task.kind === 'digest') return { ok: true, pages: 0, encrypted: false, digest: pictureDigest(task.picture) };
   if (!inflatesWithin(task.pdf, task.maxInflatedBytes)) {
     // Encrypted streams cannot be measured: such a file gets the answer it would get after parsing.
     return { ok: false, msg: (await declaresEncryption(task.pdf)) ? ENCRYPTED : 'PDF文件过大或过于复杂，无法处理' };

@@ -3,10 +3,10 @@ import { orphanGraceMs } from '../blobs/orphans.js';
 import { createHandwritingRepository } from '../seals/handwriting-repository.js';
 import { HandwritingService } from '../seals/handwriting-service.js';
 import { createSealsRepository } from '../seals/seals-repository.js';
-import { SealService } from '../seals/seal-service.js';
+import { SealError, SealService } from '../seals/seal-service.js';
 import { DatabaseSealKeyVault, FileSealKeyVault } from './seal-key-vault.js';
 import { SealKeys } from './seal-keys.js';
-import { SealingPool } from './sealing-pool.js';
+import { SealingBusyError, SealingPool, SealingTimeoutError } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
 import { createTasksRepository } from './tasks-repository.js';
 
@@ -56,9 +56,18 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   const keys = new SealKeys(app.settings.signing, vault, shared ? 'vault' : 'files', (line) => app.log.warn(line), app.clock);
   await keys.start();
   const sealsRepo = createSealsRepository(app.db);
-  const seals = new SealService(sealsRepo, app.clock);
   const pool = new SealingPool({ threads: 2, queueMax: 16, timeoutMs: 120_000, heapMb: 1024 });
   app.addHook('onClose', () => pool.close());
+  const digestOnPool = async (picture: Uint8Array): Promise<string | null> => {
+    try {
+      const outcome = await pool.run({ kind: 'digest', picture });
+      return outcome.ok ? (outcome.digest ?? null) : null;
+    } catch (error) {
+      if (error instanceof SealingBusyError || error instanceof SealingTimeoutError) throw new SealError(error.message);
+      throw error;
+    }
+  };
+  const seals = new SealService(sealsRepo, app.clock, digestOnPool);
   // What a task's streams may inflate to in all: generous for real documents, far below a bomb.
   const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
   const handwriting = new HandwritingService(handwritingRepo, blobs, app.clock);
