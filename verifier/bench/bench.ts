@@ -3,6 +3,8 @@
  *  - a typical signed file (~150 KB, one signature), a 200-page file with two signatures and a
  *    PAdES B-LTA file (signature, DSS, document time-stamp): warm in-process verifyPdf vs a whole
  *    `pdfsig -no-ocsp` run (pdfsig's own checks, without going online);
+ *  - the 200-page file with a comment added on page 150 after signing (the annotation rule scans that
+ *    page's content), with and without the page comparison, vs the same file as signed;
  *  - files changed after signing on 1 and on 20 pages: warm verifyPdf, which then draws and
  *    compares the changed pages, vs the same file before the change, and the child's peak RSS;
  *  - a folder of typical files: one verinook-verify run vs a pdfsig loop;
@@ -18,6 +20,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPdf, type VerifyOptions } from '../src/index.js';
 import {
+  addAnnotation,
   createBasePdf,
   createFixtureKit,
   FIXTURE_NOW,
@@ -114,6 +117,10 @@ async function main(): Promise<void> {
     const once = await signPdf(pagesBase, { signer, signingTime: FIXTURE_NOW, fieldName: 'Signature1' });
     await writeFile(manyPages, await signPdf(once, { signer: kit.signer('ecdsa-p384'), signingTime: FIXTURE_NOW, fieldName: 'Signature2' }));
     await warmRow('200 pages, 2 signatures', manyPages, options, pdfsig);
+    // The annotation rule scans only the pages that gain an annotation; the comparison draws them.
+    const lateComment = await addAnnotation(once, { pageIndex: 149, rect: [540, 400, 560, 420], contents: 'Checked' });
+    await lateAnnotationRow('200 pages, a comment on page 150 after signing', work, once, lateComment, options);
+    await lateAnnotationRow('  the same, page-by-page comparison off', work, once, lateComment, { ...options, limits: { visualMaxPages: 0 } });
 
     log('PAdES B-LTA file…');
     const lta = join(work, 'pades-b-lta.pdf');
@@ -221,6 +228,23 @@ async function modifiedRow(label: string, work: string, signed: Uint8Array, chan
   const [ours, reference] = [await warm(after), await warm(before)];
   rows.push([`${label}, ${compared} page(s) drawn twice`, `${ms(ours)} warm, in-process`, `${ms(reference)} same file as signed`, ratio(ours, reference)]);
   return after;
+}
+
+/** Warm verifyPdf of a file with a late comment, against the same file as signed. */
+async function lateAnnotationRow(label: string, work: string, signed: Uint8Array, annotated: Uint8Array, options: VerifyOptions): Promise<void> {
+  const [before, after] = [join(work, 'late-signed.pdf'), join(work, 'late-annotated.pdf')];
+  await writeFile(before, signed);
+  await writeFile(after, annotated);
+  const check = await verifyPdf(after, options);
+  if (check.signatures[0]?.modifiedAfter !== false) log(`  warning: ${label}: the margin comment was not permitted`);
+  const warm = async (path: string): Promise<number> => {
+    for (let i = 0; i < 3; i++) await verifyPdf(path, options);
+    const samples: number[] = [];
+    for (let i = 0; i < 20; i++) samples.push(await timeAsync(() => verifyPdf(path, options)));
+    return median(samples);
+  };
+  const [ours, reference] = [await warm(after), await warm(before)];
+  rows.push([label, `${ms(ours)} warm, in-process`, `${ms(reference)} same file as signed`, ratio(ours, reference)]);
 }
 
 async function buildScenario(kit: TestFixtureKit, file: string): Promise<Uint8Array> {
