@@ -43,6 +43,8 @@ export interface CmsAnomaly {
   readonly signatureAlgorithmOid?: string;
   /** Time-stamp a different imprint than the signature value. */
   readonly wrongTimestampImprint?: boolean;
+  /** Signed attributes in reverse DER order, signed as so encoded (as some producers write them). */
+  readonly unsortedSignedAttributes?: boolean;
 }
 
 export interface TimestampRequest {
@@ -176,8 +178,9 @@ export async function buildSignedData(parts: SignedDataParts): Promise<Uint8Arra
     }
     attributes.push(...parts.extraSignedAttributes);
     const { sorted, der } = encodeSignedAttributes(attributes);
-    signedAttributes = sorted;
-    signatureValue = signBytes(signer.privateKey, signer.keySpec, hash, der);
+    signedAttributes = anomaly.unsortedSignedAttributes ? [...sorted].reverse() : sorted;
+    const signed = anomaly.unsortedSignedAttributes ? new Uint8Array(new asn1js.Set({ value: signedAttributes.map((a) => a.toSchema()) }).toBER()) : der;
+    signatureValue = signBytes(signer.privateKey, signer.keySpec, hash, signed);
   } else if (parts.content) {
     signatureValue = signBytes(signer.privateKey, signer.keySpec, hash, parts.content);
   } else if (signer.keySpec === 'rsa2048') {

@@ -56,6 +56,8 @@ describe('checkCmsSignature: integrity failures', () => {
     ['missing messageDigest', { omitMessageDigest: true }, /缺少 messageDigest/],
     ['unknown digest algorithm', { digestAlgorithmOid: '1.2.3.4.5.6' }, /未知的摘要算法/],
     ['unknown signature algorithm', { signatureAlgorithmOid: '1.2.3.4.5.7' }, /未知的签名算法/],
+    // sha256WithRSAEncryption named as the digest: a signature algorithm is no digest algorithm.
+    ['a signature algorithm OID as the digest algorithm', { digestAlgorithmOid: '1.2.840.113549.1.1.11' }, /未知的摘要算法 \(OID 1\.2\.840\.113549\.1\.1\.11\)/],
   ])('%s is not intact', async (_name, anomaly, reason) => {
     const result = await check(await sign((p) => p.signer, { anomaly }));
     expect(result.intact).toBe(false);
@@ -124,6 +126,11 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
       claimedTime: NOW,
     });
     expect(result).toMatchObject({ intact: true, trusted: true, timeSource: 'M' });
+  });
+
+  it('signed attributes out of DER order verify as encoded', async () => {
+    const der = await sign((p) => p.signer, { signingTime: NOW, anomaly: { unsortedSignedAttributes: true } });
+    expect(await check(der)).toMatchObject({ intact: true, signatureValid: true, problems: [] });
   });
 
   it('notes bytes after the SignedData, and not zero padding', async () => {
