@@ -98,11 +98,18 @@ const view = (bytes: ArrayBuffer): Uint8Array => new Uint8Array(bytes);
 /** Certificates repeat across signatures and files (chains, anchors): parse each once. */
 const parsedCache = new BoundedCache<ParsedCertificate | null>(2000);
 
+/** Real certificates are a few kilobytes; a /DSS entry can decode to megabytes of anything. */
+const MAX_CERTIFICATE_BYTES = 64 * 1024;
+/** Larger ones (rare: long name lists) are parsed again rather than held, keyed by their hex, in the cache. */
+const MAX_CACHED_BYTES = 16 * 1024;
+
 export function parseCertificate(der: Uint8Array): ParsedCertificate | null {
+  if (der.length > MAX_CERTIFICATE_BYTES) return null;
   const id = toHex(der);
   const cached = parsedCache.get(id);
   if (cached !== undefined) return cached;
-  return parsedCache.set(id, parseUncached(der.slice(), id));
+  const parsed = parseUncached(der.slice(), id);
+  return der.length <= MAX_CACHED_BYTES ? parsedCache.set(id, parsed) : parsed;
 }
 
 function parseUncached(der: Uint8Array, id: string): ParsedCertificate | null {

@@ -192,6 +192,11 @@ function readCrl(der: Uint8Array): ParsedCrl {
     }
   }
   const slice = (t: Tlv): ArrayBuffer => der.slice(t.start, t.end).buffer;
+  // The two pieces asn1js reads, walked first (see asn1-guard).
+  for (const piece of [algTlv, issuerTlv]) {
+    const refusal = asn1Refusal(der.subarray(piece.start, piece.end), ITEM_BOUNDS);
+    if (refusal) throw new Error(`malformed CRL: ${refusal}`);
+  }
   return {
     tbs: der.subarray(tbsTlv.start, tbsTlv.end),
     signatureAlgorithm: AlgorithmIdentifier.fromBER(slice(algTlv)),

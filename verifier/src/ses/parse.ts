@@ -150,6 +150,8 @@ export function derSequence(parts: readonly Uint8Array[]): Uint8Array {
 
 /** GM/T 0031 keeps the signing time in a BIT STRING: a DER UTCTime / GeneralizedTime, or its bare text. */
 function timeInBits(bits: Uint8Array): Date | null {
+  // A time is a few dozen bytes; anything longer is not one (and asn1js decodes some long values slowly).
+  if (bits.length > 64) return null;
   try {
     const parsed = asn1js.fromBER(bits.slice().buffer);
     if (parsed.offset === bits.length && (parsed.result instanceof asn1js.UTCTime || parsed.result instanceof asn1js.GeneralizedTime)) {
