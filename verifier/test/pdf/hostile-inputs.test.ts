@@ -2,6 +2,7 @@
  * Small files built to cost a careless reader far more than their size: each ends in a verdict
  * well inside the time budget (none runs into it), with what was refused named.
  */
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { verifyPdf } from '../../src/index.js';
 import { Deadline, resolveLimits } from '../../src/limits.js';
@@ -30,6 +31,19 @@ describe('hostile inputs end in a verdict, not in the time budget', () => {
     expect(result.verifySuccess).toBe('success');
     expect(result.signatures[0]?.problems.join('\n')).toMatch(/BOOLEAN 的长度 160000 字节不合理/);
   });
+
+  it('1.5 million ASN.1 nodes in /Contents on a 192 MB heap (asn1js needed about 1 GB and the worker died)', async () => {
+    // The worker loads the TypeScript module through tsx's API (a loader flag does not reach workers).
+    const entry = new URL('./small-heap-verify.ts', import.meta.url).href;
+    const load = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+    const worker = new Worker(load, { eval: true, workerData: { nodes: 1_500_000 }, resourceLimits: { maxOldGenerationSizeMb: 192 } });
+    const problems = await new Promise<string>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`worker stopped (${code})`)));
+    });
+    expect(problems).toMatch(/ASN\.1 结构过于复杂（超过 250000 个节点）/);
+  }, 60_000);
 
   it('an LZW stream whose entries grow by a byte per code (2 s and 324 MB before)', async () => {
     const result = await verify(dssLzwStream(52));

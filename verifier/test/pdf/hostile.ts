@@ -121,3 +121,17 @@ export function lzwLongEntriesLength(cycles: number): number {
 export function dssLzwStream(cycles: number): Uint8Array {
   return signedShell({ catalogExtra: '/DSS 8 0 R', extra: { 7: rawStream('/Filter /LZWDecode', lzwLongEntries(cycles)), 8: '<< /Certs [7 0 R] >>' } });
 }
+
+/** A /Contents whose one signer info holds `count` NULLs (asn1js builds an object of about 600 bytes per node). */
+export function manyNodesContents(count: number): Uint8Array {
+  const der = (tag: number, ...parts: Uint8Array[]): Uint8Array => {
+    const body = Buffer.concat(parts);
+    const n = body.length;
+    const head = n < 0x80 ? [tag, n] : [tag, 0x83, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+    return new Uint8Array(Buffer.concat([Uint8Array.from(head), body]));
+  };
+  const oid = (hex: string): Uint8Array => der(0x06, Buffer.from(hex, 'hex'));
+  const nulls = new Uint8Array(count * 2).fill(0).map((_, i) => (i % 2 === 0 ? 0x05 : 0));
+  const signedData = der(0x30, der(0x02, Uint8Array.of(1)), der(0x31), der(0x30, oid('2a864886f70d010701')), der(0x31, der(0x30, nulls)));
+  return signedShell({ contents: der(0x30, oid('2a864886f70d010702'), der(0xa0, signedData)) });
+}
