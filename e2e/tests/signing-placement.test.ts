@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPdf } from '@verinook/verifier';
 import { certificatesFromPem, encodePng } from '@verinook/verifier/sign';
 import { createBasePdf, type PageShape } from '@verinook/verifier/testkit';
-import { launchChromium } from '../src/chromium.js';
+import { launchChromium, PHONE } from '../src/chromium.js';
 import {
   api,
   appendedOperators,
@@ -25,6 +25,7 @@ import {
   signingToken,
   startSigningService,
   stampsOn,
+  VIEWER,
   waitUntilFinished,
   type Task,
 } from '../src/signing.js';
@@ -327,11 +328,28 @@ describe('a host that percent-encodes the address', () => {
     await page.context().close();
   });
 
+  it('coming forward again to the viewer after it went back to the host shows the file as sealed', async () => {
+    const fresh = await createTask(service, token, await createBasePdf({ pages: 1 }));
+    const page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(`${service.origin}/index.html`);
+    await page.goto(`${service.origin}${VIEWER}?token=${token}&path=${encodeURIComponent(fresh.path)}&taskId=${fresh.taskId}`);
+    await ready(page);
+    await addBlueSeal(page);
+    await page.click('[data-testid="action-finish"]');
+    await page.click('[data-testid="kx-confirm-0"]');
+    await page.waitForURL(/index\.html$/);
+    await page.goForward();
+    await page.waitForSelector('[data-testid="pdf-failure"]');
+    expect(await page.textContent('[data-testid="pdf-failure"]')).toContain('此文件已被盖章，请重新打开页面再进行操作！');
+    await page.context().close();
+  });
+
   it('shows the superseded link as sealed instead of a spinner', async () => {
     const page = await openViewer(browser, service, `token=${encodeURIComponent(token)}&path=${encodeURIComponent(task.path)}&taskId=${task.taskId}`);
     await page.waitForSelector('[data-testid="pdf-failure"]');
     expect(await page.textContent('[data-testid="pdf-failure"]')).toContain('此文件已被盖章，请重新打开页面再进行操作！');
     expect(await page.locator('[data-testid="pdf-loading"]').count()).toBe(0);
+    expect(await page.isHidden('[data-testid="action-bar"]')).toBe(true);
     await page.screenshot({ path: join(outDir, 'stale.png') });
     await page.context().close();
   });

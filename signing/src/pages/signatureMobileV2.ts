@@ -103,6 +103,8 @@ async function start(): Promise<void> {
   let opened: { doc: PDFDocumentProxy; version: FileVersion } | undefined;
   let appointPosAutoSeal: unknown = null;
   const actionBar = byId('actionBar');
+  /** The document is not there (gone or unreadable): the actions stay hidden. */
+  let failed = false;
   const actions = new SigningActions({
     viewer,
     placement,
@@ -122,7 +124,7 @@ async function start(): Promise<void> {
     refused: () => placement.sealPosInfoArr.length > 0,
     onRefused: () => cmsLayErrorMsg('盖章后不能缩放'),
     setActionBarVisible: (visible) => {
-      actionBar.hidden = !visible;
+      actionBar.hidden = !visible || failed;
     },
   });
 
@@ -140,7 +142,10 @@ async function start(): Promise<void> {
 
   // Back to this page after finishing (from the history cache): its file has been sealed since.
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted && actions.finished) viewer.showFailure(CHANGED_SINCE_OPENING);
+    if (!event.persisted || !actions.finished) return;
+    viewer.showFailure(CHANGED_SINCE_OPENING);
+    failed = true;
+    actionBar.hidden = true;
   });
 
   const rebuild = async (): Promise<void> => {
@@ -160,6 +165,9 @@ async function start(): Promise<void> {
       // A stale or superseded link: the service serves only the task's current file.
       const gone = error instanceof DownloadError && versionGone(error.status);
       viewer.showFailure(gone ? CHANGED_SINCE_OPENING : LOAD_FAILED);
+      // Nothing can be placed on a document that is not there.
+      failed = true;
+      actionBar.hidden = true;
       return;
     }
     actionBar.querySelectorAll('button').forEach((button) => {
