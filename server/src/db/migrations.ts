@@ -2,8 +2,8 @@ import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migrat
 import type { Migration } from './migrate.js';
 import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
 import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
-import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../plugins/rate-limit-store.js';
-import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from '../signing/seal-key-vault.js';
+import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../repositories/rate-limits.js';
+import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from '../signing/seal-keys-repository.js';
 import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,

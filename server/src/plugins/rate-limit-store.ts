@@ -1,20 +1,13 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { SqlDatabase } from '../db/sql-database.js';
+import { createRateLimitsRepository } from '../repositories/rate-limits.js';
 
 /**
- * One upsert per counted request: a new window starts at 1, a running one counts up. Every instance
- * sharing the database counts into the same rows, so a limit holds however requests are spread.
- * (Right-hand sides of SET read the row as it was, in both engines.)
+ * A store for `@fastify/rate-limit` in the service's database (the rate-limits repository counts,
+ * one upsert per counted request); keys are prefixed per route.
  */
-const COUNT = `
-INSERT INTO rate_limits (key, hits, window_start) VALUES (?, 1, ?)
-ON CONFLICT (key) DO UPDATE SET
-  hits         = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN 1 ELSE rate_limits.hits + 1 END,
-  window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END
-RETURNING hits, window_start`;
-
-/** A store for `@fastify/rate-limit` in the service's database; keys are prefixed per route. */
 export function databaseRateLimitStore(db: SqlDatabase, now: () => number = Date.now): FastifyRateLimitStoreCtor {
+  const counts = createRateLimitsRepository(db);
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,
@@ -23,7 +16,7 @@ export function databaseRateLimitStore(db: SqlDatabase, now: () => number = Date
 
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000): void {
       const at = now();
-      db.get<{ hits: number; window_start: number }>(COUNT, [`${this.prefix}${key}`, at, timeWindow, timeWindow]).then(
+      counts.count(`${this.prefix}${key}`, at, timeWindow).then(
         (row) => callback(null, { current: row?.hits ?? 1, ttl: Math.max(0, (row?.window_start ?? at) + timeWindow - at) }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
@@ -40,21 +33,5 @@ export function databaseRateLimitStore(db: SqlDatabase, now: () => number = Date
 
 /** Forgets windows long over (the longest window in use is an hour). */
 export async function purgeRateLimits(db: SqlDatabase, before: number): Promise<void> {
-  await db.run('DELETE FROM rate_limits WHERE window_start < ?', [before]);
+  await createRateLimitsRepository(db).purgeOlderThan(before);
 }
-
-export const RATE_LIMITS_MIGRATION_SQL = `
-CREATE TABLE rate_limits (
-  key           TEXT    PRIMARY KEY,
-  hits          INTEGER NOT NULL,
-  window_start  INTEGER NOT NULL
-);
-`;
-
-export const RATE_LIMITS_MIGRATION_PG = `
-CREATE TABLE rate_limits (
-  key           TEXT    PRIMARY KEY,
-  hits          BIGINT  NOT NULL,
-  window_start  BIGINT  NOT NULL
-);
-`;

@@ -11,6 +11,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PemPair } from '@verinook/verifier/sign';
 import type { SqlDatabase } from '../db/sql-database.js';
+import { createSealKeysRepository, type SealKeyRow } from './seal-keys-repository.js';
 
 export interface SealKeyVault {
   /** The pair stored under `name`, created by `make` when there is none (once, whoever races). */
@@ -90,41 +91,18 @@ export class DatabaseSealKeyVault implements SealKeyVault {
   }
 
   async obtain(name: string, make: () => PemPair): Promise<{ pair: PemPair; created: boolean }> {
-    const read = async (row: { certificate_pem: string; key_sealed: string } | undefined) =>
+    const read = async (row: SealKeyRow | undefined) =>
       row ? { certificatePem: row.certificate_pem, privateKeyPem: this.sealer.open(name, row.key_sealed) } : null;
-    const SELECT = 'SELECT certificate_pem, key_sealed FROM seal_keys WHERE name = ?';
-    const existing = await read(await this.db.get(SELECT, [name]));
+    const existing = await read(await createSealKeysRepository(this.db).find(name));
     if (existing) return { pair: existing, created: false };
     return this.db.transaction(async (tx) => {
       await tx.lock(`seal-key:${name}`);
-      const raced = await read(await tx.get(SELECT, [name]));
+      const keys = createSealKeysRepository(tx);
+      const raced = await read(await keys.find(name));
       if (raced) return { pair: raced, created: false };
       const made = make();
-      await tx.run('INSERT INTO seal_keys (name, certificate_pem, key_sealed, created_at) VALUES (?, ?, ?, ?)', [
-        name,
-        made.certificatePem,
-        this.sealer.seal(name, made.privateKeyPem),
-        this.now(),
-      ]);
+      await keys.insert(name, made.certificatePem, this.sealer.seal(name, made.privateKeyPem), this.now());
       return { pair: made, created: true };
     });
   }
 }
-
-export const SEAL_KEYS_MIGRATION_SQL = `
-CREATE TABLE seal_keys (
-  name             TEXT    PRIMARY KEY,
-  certificate_pem  TEXT    NOT NULL,
-  key_sealed       TEXT    NOT NULL,
-  created_at       INTEGER NOT NULL
-);
-`;
-
-export const SEAL_KEYS_MIGRATION_PG = `
-CREATE TABLE seal_keys (
-  name             TEXT    PRIMARY KEY,
-  certificate_pem  TEXT    NOT NULL,
-  key_sealed       TEXT    NOT NULL,
-  created_at       BIGINT  NOT NULL
-);
-`;
