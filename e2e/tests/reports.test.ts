@@ -153,11 +153,20 @@ describe('the report tab in Chromium against the started service', () => {
     await page.waitForSelector('[data-testid="document-viewer"]');
     const viewerBar = page.locator('.vn-document-viewer__bar');
     expect(await viewerBar.locator('span').innerText()).toBe('租赁合同（2026）_验证报告.pdf');
-    // a name wider than the screen is cut; 关闭 stays whole on one line
+    // a name wider than the screen is cut; 关闭 stays whole on one line, a full 44 px target
     await viewerBar.locator('span').evaluate((el) => (el.textContent = '很长的合同名称'.repeat(8)));
-    const close = await viewerBar.locator('button').boundingBox();
-    expect(close!.height).toBeLessThan(24);
+    const closeButton = viewerBar.locator('.vn-document-viewer__close');
+    const close = await closeButton.boundingBox();
+    expect(close!.height).toBeGreaterThanOrEqual(44);
+    expect(close!.width).toBeGreaterThanOrEqual(44);
+    expect(await closeButton.evaluate((el) => el.scrollHeight <= el.clientHeight && el.getClientRects().length === 1)).toBe(true);
     expect(close!.x + close!.width).toBeLessThanOrEqual(375);
+    // the report is drawn page by page, and pinch-free zoom buttons work
+    await page.locator('.vn-document-viewer__page canvas').first().waitFor();
+    const before = await page.locator('.vn-document-viewer__page').first().boundingBox();
+    await viewerBar.getByRole('button', { name: '放大' }).click();
+    const after = await page.locator('.vn-document-viewer__page').first().boundingBox();
+    expect(after!.width).toBeGreaterThan(before!.width * 1.4);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(shots, 'reports-viewer.png') });
     await context.close();

@@ -285,7 +285,9 @@ describe('verification in Chromium against the started service', () => {
     expect(res.headers()['content-type']).toMatch(/pdf/);
     await page.waitForSelector('[data-testid="document-viewer"]');
     // titled after the report, not after the download address
-    expect(await page.locator('[data-testid="document-viewer"] iframe').getAttribute('title')).toBe('valid-single_验证报告.pdf');
+    expect(await page.locator('[data-testid="document-viewer"]').getAttribute('aria-label')).toBe('valid-single_验证报告.pdf');
+    // drawn in the page by pdf.js (a phone browser has no PDF viewer of its own)
+    await page.locator('[data-testid="document-viewer"] .vn-document-viewer__page canvas').first().waitFor();
     await context.close();
   });
 

@@ -194,6 +194,11 @@ export interface SocialShare {
   share(req: SocialShareRequest): Promise<void>;
 }
 
+/** Puts a text on the system clipboard ("复制链接"). */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export class PlatformFailure extends Error {
   constructor(readonly errMsg: string) {
     super(errMsg);
@@ -312,6 +317,8 @@ export interface SystemFacilities {
   openExternal(url: string): Promise<void>;
   /** Opens an address in an in-app browser window. */
   openBrowser(url: string): Promise<void>;
+  /** An address as another app would need it: a relative one resolved against the app's page. */
+  absoluteUrl(url: string): string;
   quit(): void;
   /** App comes to the foreground (also once at the first start) or goes to the background. */
   onAppState(handlers: AppLifecycleHandlers): () => void;
@@ -333,11 +340,18 @@ export interface DatePicker {
 
 export interface WebViewPlacement {
   url: string;
+  /** The page's name for assistive technology (the viewer's title). */
+  title?: string;
   top: number;
   height: number;
   pinchZoom: boolean;
   /** Messages the loaded page posts to its host (the hosting bridge). */
   onMessage?: (data: unknown) => void;
+  /**
+   * The page was shown outside the app's window (the native in-app browser) and the user closed
+   * it: the viewer has nothing left to show.
+   */
+  onClosedOutside?: () => void;
 }
 
 export interface WebViewHandle {
@@ -364,6 +378,7 @@ export interface Platform {
   readonly registerSchemes: RegisterSchemesPlugin;
   readonly fileShare: FileSharePlugin;
   readonly share: SocialShare;
+  readonly clipboard: Clipboard;
   readonly carrier: CarrierSignIn;
   readonly cloud: CloudFunctions;
   readonly oauth: OAuth;

@@ -3,7 +3,9 @@ import { RegisterSchemesWeb, SecureCredentialsWeb, type IncomingFileResult, type
 import { createNativeCredentials } from '@/platform/capacitor/credentials';
 import { fileUrl, plainPath } from '@/platform/capacitor/paths';
 import { createNativeFileShare, createNativeRegisterSchemes } from '@/platform/capacitor/plugins';
+import { createNativeSocialShare } from '@/platform/capacitor/social-share';
 import { createNativeViewer } from '@/platform/capacitor/viewer';
+import { createNativeWebView } from '@/platform/capacitor/webview';
 import { MemoryCredentials } from '@/platform/memory';
 import { PlatformFailure, type IncomingFileReport, type RegisterSchemesPlugin } from '@/platform/types';
 import { describeCredentialStoreContract } from './contracts/credential-store';
@@ -123,5 +125,75 @@ describe('local paths and file addresses', () => {
     const path = '/var/mobile/Containers/Data/Caches/incoming/1/合同 100% #2 (final).pdf';
     expect(plainPath(fileUrl(path))).toBe(path);
     expect(fileUrl(fileUrl(path))).toBe(fileUrl(path));
+  });
+});
+
+describe('social share through the system sheet (@capacitor/share)', () => {
+  const request = { provider: 'weixin' as const, scene: 'WXSceneSession' as const, type: 0 as const, title: '欢迎使用Verinook', summary: '验签', href: 'https://svc.example/service/api/appShare', imageUrl: 'static/my/myShareLogo.png' };
+
+  function files() {
+    const written: string[] = [];
+    return {
+      written,
+      resolvePath: async (path: string) => `/data/cache/${path}`,
+      exists: async () => true,
+      remove: async () => true,
+      read: async () => new Blob([]),
+      writeTemp: async (name: string) => (written.push(name), `tmp/${name}`),
+    };
+  }
+
+  it('offers WeChat and QQ, and hands text, link and the picture as a file to the sheet', async () => {
+    const share = vi.fn().mockResolvedValue({});
+    const store = files();
+    const social = createNativeSocialShare({ share }, store, async () => new Blob(['png']));
+    expect(await social.getProviders()).toEqual(['weixin', 'qq']);
+    await social.share(request);
+    expect(share).toHaveBeenCalledWith({ title: request.title, text: request.summary, url: request.href, dialogTitle: '分享到', files: ['file:///data/cache/tmp/myShareLogo.png'] });
+  });
+
+  it('a text share has no file; a missing picture leaves the file out; a closed sheet is a cancel', async () => {
+    const share = vi.fn().mockResolvedValue({});
+    const social = createNativeSocialShare({ share }, files(), async () => Promise.reject(new Error('404')));
+    await social.share(request);
+    expect(share.mock.calls[0]?.[0]).not.toHaveProperty('files');
+    share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(social.share({ ...request, type: 1 })).rejects.toMatchObject({ errMsg: '分享已取消' });
+  });
+});
+
+describe('web page viewer of the native app', () => {
+  function fakeBrowser() {
+    let finished: (() => void) | null = null;
+    const fake = {
+      opened: [] as string[],
+      closed: 0,
+      finish: () => finished?.(),
+      open: async (options: { url: string }) => void fake.opened.push(options.url),
+      close: async () => void (fake.closed += 1),
+      addListener: async (_event: 'browserFinished', listener: () => void) => {
+        finished = listener;
+        return { remove: async () => void (finished = null) };
+      },
+    };
+    return fake;
+  }
+
+  it('frames its own pages, opens other origins in the in-app browser, and closes the viewer with it', async () => {
+    const browser = fakeBrowser();
+    const framed = { open: vi.fn(() => ({ close: vi.fn() })) };
+    const view = createNativeWebView(browser, framed, () => 'capacitor://localhost/pages/common/common_webview', '#FF600C');
+    view.open(null, { url: '/static/help.html', top: 0, height: 100, pinchZoom: true });
+    expect(framed.open).toHaveBeenCalledTimes(1);
+
+    let closedOutside = 0;
+    const handle = view.open(null, { url: 'https://svc.example/service/no/PrivacyPolicy.html', top: 0, height: 100, pinchZoom: true, onClosedOutside: () => closedOutside++ });
+    await Promise.resolve();
+    expect(browser.opened).toEqual(['https://svc.example/service/no/PrivacyPolicy.html']);
+    expect(framed.open).toHaveBeenCalledTimes(1);
+    browser.finish();
+    expect(closedOutside).toBe(1);
+    handle.close();
+    expect(browser.closed).toBe(1);
   });
 });

@@ -72,7 +72,16 @@ export class CommonWebviewPage implements ScreenUnit {
             platform.dialogs.showToast({ title: '无法打开该页面', icon: 'none', position: 'bottom' });
             return;
           }
-          this.handle = platform.webView.open(this.container, { url: this.state.url, top, height, pinchZoom: true });
+          this.handle = platform.webView.open(this.container, {
+            url: this.state.url,
+            title: this.state.title,
+            top,
+            height,
+            pinchZoom: true,
+            onClosedOutside: () => {
+              if (!this.closed) platform.navigator.navigateBack().catch(() => undefined);
+            },
+          });
         }, WEBVIEW_PLACEMENT_DELAY_MS);
       },
       (error: unknown) => console.error('[webview] window size unavailable', error),

@@ -29,8 +29,14 @@ export const WECHAT_CHAT: ChannelEntry = { name: '分享到微信好友', id: 'w
 export const WECHAT_MOMENTS: ChannelEntry = { name: '分享到微信朋友圈', id: 'weixin', type: 'WXSceneTimeline', sort: 1 };
 export const WEIBO: ChannelEntry = { name: '分享到新浪微博', id: 'sinaweibo', sort: 2 };
 export const QQ: ChannelEntry = { name: '分享到QQ', id: 'qq', sort: 3 };
-/** What "立即分享" offers, in this order; Weibo is never offered. */
+/** The channels "立即分享" may offer, in this order; Weibo is never offered. */
 export const SHEET_ITEMS = [WECHAT_CHAT.name, WECHAT_MOMENTS.name, QQ.name];
+/** Always offered last: works wherever there is a clipboard, with or without share channels. */
+export const COPY_LINK = '复制链接';
+export const LINK_COPIED = '链接已复制';
+export const COPY_FAILED = '复制失败，请稍后再试';
+export const SHARE_FAILED = '分享失败，请稍后再试';
+export const SHARE_CANCELLED = '分享已取消';
 
 /** The entries of the channels the phone reports, in their order; unknown channels are left out. */
 export function channelEntries(providers: readonly ShareProviderId[]): ChannelEntry[] {
@@ -54,10 +60,14 @@ export function shareRequest(entry: ChannelEntry, shareLink: string, picture: st
   return request;
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof PlatformFailure) return error.errMsg;
-  if (error instanceof Error) return error.message;
-  return String(error);
+/**
+ * What a failed share tells the user: a cancelled sheet is no failure (null: nothing shown), and a
+ * platform's raw message ("share:fail …") never reaches the screen.
+ */
+export function shareFailureText(error: unknown): string | null {
+  const raw = error instanceof PlatformFailure ? error.errMsg : error instanceof Error ? error.message : String(error);
+  if (raw === SHARE_CANCELLED || /cancel|abort/i.test(raw)) return null;
+  return SHARE_FAILED;
 }
 
 function answerMsg(failure: unknown): string {
@@ -126,27 +136,48 @@ export class SharePage implements ScreenUnit {
     this.sms.bindCodeInput(input);
   }
 
+  /**
+   * The channels of this phone. Without any (a browser without a share sheet) the page still
+   * offers "复制链接", so no error greets the user on entry.
+   */
   async loadProviders(): Promise<void> {
-    const { share, dialogs } = this.ctx.platform;
     try {
-      this.state.providerList = channelEntries(await share.getProviders());
-    } catch {
+      this.state.providerList = channelEntries(await this.ctx.platform.share.getProviders());
+    } catch (error) {
+      console.info('[share] no share channels here', error instanceof Error ? error.message : error);
       this.state.providerList = [];
-      await dialogs.showModal({ content: '获取分享通道失败', showCancel: false });
     }
+  }
+
+  /** What "立即分享" offers: the channels this phone has, then "复制链接". */
+  get sheetItems(): string[] {
+    const available = new Set(this.state.providerList.map((e) => e.name));
+    return [...SHEET_ITEMS.filter((name) => available.has(name)), COPY_LINK];
   }
 
   /** "立即分享". */
   async more(): Promise<void> {
-    const index = await this.ctx.platform.dialogs.showActionSheet({ itemList: SHEET_ITEMS });
+    const items = this.sheetItems;
+    const index = await this.ctx.platform.dialogs.showActionSheet({ itemList: items });
     if (index === null) return;
-    const name = SHEET_ITEMS[index];
-    if (name === WECHAT_CHAT.name) {
-      await this.share({ ...WECHAT_CHAT });
+    const name = items[index];
+    if (name === COPY_LINK) {
+      await this.copyLink();
       return;
     }
     const entry = this.state.providerList.find((e) => e.name === name);
     if (entry) await this.share(entry);
+  }
+
+  /** "复制链接": the share text and link on the clipboard. */
+  async copyLink(): Promise<void> {
+    const { clipboard, dialogs } = this.ctx.platform;
+    try {
+      await clipboard.writeText(`${SHARE_TEXT} ${this.ctx.platform.system.absoluteUrl(this.shareLink)}`);
+      dialogs.showToast({ title: LINK_COPIED, icon: 'none', position: 'bottom' });
+    } catch {
+      dialogs.showToast({ title: COPY_FAILED, icon: 'none', position: 'bottom' });
+    }
   }
 
   async share(entry: ChannelEntry): Promise<void> {
@@ -156,7 +187,8 @@ export class SharePage implements ScreenUnit {
     try {
       await share.share(request);
     } catch (error) {
-      await dialogs.showModal({ content: failureText(error), showCancel: false });
+      const text = shareFailureText(error);
+      if (text !== null) await dialogs.showModal({ content: text, showCancel: false });
       return;
     }
     await dialogs.showModal({ content: '分享成功', showCancel: false });

@@ -23,6 +23,7 @@ import { createBrowserSystem } from './system';
 import { createOverlayViewer } from './viewer';
 import { createIframeWebView } from './webview';
 import { createWebSocialShare } from './social-share';
+import { createWebClipboard } from './clipboard';
 
 export interface BrowserPlatform extends Platform {
   readonly storage: CachedStorage;
@@ -48,6 +49,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
     registerSchemes: createLaunchQueueSchemes(files),
     fileShare: createWebFileShare(files),
     share: createWebSocialShare(),
+    clipboard: createWebClipboard(),
     carrier: createUnavailableCarrier(),
     cloud: createUnavailableCloud(),
     oauth: createUnavailableOAuth(),

@@ -62,6 +62,9 @@ export function createBrowserSystem(): SystemFacilities {
     async openBrowser(url) {
       window.open(url, '_blank', 'noopener');
     },
+    absoluteUrl(url) {
+      return new URL(url, window.location.href).href;
+    },
     quit() {
       window.close();
     },

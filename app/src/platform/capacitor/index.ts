@@ -14,6 +14,9 @@ import { createNativeCredentials } from './credentials';
 import { CapacitorFiles } from './files';
 import { createNativeHttp } from './http';
 import { createNativeFileShare, createNativeRegisterSchemes } from './plugins';
+import { createNativeSocialShare } from './social-share';
+import { createNativeWebView } from './webview';
+import { Browser } from '@capacitor/browser';
 import { createNativeSystem } from './system';
 import { createNativeTransfers } from './transfers';
 import { createNativeViewer } from './viewer';
@@ -60,6 +63,8 @@ export function createCapacitorPlatform(router: Router): BrowserPlatform {
     viewer: createNativeViewer(FileViewer, (path) => files.resolvePath(path)),
     registerSchemes: createNativeRegisterSchemes(RegisterSchemes),
     fileShare: createNativeFileShare(Share),
+    share: createNativeSocialShare(Share, files),
+    webView: createNativeWebView(Browser, web.webView, () => window.location.href, STATUS_BAR_COLOR),
     system: createNativeSystem(web.system, ScreenMetrics),
   };
   void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);

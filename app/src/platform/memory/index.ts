@@ -106,6 +106,7 @@ export class MemorySystem {
   openBrowser = async (url: string) => {
     this.opened.push({ how: 'browser', url });
   };
+  absoluteUrl = (url: string) => new URL(url, 'https://app.test/').href;
   quit = () => {
     this.quitCalls++;
   };
@@ -146,6 +147,9 @@ export interface MemoryPlatform extends Platform {
   viewerFails: boolean;
   shareProviders: ShareProviderId[] | null;
   readonly socialShares: SocialShareRequest[];
+  /** Texts put on the clipboard; `clipboardFails` makes the next writes fail. */
+  readonly copiedTexts: string[];
+  clipboardFails: boolean;
   datePickerAnswer: string | null;
   readonly webViews: WebViewPlacement[];
 }
@@ -228,6 +232,12 @@ export function createMemoryPlatform(options: { baseUrl?: string; entryUrl?: str
         platform.socialShares.push(req);
       },
     },
+    clipboard: {
+      async writeText(text) {
+        if (platform.clipboardFails) throw new PlatformFailure('setClipboardData:fail');
+        platform.copiedTexts.push(text);
+      },
+    },
     carrier: {
       async login(): Promise<OneKeyAuthResult> {
         throw new PlatformFailure('当前设备不支持本机号码一键登录');
@@ -274,6 +284,8 @@ export function createMemoryPlatform(options: { baseUrl?: string; entryUrl?: str
     viewerFails: false,
     shareProviders: [],
     socialShares: [],
+    copiedTexts: [],
+    clipboardFails: false,
     datePickerAnswer: null,
     webViews: [],
   };

@@ -16,10 +16,10 @@ export const KXLAYER_CSS = `
 dialog.kx-dialog{border:none;border-radius:6px;padding:0;box-shadow:0 4px 24px rgba(0,0,0,.3);
   font:14px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;max-width:90vw}
 dialog.kx-dialog::backdrop{background:rgba(0,0,0,.3)}
-.kx-dialog__title{margin:0;padding:10px 40px 10px 16px;border-bottom:1px solid #eee;font-size:15px;
+.kx-dialog__title{margin:0;min-height:44px;box-sizing:border-box;padding:12px 48px 10px 16px;border-bottom:1px solid #eee;font-size:15px;
   font-weight:600;background:#f8f8f8;position:relative}
-.kx-dialog__close{position:absolute;right:8px;top:6px;border:none;background:none;font-size:20px;
-  line-height:1;cursor:pointer;color:#666;padding:2px 6px}
+.kx-dialog__close{position:absolute;right:0;top:0;min-width:44px;min-height:44px;border:none;background:none;font-size:20px;
+  line-height:1;cursor:pointer;color:#666;padding:0}
 .kx-dialog__body{padding:16px;white-space:pre-wrap;word-break:break-all}
 .kx-dialog__icon{display:inline-flex;width:22px;height:22px;margin-right:8px;border-radius:50%;background:#ffb800;
   color:#fff;font-weight:700;align-items:center;justify-content:center;vertical-align:middle}

@@ -30,7 +30,7 @@ describe('web page viewer', () => {
     platform.scheduler.advance(999);
     expect(platform.webViews).toHaveLength(0);
     platform.scheduler.advance(1);
-    expect(platform.webViews).toEqual([{ url: 'https://a.example/doc', top: 74, height: 812 - 74, pinchZoom: true }]);
+    expect(platform.webViews).toEqual([expect.objectContaining({ url: 'https://a.example/doc', title: 't', top: 74, height: 812 - 74, pinchZoom: true })]);
   });
 
   it.each([

@@ -42,12 +42,12 @@ describe('share channels', () => {
 });
 
 describe('share presentation', () => {
-  it('lists the reported channels; the sheet offers three entries, Weibo never', async () => {
+  it('lists the reported channels; the sheet offers the three it may, Weibo never, then "复制链接"', async () => {
     const { unit, platform } = await openShare('noMp', (app) => (app.platform.shareProviders = ['weixin', 'sinaweibo', 'qq']));
     expect(unit.state.providerList.map((e) => e.name)).toEqual(['分享到微信好友', '分享到微信朋友圈', '分享到新浪微博', '分享到QQ']);
     platform.dialogs.actionSheetAnswer = 1;
     await unit.more();
-    expect(platform.dialogs.actionSheets).toEqual([{ itemList: ['分享到微信好友', '分享到微信朋友圈', '分享到QQ'] }]);
+    expect(platform.dialogs.actionSheets).toEqual([{ itemList: ['分享到微信好友', '分享到微信朋友圈', '分享到QQ', '复制链接'] }]);
     expect(platform.socialShares.at(-1)).toMatchObject({ provider: 'weixin', scene: 'WXSceneTimeline', type: 0 });
     expect(unit.state.shareType).toBe(0);
     platform.dialogs.actionSheetAnswer = 2;
@@ -60,27 +60,36 @@ describe('share presentation', () => {
     ]);
   });
 
-  it('without QQ, "分享到QQ" does nothing; a dismissed sheet does nothing', async () => {
+  it('only WeChat: no QQ entry; a dismissed sheet does nothing', async () => {
     const { unit, platform } = await openShare('noMp', (app) => (app.platform.shareProviders = ['weixin']));
-    platform.dialogs.actionSheetAnswer = 2;
-    await unit.more();
+    expect(unit.sheetItems).toEqual(['分享到微信好友', '分享到微信朋友圈', '复制链接']);
     platform.dialogs.actionSheetAnswer = null;
     await unit.more();
     expect(platform.socialShares).toEqual([]);
     expect(platform.dialogs.modals).toEqual([]);
   });
 
-  it('no channels: "获取分享通道失败"; WeChat chat is still handed over, and a failure shows its message', async () => {
+  it('no channels (a browser without a share sheet): no error on entry, only "复制链接", which copies text and link', async () => {
     const { unit, platform } = await openShare('noMp', (app) => (app.platform.shareProviders = null));
-    expect(platform.dialogs.modals.map((m) => m.options.content)).toEqual(['获取分享通道失败']);
-    const share = vi.spyOn(platform.share, 'share').mockRejectedValue(new PlatformFailure('share:fail 未安装微信'));
-    platform.dialogs.actionSheetAnswer = 1;
-    await unit.more();
-    expect(share).not.toHaveBeenCalled();
+    expect(platform.dialogs.modals).toEqual([]);
+    expect(unit.sheetItems).toEqual(['复制链接']);
     platform.dialogs.actionSheetAnswer = 0;
     await unit.more();
-    expect(share).toHaveBeenCalledWith(expect.objectContaining({ provider: 'weixin', scene: 'WXSceneSession', type: 0 }));
-    expect(platform.dialogs.modals.at(-1)!.options).toMatchObject({ content: 'share:fail 未安装微信', showCancel: false });
+    expect(platform.copiedTexts).toEqual([`${SHARE_TEXT} https://app.test/service/api/appShare`]);
+    expect(platform.dialogs.toasts.at(-1)).toEqual({ title: '链接已复制', icon: 'none', position: 'bottom' });
+    platform.clipboardFails = true;
+    await unit.more();
+    expect(platform.dialogs.toasts.at(-1)?.title).toBe('复制失败，请稍后再试');
+  });
+
+  it.each([
+    ['a raw platform failure', new PlatformFailure('share:fail 当前环境不支持该分享方式'), ['分享失败，请稍后再试']],
+    ['a closed sheet', new PlatformFailure('分享已取消'), []],
+  ])('%s: the user sees %j, never the raw text', async (_case, failure, modals) => {
+    const { unit, platform } = await openShare('noMp', (app) => (app.platform.shareProviders = ['weixin']));
+    vi.spyOn(platform.share, 'share').mockRejectedValue(failure);
+    await unit.share({ ...WECHAT_CHAT });
+    expect(platform.dialogs.modals.map((m) => m.options.content)).toEqual(modals);
   });
 
   it('the application form asks the platform for no channels', async () => {
