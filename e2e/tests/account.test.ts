@@ -206,7 +206,7 @@ describe('my account in Chromium', () => {
     await shown(page, '[data-testid="destroy-next"]').click();
     await page.waitForURL(/\/pages\/my\/destroy_confirm$/);
     await expect.poll(() => outbox().length).toBe(before + 1);
-    await expect.poll(async () => Number(/\((\d+)s\)/.exec(await shown(page, '[data-testid="destroy-time"]').innerText())?.[1])).toBeLessThan(60);
+    await expect.poll(async () => Number(/\((\d+)s\)/.exec(await shown(page, '[data-testid="destroy-time"]').innerText())?.[1]), { timeout: 5000 }).toBeLessThan(60);
 
     await shown(page, '[data-testid="destroy-confirm"]').click();
     await page.getByText('请填写验证码').first().waitFor();
@@ -243,20 +243,30 @@ describe('my account in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the share page reports no channels in a browser without a share sheet; the form and the picker show', async () => {
+  it('the share page in a browser without a share sheet greets with no error and copies the link; the form and the picker show', async () => {
     const { page, errors } = await phonePage();
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+      const copied: string[] = [];
+      Object.defineProperty(window, '__copied', { value: copied });
+      Object.defineProperty(Navigator.prototype, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
     });
     await openMyTab(page, null);
     await shown(page, '[data-testid="my-menu-share"]').click();
     await page.waitForURL(/\/pages\/my\/share\?pageSoure=noMp$/);
-    await page.getByText('获取分享通道失败').first().waitFor();
+    await shown(page, '[data-testid="share-more"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/my-share-no-channels.png` });
-    await page.getByRole('button', { name: /确定|OK/ }).first().click();
     await shown(page, '[data-testid="share-more"]').click();
-    await page.getByText('分享到微信朋友圈').first().waitFor();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('复制链接').waitFor();
+    expect(await sheet.getByText('分享到微信朋友圈').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/my-share-sheet.png` });
+    await sheet.getByText('复制链接').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([
+      `Verinook，验签一下，更安心 ${service.origin}/service/api/appShare`,
+    ]);
 
     await page.goto(`${service.origin}/pages/my/share`);
     await shown(page, '[data-testid="apply-submit"]').waitFor();
