@@ -109,14 +109,14 @@ function smallTargets(page: Page): Promise<string[]> {
     const MIN = 44;
     const found: string[] = [];
     const selector = 'button, a, [role="button"], [role="tab"], input:not([type="hidden"]), textarea, select, [data-testid^="my-menu-"]';
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"], [inert]')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
       const target = el.closest('label')?.getBoundingClientRect() ?? box;
       if (target.width >= MIN - 0.5 && target.height >= MIN - 0.5) continue;
-      const inSentence = [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+      const inSentence = Array.from(el.parentElement?.childNodes ?? []).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       if (inSentence) continue;
       const name = el.getAttribute('data-testid') ?? el.className ?? el.tagName;
       found.push(`${name} ${Math.round(target.width)}×${Math.round(target.height)}`);
