@@ -7,7 +7,7 @@ import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } f
 import { inlineDisposition } from '../reports/content-disposition.js';
 import { cleanUploadName } from '../reports/report-names.js';
 import { SealError } from '../seals/seal-service.js';
-import { RecordError } from '../signing/finishing-records.js';
+import { autoTimestampKinds, RecordError } from '../signing/finishing-records.js';
 import { SealKeyError } from '../signing/seal-keys.js';
 import { signingFeature } from '../signing/signing-feature.js';
 import { TaskError, type TaskService } from '../signing/task-service.js';
@@ -108,6 +108,7 @@ const signing: FastifyPluginAsync = async (app) => {
           taskId: request.body.taskId ?? null,
           filePath: request.body.filePath ?? null,
           sealPosInfoList: request.body.sealPosInfoList,
+          timestampKinds: autoTimestampKinds(request.body.appointPosAutoSeal),
         });
         return ok(view);
       } catch (error) {

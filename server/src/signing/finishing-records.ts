@@ -28,6 +28,8 @@ const TEXT_RESOLUTION = 4;
 export interface RecordContext {
   readonly pageCount: number;
   readonly now: Date;
+  /** Automatic kinds the task calls time stamps: drawn by the service from their `stampData`. */
+  readonly timestampKinds?: readonly number[];
   /** The stored picture of a seal of the user's company, after checking its password if it has one. */
   sealImage(sealId: number, password: string | undefined): Promise<Uint8Array>;
   /** A handwriting picture the user uploaded, by its id; null when it is not the user's. */
@@ -144,9 +146,23 @@ function isHandwriting(record: PositionRecord): boolean {
   return numberOf(record.sealType) === SEAL_TYPE.handwriting || (Boolean(record.isAutoSeal) && numberOf(record.autosealType) === HANDWRITING_KIND);
 }
 
+/** The kinds listed in `appointPosAutoSeal.autoSeal.autoTimestampType` (an array or comma-separated text). */
+export function autoTimestampKinds(appointPosAutoSeal: unknown): number[] {
+  const value = (appointPosAutoSeal as { autoSeal?: { autoTimestampType?: unknown } } | null | undefined)?.autoSeal?.autoTimestampType;
+  const list = Array.isArray(value) ? value : typeof value === 'string' || typeof value === 'number' ? String(value).split(',') : [];
+  return list.map((v) => numberOf(v)).filter((n): n is number => n !== undefined);
+}
+
+function isTimestamp(record: PositionRecord, ctx: RecordContext): boolean {
+  if (numberOf(record.sealType) === SEAL_TYPE.timestamp) return true;
+  const kind = numberOf(record.autosealType);
+  // Kind 8 is a seal with a delete mark, whatever the list says (as the viewer shows it).
+  return Boolean(record.isAutoSeal) && kind !== undefined && kind !== AUTOSEAL_TYPE.deletable && (ctx.timestampKinds ?? []).includes(kind);
+}
+
 async function pictureOf(record: PositionRecord, ctx: RecordContext, draw: Draw): Promise<Picture> {
   const sealType = numberOf(record.sealType) ?? 1;
-  if (sealType === SEAL_TYPE.timestamp) {
+  if (isTimestamp(record, ctx)) {
     const data = (typeof record.stampData === 'object' && record.stampData) || {};
     const text = stampText(data as Record<string, unknown>, ctx.now);
     if (text === '') throw new RecordError('时间戳内容为空');

@@ -38,6 +38,8 @@ export interface FinishRequest {
   readonly taskId?: string | number | null;
   readonly filePath?: string | null;
   readonly sealPosInfoList: readonly PositionRecord[];
+  /** Automatic kinds that are time stamps (`appointPosAutoSeal.autoSeal.autoTimestampType`). */
+  readonly timestampKinds?: readonly number[];
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -152,6 +154,7 @@ export class TaskService {
       const stamps = await stampsFromRecords(request.sealPosInfoList, {
         pageCount: current.pageCount,
         now: signingTime,
+        timestampKinds: request.timestampKinds ?? [],
         sealImage: (sealId, password) => this.seals.imageForSealing(session.companyId, sealId, password),
         handwritingImage: (fileId) => this.handwriting.ownImage(session.userId, fileId),
         guardPicture: (image, password) => this.seals.guardPicture(session.companyId, image, password),

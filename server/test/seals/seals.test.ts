@@ -216,6 +216,18 @@ describe('finishing with every kind of item', () => {
     }
   });
 
+  it('draws an automatic time stamp of a kind the task lists as one, and takes no picture for it', async () => {
+    const fresh = await createTask(t, alice.token, await createBasePdf({ pages: 2 }));
+    const stampData = { id: '2', timeStampText: '', textDateFormat: 'yyyy-MM-dd', fontSize: '12', fontColor: '#FF0000' };
+    const record = { isAutoSeal: true, autosealType: 3, sealType: 1, currentPage: 2, x: 500, y: 500, width: 90, height: 20, scaleSize: 1, stampData };
+    const body = { taskId: fresh.taskId, filePath: fresh.path, sealPosInfoList: [record] };
+    expect((await finish(t, alice.token, body)).msg).toBe('盖章位置缺少印章');
+    const answer = await finish(t, alice.token, { ...body, appointPosAutoSeal: { autoSeal: { autoTimestampType: '3,6' } } });
+    expect(answer.code).toBe('Success');
+    const doc = await PDFDocument.load(await download(t, (answer.data as TaskView).path));
+    expect(drawsOn(doc, 1)).toBe(1);
+  });
+
   it('cuts a riding seal from the seal picture itself: page j shows strip j, flush right', async () => {
     const fresh = await createTask(t, alice.token, await createBasePdf({ pages: 7 }));
     const seal = (await sealRows(t, alice.token)).data[0] as SealRow;
