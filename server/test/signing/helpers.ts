@@ -23,7 +23,7 @@ export async function json<T = unknown>(response: Response): Promise<JsonAnswer<
 }
 
 /** Creates a signing task from PDF bytes through the service's own call. */
-export async function createTask(t: TestApp, token: string, pdf: Uint8Array, fileName = '合同.pdf'): Promise<TaskView> {
+export async function createTask(t: Pick<TestApp, 'url'>, token: string, pdf: Uint8Array, fileName = '合同.pdf'): Promise<TaskView> {
   const form = new FormData();
   form.append('file', new Blob([pdf.slice()], { type: 'application/pdf' }), fileName);
   const answer = await json<TaskView>(await fetch(`${t.url}signTask/create`, { method: 'POST', headers: { authorization: token }, body: form }));
@@ -31,7 +31,7 @@ export async function createTask(t: TestApp, token: string, pdf: Uint8Array, fil
   return answer.data;
 }
 
-export async function finish(t: TestApp, token: string, body: Record<string, unknown>): Promise<JsonAnswer> {
+export async function finish(t: Pick<TestApp, 'url'>, token: string, body: Record<string, unknown>): Promise<JsonAnswer> {
   return json(
     await fetch(`${t.url}doSeal/batchSealAndFinish`, {
       method: 'POST',
@@ -67,7 +67,7 @@ export interface SealRow {
   sealUserPw?: string;
 }
 
-export async function sealRows(t: TestApp, token: string, path = 'seal/getMySealList2', query = 'pageNo=1&pageSize=10'): Promise<JsonAnswer<SealRow[]>> {
+export async function sealRows(t: Pick<TestApp, 'url'>, token: string, path = 'seal/getMySealList2', query = 'pageNo=1&pageSize=10'): Promise<JsonAnswer<SealRow[]>> {
   return json<SealRow[]>(await fetch(`${t.url}${path}?taskId=&${query}`, { headers: { authorization: token } }));
 }
 
