@@ -131,6 +131,12 @@ export interface Settings {
     readonly maxPdfMb: number;
     /** Largest finishing request (its seal, signature and comment images travel inside it). */
     readonly maxSealBodyMb: number;
+    /** Worker threads that parse and seal signing tasks. */
+    readonly threads: number;
+    /** Tasks allowed to wait for a sealing thread before they are answered "busy". */
+    readonly queueMax: number;
+    /** A parse or seal still running after this long is stopped. */
+    readonly timeoutSeconds: number;
   };
 }
 
@@ -338,6 +344,9 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       sealCertDir: read.path('SEAL_CERT_DIR', 'seal-certs', read.path('DATA_DIR', './data', cwd)),
       maxPdfMb: read.int('MAX_SIGN_PDF_MB', { default: 50, min: 1, max: 1024 }),
       maxSealBodyMb: read.int('MAX_SEAL_BODY_MB', { default: 20, min: 1, max: 512 }),
+      threads: read.int('SIGN_THREADS', { default: 2, min: 1, max: 256 }),
+      queueMax: read.int('SIGN_QUEUE_MAX', { default: 16, min: 0, max: 100_000 }),
+      timeoutSeconds: read.int('SIGN_TIMEOUT_SECONDS', { default: 120, min: 1, max: 86_400 }),
     },
   };
 

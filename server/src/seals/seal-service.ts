@@ -5,7 +5,7 @@
  */
 import { pictureDigest, pngSize, renderCompanySeal } from '@verinook/verifier/sign';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
-import { KeyedQueue } from '../accounts/keyed-queue.js';
+import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { Seal, SealsRepository } from './seals-repository.js';
 
 export class SealError extends Error {}

@@ -9,7 +9,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createAuthority, identityFromPem, issueSealCertificate, type PemPair } from '@verinook/verifier/sign';
-import { KeyedQueue } from '../accounts/keyed-queue.js';
+import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { Settings } from '../settings.js';
 import type { SealKeyVault } from './seal-key-vault.js';
 import type { SealCredentials } from './sealing-worker.js';

@@ -6,7 +6,7 @@ import { createSealsRepository } from '../seals/seals-repository.js';
 import { SealError, SealService } from '../seals/seal-service.js';
 import { DatabaseSealKeyVault, FileSealKeyVault } from './seal-key-vault.js';
 import { SealKeys } from './seal-keys.js';
-import { SealingBusyError, SealingPool, SealingTimeoutError } from './sealing-pool.js';
+import { SealingPool, sealingRefusal } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
 import { createTasksRepository } from './tasks-repository.js';
 
@@ -56,14 +56,16 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
   const keys = new SealKeys(app.settings.signing, vault, shared ? 'vault' : 'files', (line) => app.log.warn(line), app.clock);
   await keys.start();
   const sealsRepo = createSealsRepository(app.db);
-  const pool = new SealingPool({ threads: 2, queueMax: 16, timeoutMs: 120_000, heapMb: 1024 });
+  const { threads, queueMax, timeoutSeconds } = app.settings.signing;
+  const pool = new SealingPool({ threads, queueMax, timeoutMs: timeoutSeconds * 1000, heapMb: 1024 });
   app.addHook('onClose', () => pool.close());
   const digestOnPool = async (picture: Uint8Array): Promise<string | null> => {
     try {
       const outcome = await pool.run({ kind: 'digest', picture });
       return outcome.ok ? (outcome.digest ?? null) : null;
     } catch (error) {
-      if (error instanceof SealingBusyError || error instanceof SealingTimeoutError) throw new SealError(error.message);
+      const refusal = sealingRefusal(error);
+      if (refusal) throw new SealError(refusal);
       throw error;
     }
   };

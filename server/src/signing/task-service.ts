@@ -7,13 +7,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionInfo } from '../http/session.js';
 import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
-import { KeyedQueue } from '../accounts/keyed-queue.js';
+import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { HandwritingService } from '../seals/handwriting-service.js';
 import type { SealService } from '../seals/seal-service.js';
 import type { SealsRepository } from '../seals/seals-repository.js';
 import { stampsFromRecords, type PositionRecord } from './finishing-records.js';
 import type { SealKeys } from './seal-keys.js';
-import { SealingBusyError, SealingTimeoutError, type SealingPool } from './sealing-pool.js';
+import { sealingRefusal, type SealingPool } from './sealing-pool.js';
 import type { SealingOutcome, SealingTask } from './sealing-worker.js';
 import type { SignTask, TaskFile, TasksRepository } from './tasks-repository.js';
 
@@ -71,7 +71,8 @@ export class TaskService {
     try {
       outcome = await this.pool.run(task);
     } catch (error) {
-      if (error instanceof SealingBusyError || error instanceof SealingTimeoutError) throw new TaskError(error.message);
+      const refusal = sealingRefusal(error);
+      if (refusal) throw new TaskError(refusal);
       throw error;
     }
     if (!outcome.ok) throw new TaskError(outcome.msg);

@@ -14,7 +14,7 @@ import { verificationRoutes } from '../../src/routes/verification.js';
 import { UploadFolder } from '../../src/verification/upload-file.js';
 import { VerificationPool } from '../../src/verification/verification-pool.js';
 import { VerificationService } from '../../src/verification/verification-service.js';
-import { workerEntry, type WorkerEntry } from '../../src/verification/worker-file.js';
+import { workerEntry, type WorkerEntry } from '../../src/lib/worker-file.js';
 
 export const SIGN_IN_PAGE = '<!doctype html><html><body>sign in</body></html>';
 /** Session ids of the harness: the `Authorization` value (or bare `cookie`) names the user. */

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workerEntry } from '../../src/verification/worker-file.js';
+import { workerEntry } from '../../src/lib/worker-file.js';
 import { SIGN_IN_PAGE, startHarness, upload, type Harness } from './harness.js';
 
 const PDF = '%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n';

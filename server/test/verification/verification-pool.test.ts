@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PoolBusyError, PoolTimeoutError, VerificationPool } from '../../src/verification/verification-pool.js';
 import type { VerifyTask } from '../../src/verification/verify-task.js';
-import { workerEntry } from '../../src/verification/worker-file.js';
+import { workerEntry } from '../../src/lib/worker-file.js';
 
 const holdWorker = workerEntry(import.meta.url, 'fixtures/hold-worker');
 let dir: string;

@@ -1,6 +1,7 @@
 /**
  * Runs tasks that share a key one after another; tasks of different keys run side by side. Password
- * checks of one account go through it, so that each check sees the lock left by the checks before it.
+ * checks of one account, seal creation of one company and the finishing of one signing task go
+ * through one each, so that each task sees what the tasks before it left.
  */
 export class KeyedQueue {
   private readonly tails = new Map<string, Promise<void>>();
