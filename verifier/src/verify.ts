@@ -116,7 +116,8 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   let bound = false;
   for (const [index, { signature, coverage, later }] of toCheck.entries()) {
     deadline.check();
-    const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0 && coverage.ranges.length > 0;
+    // Even without usable ranges the signature data names its signer (the digest then cannot match).
+    const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0;
     const cms = hasValue ? await runCms(covered.forSignature(index), signature, { material, anchors, allowFetching: options.allowFetching ?? false, deadline }) : null;
     const result = signatureResult(signature, coverage, later, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null);
     // A signature bound to a certificate, or a broken one, makes the file a signed file: a user

@@ -27,7 +27,8 @@ export function forgeryScenarios(): Scenario[] {
       const bogus: CmsSigner = (request) => honest({ ...request, covered: coveredBytes(other, [0, other.length, other.length, 0]) });
       return (await detailed(kit, { signer: bogus })).bytes;
     }, 'invalid'),
-    scenario('usf-no-byterange.pdf', 'universal forgery: /ByteRange removed', 'forged', forgedWithoutCms(), async (kit) => {
+    // The signature data still names its signer: a signed file with a broken signature.
+    scenario('usf-no-byterange.pdf', 'universal forgery: /ByteRange removed', 'forged', forged(), async (kit) => {
       const signed = await detailed(kit);
       return blankEntry(signed.bytes, 'ByteRange', signed.contentsAt - 200);
     }),
