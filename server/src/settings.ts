@@ -108,6 +108,8 @@ export interface Settings {
     readonly threads: number;
     /** Threads kept warm while idle; 0 means a quarter of the cores. */
     readonly minThreads: number;
+    /** Threads writing report PDFs (on first download); only they load the report fonts. */
+    readonly reportThreads: number;
     /** Verifications allowed to wait for a thread before uploads are answered "busy". */
     readonly queueMax: number;
     /** A verification still running after this long is stopped. */
@@ -330,6 +332,7 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       maxUploadMb: read.int('MAX_UPLOAD_MB', { default: 100, min: 1, max: 4096 }),
       threads: read.int('VERIFY_THREADS', { default: 0, min: 0, max: 256 }),
       minThreads: read.int('VERIFY_MIN_THREADS', { default: 0, min: 0, max: 256 }),
+      reportThreads: read.int('REPORT_THREADS', { default: 2, min: 1, max: 64 }),
       queueMax: read.int('VERIFY_QUEUE_MAX', { default: 64, min: 0, max: 100_000 }),
       timeoutSeconds: read.int('VERIFY_TIMEOUT_SECONDS', { default: 300, min: 1, max: 86_400 }),
       trustDir: read.path('TRUST_DIR', 'trust', read.path('DATA_DIR', './data', cwd)),

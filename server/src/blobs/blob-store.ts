@@ -36,8 +36,11 @@ export interface BlobStore {
   list(prefix?: string): AsyncIterable<BlobEntry>;
 }
 
-/** Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf" or ".png". */
-const KEY_PATTERN = /^[a-z]{1,32}\/[0-9a-f]{16,64}\.(pdf|png)$/;
+/**
+ * Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf",
+ * ".png" or ".json" (what a report is written from, until it is).
+ */
+const KEY_PATTERN = /^[a-z]{1,32}\/[0-9a-f]{16,64}\.(pdf|png|json)$/;
 
 export function isValidBlobKey(key: string): boolean {
   return KEY_PATTERN.test(key);

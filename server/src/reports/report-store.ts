@@ -9,17 +9,80 @@ export interface ReconcileOutcome {
   readonly filesWithoutRow: number;
 }
 
+/** Writes a report PDF from its source (`encodeReportSource`). */
+export type WriteReport = (source: Uint8Array) => Promise<Uint8Array>;
+
+/** Where a report's source waits until its PDF is written: beside the PDF's own key. */
+export function sourceKeyOf(filePath: string): string {
+  return filePath.replace(/\.pdf$/, '.json');
+}
+
+const pdfKeyOf = (sourceKey: string): string => sourceKey.replace(/\.json$/, '.pdf');
+
 /**
- * Keeps report rows and report files in step. The order of writes is what makes a crash harmless:
- * a new report's file is written before its row, and a deleted report's row goes before its file, so
- * an interrupted step can only leave a file without a row, which `reconcile` removes at start.
+ * Keeps report rows and report files in step. A report is stored either as its PDF or, until it is
+ * first downloaded, as the source it is written from (the verification result, never the uploaded
+ * bytes): most reports are never opened, and writing one costs several times the verification.
+ * The order of writes is what makes a crash harmless: a new report's file is written before its
+ * row, a written PDF before its source goes, and a deleted report's row goes before its files, so an
+ * interrupted step can only leave a file without a row (or a source beside its PDF), which
+ * `reconcile` removes at start.
  */
 export class ReportStore {
+  /** Reports being written now, by path: a second download waits for the same writing. */
+  private readonly writing = new Map<string, Promise<void>>();
+
   constructor(
     private readonly repository: ReportsRepository,
     private readonly blobs: BlobStore,
     private readonly now: () => number = Date.now,
+    private readonly writeReport: WriteReport | null = null,
   ) {}
+
+  /** Stores what a report is written from; its PDF is written on first download (`open`). */
+  async addUnwritten(userId: number, uploadName: string, source: Uint8Array): Promise<ReportItem> {
+    const filePath = newReportPath();
+    const sourceKey = sourceKeyOf(filePath);
+    await this.blobs.put(sourceKey, source);
+    try {
+      return await this.repository.add({ userId, fileName: reportNameFor(uploadName), filePath, size: 0, createTime: this.now() });
+    } catch (err) {
+      await this.blobs.delete(sourceKey);
+      throw err;
+    }
+  }
+
+  /** The report's PDF, written first if it was not yet; null when there is none. */
+  async open(filePath: string): Promise<BlobHandle | null> {
+    const pdf = await this.blobs.get(filePath);
+    if (pdf) return pdf;
+    let writing = this.writing.get(filePath);
+    if (!writing) {
+      writing = this.writePdf(filePath).finally(() => this.writing.delete(filePath));
+      this.writing.set(filePath, writing);
+    }
+    await writing;
+    return this.blobs.get(filePath);
+  }
+
+  private async writePdf(filePath: string): Promise<void> {
+    const sourceKey = sourceKeyOf(filePath);
+    const stored = await this.blobs.get(sourceKey);
+    if (!stored || !this.writeReport) {
+      stored?.stream.destroy();
+      return;
+    }
+    const pdf = await this.writeReport(await readAll(stored.stream));
+    try {
+      await this.blobs.put(filePath, pdf);
+    } catch (err) {
+      // Another instance sharing the store wrote it first.
+      if (!closeHandle(await this.blobs.get(filePath))) throw err;
+    }
+    await this.blobs.delete(sourceKey);
+    // Deleted while it was being written: nothing may outlive the row.
+    if (!(await this.repository.hasPath(filePath))) await this.blobs.delete(filePath);
+  }
 
   /** Stores a report PDF for the user; `uploadName` is the verified file's name. */
   async add(userId: number, uploadName: string, pdf: Uint8Array): Promise<ReportItem> {
@@ -43,15 +106,20 @@ export class ReportStore {
   async remove(userId: number, id: number): Promise<boolean> {
     const item = await this.repository.findById(userId, id);
     if (!item || !(await this.repository.remove(userId, id))) return false;
-    await this.blobs.delete(item.filePath);
+    await this.deleteFiles(item.filePath);
     return true;
   }
 
   /** Deletes every report of a user (account deletion). */
   async removeAllOfUser(userId: number): Promise<number> {
     const paths = await this.repository.removeAllOfUser(userId);
-    for (const path of paths) await this.blobs.delete(path);
+    for (const path of paths) await this.deleteFiles(path);
     return paths.length;
+  }
+
+  private async deleteFiles(filePath: string): Promise<void> {
+    await this.blobs.delete(filePath);
+    await this.blobs.delete(sourceKeyOf(filePath));
   }
 
   /**
@@ -63,20 +131,32 @@ export class ReportStore {
   async reconcile(orphanAfterMs = 0): Promise<ReconcileOutcome> {
     const stored = new Set<string>();
     let filesWithoutRow = 0;
+    const sources: string[] = [];
     for await (const { key, storedAt } of this.blobs.list('report/')) {
       stored.add(key);
-      if (Date.now() - storedAt < orphanAfterMs || (await this.repository.hasPath(key))) continue;
+      const isSource = key.endsWith('.json');
+      if (isSource) sources.push(key);
+      if (Date.now() - storedAt < orphanAfterMs || (await this.repository.hasPath(isSource ? pdfKeyOf(key) : key))) continue;
       await this.blobs.delete(key);
       filesWithoutRow += 1;
     }
+    // A source left beside its written PDF (a crash between the two) is not needed any more.
+    for (const key of sources) if (stored.has(pdfKeyOf(key))) await this.blobs.delete(key);
     let rowsWithoutFile = 0;
+    const exists = async (key: string): Promise<boolean> => stored.has(key) || (await this.blobs.get(key).then(closeHandle));
     for (const path of await this.repository.allPaths()) {
-      if (stored.has(path) || (await this.blobs.get(path).then(closeHandle))) continue;
+      if ((await exists(path)) || (await exists(sourceKeyOf(path)))) continue;
       await this.repository.removeByPath(path);
       rowsWithoutFile += 1;
     }
     return { rowsWithoutFile, filesWithoutRow };
   }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk));
+  return Buffer.concat(chunks);
 }
 
 /** Whether the object exists; closes the stream that opening it made. */

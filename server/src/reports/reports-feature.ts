@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { orphanGraceMs } from '../blobs/orphans.js';
 import { ReportStore } from './report-store.js';
+import { ReportWriter } from './report-writer.js';
 import { createReportsRepository, type ReportsRepository } from './reports-repository.js';
 
 export interface ReportsFeature {
@@ -29,7 +30,10 @@ export function reportsFeature(app: FastifyInstance): Promise<ReportsFeature> {
 async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
   const { blobs } = app;
   const repository = createReportsRepository(app.db);
-  const store = new ReportStore(repository, blobs, app.clock);
+  const settings = app.settings.verification;
+  const writer = new ReportWriter({ threads: settings.reportThreads, queueMax: settings.queueMax, timeoutMs: settings.timeoutSeconds * 1000 });
+  app.addHook('onClose', () => writer.close());
+  const store = new ReportStore(repository, blobs, app.clock, (source) => writer.write(source));
 
   const { rowsWithoutFile, filesWithoutRow } = await store.reconcile(orphanGraceMs(app.settings));
   if (rowsWithoutFile + filesWithoutRow > 0) {

@@ -4,6 +4,7 @@ import type { BlobStore } from '../blobs/blob-store.js';
 import { attachmentDisposition, inlineDisposition } from '../reports/content-disposition.js';
 import { sharedReportName } from '../reports/report-names.js';
 import type { ReportStore } from '../reports/report-store.js';
+import { ReportWriterBusyError } from '../reports/report-writer.js';
 import type { ReportsRepository } from '../reports/reports-repository.js';
 import {
   DeleteBody,
@@ -37,6 +38,7 @@ export interface ReportRoutesOptions {
 }
 
 const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
+const BUSY = { code: 'Busy', msg: '服务繁忙，请稍后再试' } as const;
 
 /** The report list, deletion and downloads; every call sees only the session user's own reports. */
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, opts) => {
@@ -93,7 +95,14 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
   ) => {
     const userId = await opts.sessionUser(request);
     const item = userId === null ? null : await opts.repository.findByPath(userId, path);
-    const blob = item ? await opts.blobs.get(item.filePath) : null;
+    // A report not yet written is written now; a second download meanwhile waits for the same one.
+    let blob;
+    try {
+      blob = item ? await opts.store.open(item.filePath) : null;
+    } catch (err) {
+      if (err instanceof ReportWriterBusyError) return reply.code(503).send(BUSY);
+      throw err;
+    }
     if (!item || !blob) return reply.code(404).send(NOT_FOUND);
     reply
       .header('content-type', 'application/pdf')
@@ -114,7 +123,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         tags: ['reports'],
         operationId: 'reportDownload',
         querystring: DownloadQuery,
-        response: { 200: PdfFile, 404: NotFoundAnswer },
+        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
       },
     },
     (request, reply) => {
@@ -132,7 +141,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         tags: ['reports'],
         operationId: 'reportDownloadNamed',
         querystring: NamedDownloadQuery,
-        response: { 200: PdfFile, 404: NotFoundAnswer },
+        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
       },
     },
     (request, reply) => {

@@ -90,10 +90,10 @@ export class VerificationService {
       const result = { ...outcome.result, fileName };
       // The verdict and per-signature outcomes only: no names, no file content.
       log.info({ verdict: verdictOf(result), outcomes: result.signatures.map((s) => s.outcome.subIndication ?? s.outcome.indication) }, 'file verified');
-      if (!outcome.report) return { kind: 'result', result };
+      if (!outcome.reportSource) return { kind: 'result', result };
       let item;
       try {
-        item = await reports.add(userId, fileName, outcome.report);
+        item = await reports.addUnwritten(userId, fileName, outcome.reportSource);
       } catch (err) {
         if (!isStorageFull(err)) throw err;
         log.error({ err }, 'report could not be stored: storage full');

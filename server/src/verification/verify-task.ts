@@ -23,6 +23,6 @@ export interface VerifyTask {
 
 export interface VerifyOutcome {
   readonly result: VerificationResult;
-  /** The report PDF; null when the file could not be verified at all. */
-  readonly report: Uint8Array | null;
+  /** What the report is written from (`encodeReportSource`); null when the file could not be verified at all. */
+  readonly reportSource: Uint8Array | null;
 }

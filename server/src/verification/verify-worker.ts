@@ -1,8 +1,10 @@
-import { verifyPdf, withoutVisualImages, writeReport } from '@verinook/verifier';
+import { verifyPdf, withoutVisualImages } from '@verinook/verifier';
+import { encodeReportSource } from '../reports/report-source.js';
 import type { VerifyOutcome, VerifyTask } from './verify-task.js';
 
 /**
- * Worker-thread entry: checks one uploaded file and writes its report. Runs off the event loop, so
+ * Worker-thread entry: checks one uploaded file and hands back what its report is written from (the
+ * PDF itself is written when the report is first downloaded). Runs off the event loop, so
  * a large or hostile file costs one pool thread and nothing else. A file the engine cannot verify at
  * all (unreadable, encrypted) gets no report; its result says why.
  */
@@ -15,7 +17,6 @@ export default async function verifyUploadedFile(task: VerifyTask): Promise<Veri
     // Pictures of pages changed after signing go into the report, not into the answer.
     visualImages: true,
   });
-  if (result.verifySuccess !== 'success') return { result, report: null };
-  const report = await writeReport(result, { verifiedAt: new Date(task.verifiedAt) });
-  return { result: withoutVisualImages(result), report };
+  if (result.verifySuccess !== 'success') return { result, reportSource: null };
+  return { result: withoutVisualImages(result), reportSource: encodeReportSource({ result, verifiedAt: task.verifiedAt }) };
 }

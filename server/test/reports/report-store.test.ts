@@ -2,13 +2,14 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
-import { ReportStore } from '../../src/reports/report-store.js';
+import { ReportStore, sourceKeyOf } from '../../src/reports/report-store.js';
 
 const USER = 7;
 let dir: string;
@@ -103,5 +104,70 @@ describe('ReportStore', () => {
     expect(await keys()).toEqual([kept.filePath]);
     expect([...(await repo.allPaths())]).toEqual([kept.filePath]);
     expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 0 });
+  });
+});
+
+describe('ReportStore: reports written on first download', () => {
+  let writes: string[];
+  let release: (() => void) | null;
+  beforeEach(() => {
+    writes = [];
+    release = null;
+    const writer = async (source: Uint8Array): Promise<Uint8Array> => {
+      writes.push(Buffer.from(source).toString());
+      if (release === null) await new Promise<void>((resolve) => (release = resolve));
+      return Buffer.from(`%PDF-written from ${Buffer.from(source).toString()}`);
+    };
+    store = new ReportStore(repo, blobs, () => 1_700_000_000_000, writer);
+  });
+  const go = async (): Promise<void> => {
+    await expect.poll(() => release).not.toBeNull();
+    release?.();
+  };
+
+  it('keeps the source until the first download, writes the PDF once for downloads at the same time, then keeps only the PDF', async () => {
+    const item = await store.addUnwritten(USER, '合同.pdf', Buffer.from('result A'));
+    expect(item).toMatchObject({ fileName: '合同_验证报告.pdf', filePath: expect.stringMatching(/^report\/[0-9a-f]{32}\.pdf$/) });
+    expect(await keys()).toEqual([sourceKeyOf(item.filePath)]);
+
+    const downloads = [store.open(item.filePath), store.open(item.filePath)];
+    await go();
+    const texts = await Promise.all(downloads.map(async (d) => text((await d)?.stream ?? Readable.from([]))));
+    expect(texts).toEqual(['%PDF-written from result A', '%PDF-written from result A']);
+    expect(writes).toEqual(['result A']);
+    expect(await keys()).toEqual([item.filePath]);
+    expect(await text((await store.open(item.filePath))?.stream ?? Readable.from([]))).toBe('%PDF-written from result A');
+    expect(writes).toHaveLength(1);
+  });
+
+  it('leaves nothing behind when the report is deleted while it is being written', async () => {
+    const item = await store.addUnwritten(USER, 'a.pdf', Buffer.from('result B'));
+    const download = store.open(item.filePath);
+    await expect.poll(() => writes.length).toBe(1);
+    expect(await store.remove(USER, item.id)).toBe(true);
+    await go();
+    await download.then((handle) => handle?.stream.destroy());
+    expect(await keys()).toEqual([]);
+  });
+
+  it('deletes an unwritten report, and all of a user\'s, with their sources', async () => {
+    const a = await store.addUnwritten(USER, 'a.pdf', Buffer.from('a'));
+    await store.addUnwritten(USER, 'b.pdf', Buffer.from('b'));
+    expect(await store.remove(USER, a.id)).toBe(true);
+    expect(await keys()).toHaveLength(1);
+    expect(await store.removeAllOfUser(USER)).toBe(1);
+    expect(await keys()).toEqual([]);
+  });
+
+  it('reconciles sources like files: kept with their row, dropped without one or beside their PDF', async () => {
+    const pending = await store.addUnwritten(USER, 'pending.pdf', Buffer.from('p'));
+    const written = await store.addUnwritten(USER, 'written.pdf', Buffer.from('w'));
+    await blobs.put(written.filePath, Buffer.from('%PDF-w')); // a crash after the PDF, before the source went
+    const orphan = sourceKeyOf(`report/${'e'.repeat(32)}.pdf`);
+    await blobs.put(orphan, Buffer.from('no row'));
+
+    expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 1 });
+    expect(await keys()).toEqual([sourceKeyOf(pending.filePath), written.filePath].sort());
+    expect(await store.open(`report/${'f'.repeat(32)}.pdf`)).toBeNull();
   });
 });

@@ -22,7 +22,8 @@ function checkConsistent(dataDir: string): { rows: number } {
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const rowPaths = (db.prepare('SELECT file_path FROM reports').all() as { file_path: string }[]).map((r) => r.file_path);
-    const files = storedFiles(dataDir).map((name) => `report/${name}`);
+    // A report is stored as its PDF, or as the source it is written from until first downloaded.
+    const files = storedFiles(dataDir).map((name) => `report/${name.replace(/\.json$/, '.pdf')}`);
     expect(files.sort()).toEqual([...rowPaths].sort());
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
     return { rows: rowPaths.length };

@@ -9,6 +9,7 @@ import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
+import { parseReportSource } from '../../src/reports/report-source.js';
 import { reportRoutes } from '../../src/routes/reports.js';
 import { verificationRoutes } from '../../src/routes/verification.js';
 import { UploadFolder } from '../../src/verification/upload-file.js';
@@ -48,7 +49,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const blobs = new FsBlobStore(join(dataDir, 'blobs'));
   const repository = createReportsRepository(new SqliteDatabase(db));
-  const store = new ReportStore(repository, blobs);
+  // A stand-in writer (the real one runs the report fonts on threads of its own): one line per report.
+  const store = new ReportStore(repository, blobs, Date.now, (source) => {
+    const { result, verifiedAt } = parseReportSource(source);
+    return Promise.resolve(new TextEncoder().encode(`%PDF-1.7\n% report of ${result.fileName} at ${verifiedAt}\n%%EOF\n`));
+  });
   const uploadDir = join(dataDir, 'tmp');
   const uploads = new UploadFolder(uploadDir);
   await uploads.sweep();
