@@ -9,14 +9,16 @@
  * for a first start (empty caches), a second start (service worker and HTTP cache warm), and whether
  * a second start without network still draws the first screen.
  *
- *   npm run build && npm run bench -w e2e -- [--runs 5]
+ *   npm run build && npm run bench -w e2e -- [--runs 5] [--app-dist DIR]
+ *
+ * --app-dist serves another build of the app (an older one, as a reference) from the same service.
  */
 import { parseArgs } from 'node:util';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../src/chromium.js';
 import { startService } from '../src/service.js';
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' }, 'app-dist': { type: 'string' } } });
 const RUNS = Math.max(1, Number(args.runs));
 const CPU_SLOWDOWN = 4;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -93,7 +95,7 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const service = await startService();
+  const service = await startService(args['app-dist'] ? { APP_DIST: args['app-dist'] } : {});
   const browser = await launchChromium();
   const first: StartFigures[] = [];
   const second: StartFigures[] = [];

@@ -216,6 +216,8 @@ async function main(): Promise<void> {
       VERIFY_QUEUE_MAX: '1000',
       MAX_UPLOAD_MB: String(Math.max(100, Math.ceil((sizeBytes * 2) / 1024 / 1024))),
       LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000',
+      // Every client comes from 127.0.0.1.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
     { port: port > 0 ? port : undefined },
   );
