@@ -43,9 +43,12 @@ export async function signaturesToCheck(reader: PdfReader, ends: readonly Revisi
   for (let revision = latest; revision >= 0; revision--) {
     reader.deadline.check();
     for (const signature of await findSignatures(reader, revision)) {
-      const list = versions.get(signatureKey(signature)) ?? [];
+      const key = signatureKey(signature);
+      // Each revision is capped on its own; so is the whole file.
+      if (!versions.has(key) && versions.size >= reader.limits.maxSignatures) continue;
+      const list = versions.get(key) ?? [];
       if (!list.some((known) => sameDefinition(known, signature) && !known.problem && !signature.problem)) list.push(signature);
-      versions.set(signatureKey(signature), list);
+      versions.set(key, list);
     }
   }
   const out: SignatureToCheck[] = [];
