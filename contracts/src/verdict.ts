@@ -11,6 +11,7 @@ export type Verdict = 'passed' | 'not-passed' | 'unsigned' | 'failed';
 export const TRUST_SUB_INDICATIONS: ReadonlySet<string> = new Set([
   'REVOKED',
   'NOT_YET_VALID',
+  'EXPIRED',
   'NO_CERTIFICATE_CHAIN_FOUND',
   'CHAIN_CONSTRAINTS_FAILURE',
   'REVOKED_NO_POE',

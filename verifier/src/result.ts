@@ -80,6 +80,7 @@ export type SubIndication =
   | 'SIG_CRYPTO_FAILURE' // the signature value does not verify with the signer's key
   | 'REVOKED' // the signer certificate was revoked before the signing time
   | 'NOT_YET_VALID' // signed before the signer certificate's validity began
+  | 'EXPIRED' // a time-stamp proves it was signed after the signer certificate expired
   | 'DISALLOWED_CHANGE' // something no permission allows changed after signing
   // INDETERMINATE
   | 'NO_SIGNING_CERTIFICATE_FOUND'

@@ -248,6 +248,7 @@ function signatureResult(
     revocation: crypto?.revocation ?? { status: 'not-checked', source: 'none' },
     withinValidity: crypto?.withinValidity ?? false,
     signingTime,
+    timeProven: crypto?.timeSource === 'timestamp',
   };
   return {
     kind: signature.info.kind,

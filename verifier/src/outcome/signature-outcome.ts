@@ -22,6 +22,8 @@ export interface SignatureFacts {
   readonly revocation: RevocationInfo;
   readonly withinValidity: boolean;
   readonly signingTime: Date | null;
+  /** The signing time is proven by a time-stamp (not only claimed by the signer). */
+  readonly timeProven: boolean;
 }
 
 /** The byte range, digest and value hold: the signed bytes are what the signer signed. */
@@ -38,6 +40,8 @@ function failedReason(facts: SignatureFacts): SubIndication | null {
   if (!facts.trusted && facts.revocation.status === 'revoked' && revokedBeforeSigning(facts)) return 'REVOKED';
   const [signer] = facts.chain;
   if (!facts.withinValidity && facts.signingTime && signer && facts.signingTime.getTime() < Date.parse(signer.notBefore)) return 'NOT_YET_VALID';
+  // Only a proven time makes "signed after expiry" a fact; a claimed one leaves it open.
+  if (!facts.withinValidity && facts.timeProven && facts.signingTime && signer && facts.signingTime.getTime() > Date.parse(signer.notAfter)) return 'EXPIRED';
   return null;
 }
 

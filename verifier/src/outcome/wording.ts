@@ -17,6 +17,7 @@ export const SUB_INDICATION_TEXT: Readonly<Record<SubIndication, string>> = {
   SIG_CRYPTO_FAILURE: '签名值无效',
   REVOKED: '签名证书在签名前已被吊销',
   NOT_YET_VALID: '签名时签名证书尚未生效',
+  EXPIRED: '时间戳证明签名时签名证书已过期',
   DISALLOWED_CHANGE: '签名后文件有不允许的修改',
   NO_SIGNING_CERTIFICATE_FOUND: '签名中没有签名证书',
   NO_CERTIFICATE_CHAIN_FOUND: '证书链未到达可信的根证书',
