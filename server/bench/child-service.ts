@@ -35,6 +35,8 @@ export interface ChildOptions {
   readonly fromSources?: boolean;
   /** Listen on this port (default: a free one). */
   readonly port?: number;
+  /** Pin the process to these CPUs (`taskset -c` list, e.g. "0-4"). */
+  readonly cpus?: string;
 }
 
 /** Starts the service as its own process on a loopback port with the given data folder. */
@@ -53,7 +55,8 @@ export async function startChildService(
   }
   const port = options.port ?? (await freePort());
   let log = '';
-  const child = spawn(process.execPath, args, {
+  const [command, commandArgs] = options.cpus ? ['taskset', ['-c', options.cpus, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(command, commandArgs, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
