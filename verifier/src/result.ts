@@ -110,6 +110,7 @@ export type FindingCode =
   // the signature as a PDF object
   | 'SIGNATURE_DICT_UNREADABLE'
   | 'SIGNATURE_VALUE_UNRESOLVABLE' // the field's /V names no readable object
+  | 'SIGNATURE_UNREACHABLE' // a signature dictionary in the file that no signature field reaches
   | 'BYTE_RANGE_INVALID'
   | 'SIGNATURE_DICT_REPLACED' // a later revision replaced the signature dictionary (the signed one was checked)
   | 'SIGNATURE_REMOVED' // a later revision took the signature away from its field

@@ -21,7 +21,8 @@ import { openSecurity } from './pdf/encryption.js';
 import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
 import type { FoundSignature } from './pdf/signatures.js';
-import { signaturesToCheck, type LaterChange } from './pdf/signed-versions.js';
+import { coverageOf, signaturesToCheck, type LaterChange } from './pdf/signed-versions.js';
+import { unreachableSignatures } from './pdf/unreachable-signatures.js';
 import { MemorySource, openFile, type ByteSource } from './pdf/source.js';
 import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
 import { changeText, problemText } from './outcome/wording.js';
@@ -84,7 +85,9 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   reader.security = await openSecurity(reader);
   const latest = reader.latest;
   const ends = await revisionEnds(reader);
-  const toCheck = await signaturesToCheck(reader, ends);
+  const found = await signaturesToCheck(reader, ends);
+  // No field shows a signature: look for signature dictionaries the damaged structure hides.
+  const toCheck = found.length > 0 ? found : (await unreachableSignatures(reader)).map((signature) => ({ signature, coverage: coverageOf(signature, source.length, ends), later: null }));
   if (toCheck.length === 0) {
     return summarise(fileName, [], false, reader.repairs);
   }
@@ -237,7 +240,8 @@ function signatureResult(
 
   const signingTime = crypto?.signingTime ?? signature.info.claimedTime;
   const facts: SignatureFacts = {
-    wellFormed: (!signature.problem || signature.info.byteRange !== null) && coverage.sane && failure?.failure !== 'unreadable' && cmsReadable(crypto),
+    // A dictionary no field reaches is no signature of the document as shown, whatever its bytes.
+    wellFormed: (!signature.problem || (signature.info.byteRange !== null && signature.problem.code !== 'SIGNATURE_UNREACHABLE')) && coverage.sane && failure?.failure !== 'unreadable' && cmsReadable(crypto),
     hasSignerCertificate: crypto?.hasSignerCertificate ?? false,
     digestMatches: crypto?.digestMatches ?? null,
     signatureValid: crypto?.signatureValid ?? null,

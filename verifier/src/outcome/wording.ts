@@ -38,6 +38,7 @@ export function outcomeText(outcome: SignatureOutcome): string {
 const PROBLEM_PREFIX: Partial<Record<FindingCode, string>> = {
   SIGNATURE_DICT_UNREADABLE: '签名字典无法解析',
   SIGNATURE_VALUE_UNRESOLVABLE: '签名域的签名字典无法找到',
+  SIGNATURE_UNREACHABLE: '文件中的签名字典未被任何签名域引用（文档结构被改动或损坏）',
   SIGNATURE_DICT_REPLACED: '签名后签名字典被替换（已按签名时的版本校验）',
   SIGNATURE_REMOVED: '签名后签名被移除或无法解析（已按签名时的版本校验）',
   CHANGE_DISALLOWED: '签名后文件被修改',

@@ -12,7 +12,7 @@ import type { PdfReader } from './reader.js';
 import { readLock, readSignatureDict, type FieldLock, type SignatureDict } from './signature-dict.js';
 
 export interface SignatureProblem {
-  readonly code: 'SIGNATURE_DICT_UNREADABLE' | 'SIGNATURE_VALUE_UNRESOLVABLE';
+  readonly code: 'SIGNATURE_DICT_UNREADABLE' | 'SIGNATURE_VALUE_UNRESOLVABLE' | 'SIGNATURE_UNREACHABLE';
   readonly detail: string;
 }
 

@@ -22,7 +22,7 @@ export interface SignatureToCheck {
   readonly later: LaterChange | null;
 }
 
-function coverageOf(signature: FoundSignature, fileLength: number, ends: readonly RevisionEnd[]): Coverage {
+export function coverageOf(signature: FoundSignature, fileLength: number, ends: readonly RevisionEnd[]): Coverage {
   return checkCoverage({
     byteRange: signature.info.byteRange,
     contents: signature.info.contents,

@@ -7,7 +7,7 @@
 import { PDFName } from 'pdf-lib';
 import { findField } from '../../../src/pdf/write/fields.js';
 import { type SignPdfOptions, signPdf, signPdfDetailed } from '../sign.js';
-import { editLastXrefEntry, overwrite } from '../tamper.js';
+import { editLastXrefEntry, overwrite, replaceSameLength } from '../tamper.js';
 import { PdfUpdate } from '../../../src/pdf/write/update.js';
 import type { FixtureExpectation } from '../expectations.js';
 import { type FixtureKit, type Scenario, FIELD, base, failed, signing, sig, scenario } from './common.js';
@@ -44,6 +44,11 @@ export function brokenScenarios(): Scenario[] {
         const second = await signPdfDetailed(first, { ...signing(kit), fieldName: 'Approval2', rect: undefined });
         return editLastXrefEntry(second.bytes, second.signatureRef.objectNumber, (line) => `${line.slice(0, 17)}f`);
       }, 'invalid'), SIGNED_AND_BROKEN),
+    withAnswer(scenario('broken-field-type-flipped.pdf', 'broken signature: one byte of the signed field\'s /FT /Sig changed, so no signature field reaches the signature dictionary', 'forged',
+      [{ ...sig('', { intact: false, outcome: failed('FORMAT_FAILURE') }) }], async (kit) => {
+        const signed = await signPdf(await base(), signing(kit));
+        return replaceSameLength(signed, '/FT /Sig', '/FT /Sjg');
+      }, 'none'), SIGNED_AND_BROKEN),
     withAnswer(scenario('broken-signature-removed.pdf', 'signed, then a later revision removes the signature (/V) from its field', 'modified',
       [sig(FIELD, { modifiedAfter: true, outcome: failed('DISALLOWED_CHANGE') })], async (kit) => {
         const update = await PdfUpdate.open(await signPdf(await base(), signing(kit)));
