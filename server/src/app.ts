@@ -28,7 +28,10 @@ import { registerSecurity } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { API_ROUTES } from './routes/index.js';
 import type { Settings, TrustProxy } from './settings.js';
+import { reportsPlugin } from './reports/reports-feature.js';
+import { signingPlugin } from './signing/signing-feature.js';
 import { registerStaticSite } from './site/static-site.js';
+import { verificationPlugin } from './verification/verification-plugin.js';
 import './types.js';
 
 /** Replaceable collaborators; tests use them, production takes the defaults from the settings. */
@@ -168,6 +171,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(cookie);
   await app.register(multipart, { limits: { files: 1, fileSize: settings.verification.maxUploadMb * 1024 * 1024, fields: 20 } });
   await registerOpenApi(app);
+
+  // The features, before the routes that read them.
+  await app.register(reportsPlugin);
+  await app.register(signingPlugin);
+  await app.register(verificationPlugin);
 
   await app.register(
     async (api) => {

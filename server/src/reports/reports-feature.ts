@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { orphanGraceMs } from '../blobs/orphans.js';
 import { ReportStore } from './report-store.js';
@@ -11,21 +12,19 @@ export interface ReportsFeature {
   readonly store: ReportStore;
 }
 
-/** One feature per service instance (keyed by its database), shared by the upload and report routes. */
-const features = new WeakMap<object, Promise<ReportsFeature>>();
-
 /**
- * The report store of this service instance. Created once: its start-up check removes what a crash
- * left half-done, and it takes part in account deletion so a user's reports go with the user.
+ * The report store of this service instance, as `app.reports`. Its start-up check removes what a
+ * crash left half-done, and it takes part in account deletion so a user's reports go with the user.
  */
-export function reportsFeature(app: FastifyInstance): Promise<ReportsFeature> {
-  let feature = features.get(app.db);
-  if (!feature) {
-    feature = createFeature(app);
-    features.set(app.db, feature);
-  }
-  return feature;
-}
+export const reportsPlugin = fp(
+  async (app) => {
+    app.decorate('reports', await createFeature(app));
+  },
+  {
+    name: 'reports',
+    decorators: { fastify: ['db', 'blobs', 'clock', 'settings', 'accountHooks'] },
+  },
+);
 
 async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
   const { blobs } = app;

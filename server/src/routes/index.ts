@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import download from './download.js';
 import feedback from './feedback.js';
 import health from './health.js';
 import home from './home.js';
@@ -24,6 +25,7 @@ export const API_ROUTES: readonly FastifyPluginAsync[] = [
   publicPages,
   verification,
   reports,
+  download,
   signing,
   seals,
 ];

@@ -1,14 +1,11 @@
 import type {} from '@fastify/swagger';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
-import { attachmentDisposition, inlineDisposition } from '../reports/content-disposition.js';
 import { sharedReportName } from '../reports/report-names.js';
 import type { ReportStore } from '../reports/report-store.js';
-import { ReportWriterBusyError } from '../reports/report-writer.js';
 import type { ReportsRepository } from '../reports/reports-repository.js';
 import {
   DeleteBody,
-  DownloadQuery,
   NamedDownloadQuery,
   NotFoundAnswer,
   PagedListAnswer,
@@ -16,10 +13,7 @@ import {
   PdfFile,
   PlainAnswer,
 } from '../reports/schemas.js';
-import { reportsFeature } from '../reports/reports-feature.js';
-import { signingFeature } from '../signing/signing-feature.js';
-import { isTaskPath } from '../signing/task-service.js';
-import { sendTaskFile } from './signing.js';
+import { sendReport } from '../reports/report-files.js';
 import type { SessionUser } from '../verification/deps.js';
 
 export interface ReportRoutesOptions {
@@ -30,15 +24,7 @@ export interface ReportRoutesOptions {
   readonly sessionUser: SessionUser;
   /** Answers a list or delete call made without a valid session (the app's token-error answer). */
   readonly sendNoSession: (reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
-  /** Other files `api/download` serves by path (signing tasks' capability paths). */
-  readonly otherFiles?: {
-    readonly owns: (path: string) => boolean;
-    readonly send: (request: FastifyRequest, reply: FastifyReply, path: string) => Promise<FastifyReply>;
-  };
 }
-
-const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
-const BUSY = { code: 'Busy', msg: '服务繁忙，请稍后再试' } as const;
 
 /** The report list, deletion and downloads; every call sees only the session user's own reports. */
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, opts) => {
@@ -86,53 +72,6 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     },
   );
 
-  /** Streams the report named by `path` if it is the session user's (inline unless asked as an attachment); 404 for anything else. */
-  const sendReport = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    path: string,
-    attachment?: { readonly fileName: string | undefined },
-  ) => {
-    const userId = await opts.sessionUser(request);
-    const item = userId === null ? null : await opts.repository.findByPath(userId, path);
-    // A report not yet written is written now; a second download meanwhile waits for the same one.
-    let blob;
-    try {
-      blob = item ? await opts.store.open(item.filePath) : null;
-    } catch (err) {
-      if (err instanceof ReportWriterBusyError) return reply.code(503).send(BUSY);
-      throw err;
-    }
-    if (!item || !blob) return reply.code(404).send(NOT_FOUND);
-    reply
-      .header('content-type', 'application/pdf')
-      .header('content-length', String(blob.size))
-      .header('cache-control', 'private, no-store');
-    reply.header(
-      'content-disposition',
-      attachment ? attachmentDisposition(attachment.fileName ?? item.fileName) : inlineDisposition(item.fileName),
-    );
-    return reply.send(blob.stream);
-  };
-
-  app.get<{ Querystring: DownloadQuery }>(
-    '/api/download',
-    {
-      schema: {
-        summary: 'Download a report PDF of the session user',
-        tags: ['reports'],
-        operationId: 'reportDownload',
-        querystring: DownloadQuery,
-        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
-      },
-    },
-    (request, reply) => {
-      const { path } = request.query;
-      if (opts.otherFiles?.owns(path)) return opts.otherFiles.send(request, reply, path);
-      return sendReport(request, reply, path);
-    },
-  );
-
   app.get<{ Querystring: NamedDownloadQuery }>(
     '/api/downLoadAddFileName',
     {
@@ -146,18 +85,15 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
     },
     (request, reply) => {
       const given = request.query.fileName;
-      return sendReport(request, reply, request.query.path, { fileName: given ? sharedReportName(given) : undefined });
+      return sendReport(opts, request, reply, request.query.path, { fileName: given ? sharedReportName(given) : undefined });
     },
   );
 };
 
 /** The report routes wired to this service instance's sessions and report store. */
 const reports: FastifyPluginAsync = async (app) => {
-  const feature = await reportsFeature(app);
-  const { tasks } = await signingFeature(app);
   await app.register(reportRoutes, {
-    ...feature,
-    otherFiles: { owns: isTaskPath, send: (request, reply, path) => sendTaskFile(tasks, request, reply, path) },
+    ...app.reports,
     sessionUser: async (request) => {
       const found = await app.sessions.resolve(request);
       return found.ok ? found.session.userId : null;

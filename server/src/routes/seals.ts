@@ -6,7 +6,6 @@ import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } f
 import { MAX_WRITE_IMAGE_BYTES } from '../seals/handwriting-service.js';
 import { MAX_SEAL_IMAGE_BYTES, SealError } from '../seals/seal-service.js';
 import { DEFAULT_TIME_STAMPS } from '../seals/time-stamps.js';
-import { signingFeature } from '../signing/signing-feature.js';
 
 const PAGE_SIZES = { pageNo: Type.Optional(LooseInt), pageSize: Type.Optional(LooseInt) };
 const SealListQuery = Type.Object({ taskId: OptionalText(32), ...PAGE_SIZES });
@@ -34,7 +33,8 @@ const BAD_PAGING = '分页参数无效';
 
 /** Seal and time-stamp pickers, handwriting upload and binding, and adding seals. */
 const seals: FastifyPluginAsync = async (app) => {
-  const { seals: service, handwriting } = await signingFeature(app);
+  const service = app.seals;
+  const { handwriting } = app.signing;
   const guard = { preHandler: app.requireSession };
 
   for (const [path, withFile] of [

@@ -1,16 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { FinishingBodySchema } from '@verinook/contracts/schemas';
 import { fail, ok } from '../http/answer.js';
 import { sessionOf, tokensOf } from '../http/session.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
-import { inlineDisposition } from '../reports/content-disposition.js';
 import { cleanUploadName } from '../reports/report-names.js';
 import { SealError } from '../seals/seal-service.js';
 import { autoTimestampKinds, RecordError } from '../signing/finishing-records.js';
 import { SealKeyError } from '../signing/seal-keys.js';
-import { signingFeature } from '../signing/signing-feature.js';
-import { TaskError, type TaskService } from '../signing/task-service.js';
+import { TaskError } from '../signing/task-service.js';
 
 const TaskQuery = Type.Object({ taskId: LooseInt });
 type TaskQuery = Static<typeof TaskQuery>;
@@ -33,28 +31,9 @@ function refusal(error: unknown) {
   throw error;
 }
 
-/** `api/download` for task files: the path is the capability; 304 when the viewer still holds this version. */
-export async function sendTaskFile(tasks: TaskService, request: FastifyRequest, reply: FastifyReply, path: string) {
-  const found = await tasks.open(path);
-  if (!found) return reply.code(404).send({ code: 'NotFound', msg: 'Not Found' });
-  const etag = `"${found.file.sha256}"`;
-  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('referrer-policy', 'no-referrer');
-  const wanted = request.headers['if-none-match'];
-  if (typeof wanted === 'string' && wanted.split(',').some((tag) => tag.trim() === etag)) {
-    found.blob.stream.destroy();
-    return reply.code(304).send();
-  }
-  return reply
-    .header('content-type', 'application/pdf')
-    .header('content-length', String(found.blob.size))
-    .header('content-disposition', inlineDisposition(found.fileName))
-    .send(found.blob.stream);
-}
-
 /** Signing tasks, batch sealing and the web module's small calls. */
 const signing: FastifyPluginAsync = async (app) => {
-  const feature = await signingFeature(app);
-  const { tasks } = feature;
+  const { tasks } = app.signing;
 
   app.post<{ Querystring: CreateQuery }>(
     '/signTask/create',

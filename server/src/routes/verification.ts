@@ -1,16 +1,12 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
 import { sendSignInPage } from '../http/sign-in-page.js';
 import { cleanUploadName } from '../reports/report-names.js';
-import { reportsFeature } from '../reports/reports-feature.js';
-import { UploadFolder } from '../verification/upload-file.js';
-import { VerificationPool } from '../verification/verification-pool.js';
 import type { SessionUser, SignInPageSender } from '../verification/deps.js';
 import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
 import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
-import { VerificationService } from '../verification/verification-service.js';
+import type { VerificationService } from '../verification/verification-service.js';
 
 export interface VerificationRoutesOptions {
   readonly verification: VerificationService;
@@ -100,34 +96,11 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
   app.post('/api/uploadPDF', { schema: { ...schema, operationId: 'uploadPdfIos' } }, handler);
 };
 
-/** The upload routes wired to this service instance: its settings, sessions and report store. */
+/** The upload routes wired to this service instance: its sessions and its verification feature. */
 const verification: FastifyPluginAsync = async (app) => {
-  const settings = app.settings.verification;
-  const maxUploadBytes = settings.maxUploadMb * 1024 * 1024;
-  const uploads = new UploadFolder(join(app.settings.dataDir, 'tmp'));
-  const leftovers = await uploads.sweep();
-  if (leftovers > 0) app.log.warn({ leftovers }, 'uploads left by an interrupted run deleted');
-
-  const pool = new VerificationPool({
-    threads: settings.threads > 0 ? settings.threads : undefined,
-    minThreads: settings.minThreads > 0 ? settings.minThreads : undefined,
-    queueMax: settings.queueMax,
-    timeoutMs: settings.timeoutSeconds * 1000,
-  });
-  app.addHook('onClose', () => pool.close());
-
-  const { store } = await reportsFeature(app);
-  const service = new VerificationService({
-    pool,
-    reports: store,
-    uploads,
-    engine: { trustDir: settings.trustDir, systemRoots: settings.systemRoots, allowFetching: settings.revocationFetch },
-    maxUploadBytes,
-    log: app.log,
-    now: () => new Date(app.clock()),
-  });
+  const maxUploadBytes = app.settings.verification.maxUploadMb * 1024 * 1024;
   await app.register(verificationRoutes, {
-    verification: service,
+    verification: app.verification,
     sessionUser: async (request) => {
       const found = await app.sessions.resolve(request);
       return found.ok ? found.session.userId : null;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { orphanGraceMs } from '../blobs/orphans.js';
 import { createHandwritingRepository } from '../seals/handwriting-repository.js';
 import { HandwritingService } from '../seals/handwriting-service.js';
@@ -12,24 +13,21 @@ import { createTasksRepository } from './tasks-repository.js';
 
 export interface SigningFeature {
   readonly tasks: TaskService;
-  readonly seals: SealService;
   readonly handwriting: HandwritingService;
   readonly keys: SealKeys;
 }
 
-/** One feature per service instance (keyed by its database), shared by the signing, seal and download routes. */
-const features = new WeakMap<object, Promise<SigningFeature>>();
+/** Signing tasks and their keys as `app.signing`, the companies' seals as `app.seals`. */
+export const signingPlugin = fp(
+  async (app) => {
+    const { seals, ...signing } = await createFeature(app);
+    app.decorate('signing', signing);
+    app.decorate('seals', seals);
+  },
+  { name: 'signing', decorators: { fastify: ['db', 'blobs', 'clock', 'settings', 'accountHooks'] } },
+);
 
-export function signingFeature(app: FastifyInstance): Promise<SigningFeature> {
-  let feature = features.get(app.db);
-  if (!feature) {
-    feature = createFeature(app);
-    features.set(app.db, feature);
-  }
-  return feature;
-}
-
-async function createFeature(app: FastifyInstance): Promise<SigningFeature> {
+async function createFeature(app: FastifyInstance): Promise<SigningFeature & { readonly seals: SealService }> {
   const { blobs } = app;
   const graceMs = orphanGraceMs(app.settings);
   const tasksRepo = createTasksRepository(app.db);

@@ -11,7 +11,6 @@ import { MIGRATIONS } from '../../src/db/migrations.js';
 import { PostgresDatabase } from '../../src/db/postgres-database.js';
 import { parseSettings } from '../../src/settings.js';
 import { KeySealer } from '../../src/signing/seal-key-vault.js';
-import { signingFeature } from '../../src/signing/signing-feature.js';
 import { startPostgresCluster, type PostgresCluster } from '../helpers/postgres-cluster.js';
 import { TEST_SEAL_KEY_SECRET } from '../helpers/test-app.js';
 
@@ -48,7 +47,7 @@ describe('instances sharing one PostgreSQL database', () => {
       const db = new PostgresDatabase({ url: cluster.urlOf('together') });
       const ledger = await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
       expect(ledger.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version).sort((a, b) => a - b));
-      const keys = await Promise.all(apps.map(async (app) => (await signingFeature(app)).keys.authorityCertificatePem()));
+      const keys = await Promise.all(apps.map(async (app) => app.signing.keys.authorityCertificatePem()));
       expect(new Set(keys).size).toBe(1);
       const stored = await db.all<{ name: string; key_sealed: string }>('SELECT name, key_sealed FROM seal_keys');
       expect(stored.map((r) => r.name)).toEqual(['development-ca']);

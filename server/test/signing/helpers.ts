@@ -1,5 +1,4 @@
 import { certificatesFromPem } from '@verinook/verifier/sign';
-import { signingFeature } from '../../src/signing/signing-feature.js';
 import type { TestApp } from '../helpers/test-app.js';
 
 export interface TaskView {
@@ -52,7 +51,7 @@ export async function download(t: TestApp, path: string, headers: Record<string,
 
 /** The development CA the service created (under its data folder, or in its database). */
 export async function serviceCa(t: TestApp): Promise<Uint8Array> {
-  const pem = (await signingFeature(t.app)).keys.authorityCertificatePem();
+  const pem = t.app.signing.keys.authorityCertificatePem();
   if (!pem) throw new Error('the service has no seal CA');
   return certificatesFromPem(pem)[0] as Uint8Array;
 }

@@ -10,6 +10,8 @@ import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
 import { parseReportSource } from '../../src/reports/report-source.js';
+import { downloadRoute } from '../../src/routes/download.js';
+import { reportFiles } from '../../src/reports/report-files.js';
 import { reportRoutes } from '../../src/routes/reports.js';
 import { verificationRoutes } from '../../src/routes/verification.js';
 import { UploadFolder } from '../../src/verification/upload-file.js';
@@ -92,6 +94,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     sessionUser,
     sendNoSession: (reply) => reply.send({ code: 'TokenNotFound', msg: 'Token not found.' }),
   });
+  await app.register(downloadRoute, { owners: [reportFiles({ repository, store, sessionUser })] });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,

@@ -2,7 +2,6 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from '
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportsFeature } from '../../src/reports/reports-feature.js';
 import { call, isStored, requestCode, signInBySms, startTestApp, storedKeys, type SignedIn, type TestApp } from '../helpers/test-app.js';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'verifier', 'fixtures');
@@ -114,7 +113,7 @@ describe('verification in the whole service', () => {
   });
 
   it('lists, downloads and deletes with the form calls and the raw cookie header the app sends', async () => {
-    const { store } = await reportsFeature(t.app);
+    const { store } = t.app.reports;
     const item = await store.add(bob.userId, '报价单 100%_v2.pdf', Buffer.from('%PDF-1.7\n%%EOF\n'));
     const list = await call(t.url, 'GET', 'report/pagedList', { fileName: '100%_', pageNo: 1, pageSize: 10 }, { cookie: bob.sessionId });
     expect(list.body).toMatchObject({ code: 'Success', totalRecord: 1, data: [{ id: item.id, fileName: '报价单 100%_v2_验证报告.pdf' }] });
@@ -133,7 +132,7 @@ describe('verification in the whole service', () => {
 
   it("removes a deleted user's reports and their files", async () => {
     const carol = await signInBySms(t, '13800000003');
-    const { store } = await reportsFeature(t.app);
+    const { store } = t.app.reports;
     const item = await store.add(carol.userId, 'x.pdf', Buffer.from('%PDF-1.7\n%%EOF\n'));
     expect(await isStored(t, item.filePath)).toBe(true);
 

@@ -1,0 +1,52 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FileOwner } from '../http/file-owner.js';
+import type { SessionUser } from '../verification/deps.js';
+import { attachmentDisposition, inlineDisposition } from './content-disposition.js';
+import type { ReportStore } from './report-store.js';
+import { ReportWriterBusyError } from './report-writer.js';
+import type { ReportsRepository } from './reports-repository.js';
+
+export interface ReportFileOptions {
+  readonly repository: ReportsRepository;
+  readonly store: ReportStore;
+  /** The signed-in user; downloads also accept the bare session id as the whole `cookie` header. */
+  readonly sessionUser: SessionUser;
+}
+
+const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
+const BUSY = { code: 'Busy', msg: '服务繁忙，请稍后再试' } as const;
+
+/** Streams the report named by `path` if it is the session user's (inline unless asked as an attachment); 404 for anything else. */
+export async function sendReport(
+  opts: ReportFileOptions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  attachment?: { readonly fileName: string | undefined },
+) {
+  const userId = await opts.sessionUser(request);
+  const item = userId === null ? null : await opts.repository.findByPath(userId, path);
+  // A report not yet written is written now; a second download meanwhile waits for the same one.
+  let blob;
+  try {
+    blob = item ? await opts.store.open(item.filePath) : null;
+  } catch (err) {
+    if (err instanceof ReportWriterBusyError) return reply.code(503).send(BUSY);
+    throw err;
+  }
+  if (!item || !blob) return reply.code(404).send(NOT_FOUND);
+  reply
+    .header('content-type', 'application/pdf')
+    .header('content-length', String(blob.size))
+    .header('cache-control', 'private, no-store');
+  reply.header(
+    'content-disposition',
+    attachment ? attachmentDisposition(attachment.fileName ?? item.fileName) : inlineDisposition(item.fileName),
+  );
+  return reply.send(blob.stream);
+}
+
+/** The reports' files for `api/download`: every path no other feature owns is looked up among the user's reports. */
+export function reportFiles(opts: ReportFileOptions): FileOwner {
+  return { owns: () => true, send: (request, reply, path) => sendReport(opts, request, reply, path) };
+}

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { FileOwner } from '../http/file-owner.js';
+import { reportFiles } from '../reports/report-files.js';
+import { DownloadQuery, NotFoundAnswer, PdfFile } from '../reports/schemas.js';
+import { taskFiles } from '../signing/task-files.js';
+
+export interface DownloadRouteOptions {
+  /** Asked in order; the first that owns a path sends it. */
+  readonly owners: readonly FileOwner[];
+}
+
+const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
+
+/** `api/download`: one address for the files the service hands out; each path goes to the feature that owns it. */
+export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (app, opts) => {
+  app.get<{ Querystring: DownloadQuery }>(
+    '/api/download',
+    {
+      schema: {
+        summary: "Download a file: a report PDF of the session user, or a signing task's file by its path",
+        tags: ['reports'],
+        operationId: 'reportDownload',
+        querystring: DownloadQuery,
+        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
+      },
+    },
+    (request, reply) => {
+      const { path } = request.query;
+      const owner = opts.owners.find((candidate) => candidate.owns(path));
+      return owner ? owner.send(request, reply, path) : reply.code(404).send(NOT_FOUND);
+    },
+  );
+};
+
+/** The download route wired to this service instance: signing tasks' files first, then the user's reports. */
+const download: FastifyPluginAsync = async (app) => {
+  await app.register(downloadRoute, {
+    owners: [
+      taskFiles(app.signing.tasks),
+      reportFiles({
+        ...app.reports,
+        sessionUser: async (request) => {
+          const found = await app.sessions.resolve(request);
+          return found.ok ? found.session.userId : null;
+        },
+      }),
+    ],
+  });
+};
+
+export default download;

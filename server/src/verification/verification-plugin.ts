@@ -1,0 +1,40 @@
+import fp from 'fastify-plugin';
+import { join } from 'node:path';
+import { UploadFolder } from './upload-file.js';
+import { VerificationPool } from './verification-pool.js';
+import { VerificationService } from './verification-service.js';
+
+/**
+ * Verification as `app.verification`: the engine's worker pool (sized by the settings), the upload
+ * folder (what an interrupted run left there is deleted first) and the report store it files into.
+ */
+export const verificationPlugin = fp(
+  async (app) => {
+    const settings = app.settings.verification;
+    const uploads = new UploadFolder(join(app.settings.dataDir, 'tmp'));
+    const leftovers = await uploads.sweep();
+    if (leftovers > 0) app.log.warn({ leftovers }, 'uploads left by an interrupted run deleted');
+
+    const pool = new VerificationPool({
+      threads: settings.threads > 0 ? settings.threads : undefined,
+      minThreads: settings.minThreads > 0 ? settings.minThreads : undefined,
+      queueMax: settings.queueMax,
+      timeoutMs: settings.timeoutSeconds * 1000,
+    });
+    app.addHook('onClose', () => pool.close());
+
+    app.decorate(
+      'verification',
+      new VerificationService({
+        pool,
+        reports: app.reports.store,
+        uploads,
+        engine: { trustDir: settings.trustDir, systemRoots: settings.systemRoots, allowFetching: settings.revocationFetch },
+        maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
+        log: app.log,
+        now: () => new Date(app.clock()),
+      }),
+    );
+  },
+  { name: 'verification', dependencies: ['reports'], decorators: { fastify: ['settings', 'clock'] } },
+);
