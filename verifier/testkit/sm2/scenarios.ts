@@ -93,6 +93,12 @@ export function sm2Scenarios(): Sm2Scenario[] {
       expect(),
       (pki) => signed(pki, cmsSigner(pki, { contentTypes: 'pkcs7', signatureAlgorithmOid: '1.2.840.10045.2.1' })),
     ),
+    scenario('sm2-cms-no-signed-attributes.pdf', 'SM2 CMS signature without signed attributes: the value is over the covered bytes, hashed after the Z value', 'valid',
+      expect({ timeSource: 'M' }), (pki) =>
+        signed(pki, ({ covered, signingTime }) =>
+          createSm2CmsSignature({ signer: pki.signer, chain: [pki.intermediate], covered, signingTime, signedAttributes: false, content: covered.bytes?.() }),
+        ),
+    ),
     scenario('sm2-cms-tampered.pdf', 'SM2 CMS signature, covered bytes changed afterwards', 'forged', expect({ intact: false }), async (pki) =>
       tamper(await signed(pki, cmsSigner(pki))),
     ),
