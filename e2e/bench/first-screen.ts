@@ -116,10 +116,9 @@ async function main(): Promise<void> {
         if (run === 0) {
           await context.setOffline(true);
           const offline = await context.newPage();
-          await offline.goto(`${service.origin}/`, { waitUntil: 'commit' });
           offlineStart = await offline
-            .locator('[data-testid="upload-panel"]')
-            .waitFor({ state: 'visible', timeout: 20_000 })
+            .goto(`${service.origin}/`, { waitUntil: 'commit' })
+            .then(() => offline.locator('[data-testid="upload-panel"]').waitFor({ state: 'visible', timeout: 20_000 }))
             .then(
               () => 'first screen drawn',
               () => 'NOT drawn',
