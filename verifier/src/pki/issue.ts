@@ -24,6 +24,7 @@ import {
   Time,
 } from 'pkijs';
 import type { HashName } from '../cms/api.js';
+import { KEY_USAGE_NAMES, type KeyUsage } from './certificate.js';
 import { digestOid, nodeHashName, OID_ED25519, OID_MGF1, OID_RSASSA_PSS } from '../cms/algorithms.js';
 
 export type KeySpec = 'p256' | 'p384' | 'p521' | 'rsa2048' | 'rsa-pss' | 'ed25519';
@@ -46,23 +47,8 @@ export const OID_KP_TIME_STAMPING = '1.3.6.1.5.5.7.3.8';
 export const OID_KP_OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
 const OID_AD_OCSP = '1.3.6.1.5.5.7.48.1';
 
-export type KeyUsageName =
-  | 'digitalSignature'
-  | 'nonRepudiation'
-  | 'keyEncipherment'
-  | 'dataEncipherment'
-  | 'keyAgreement'
-  | 'keyCertSign'
-  | 'cRLSign';
-const KEY_USAGE_BITS: readonly KeyUsageName[] = [
-  'digitalSignature',
-  'nonRepudiation',
-  'keyEncipherment',
-  'dataEncipherment',
-  'keyAgreement',
-  'keyCertSign',
-  'cRLSign',
-];
+/** The key usages a certificate issued here may carry (bit order as in KEY_USAGE_NAMES). */
+export type KeyUsageName = Exclude<KeyUsage, 'encipherOnly' | 'decipherOnly'>;
 
 export interface IssueOptions {
   readonly commonName: string;
@@ -216,7 +202,7 @@ function keyUsageBits(names: readonly KeyUsageName[]): asn1js.BitString {
   let bits = 0;
   let highest = 0;
   for (const name of names) {
-    const index = KEY_USAGE_BITS.indexOf(name);
+    const index = KEY_USAGE_NAMES.indexOf(name);
     bits |= 1 << (15 - index);
     highest = Math.max(highest, index);
   }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, AuthorityKeyIdentifier, BasicConstraints, Certificate, Extension, PublicKeyInfo, Time } from 'pkijs';
 import { OID_SM2_WITH_SM3 } from '../../src/cms/sm2.js';
+import { KEY_USAGE_NAMES } from '../../src/pki/certificate.js';
 import { buildName, toPem, type KeyUsageName } from '../pki.js';
 import { generateSm2KeyPair, sm2Sign, type Sm2KeyPair } from './keys.js';
 
@@ -35,21 +36,11 @@ export interface Sm2IssueOptions {
   readonly breakSignature?: boolean;
 }
 
-const KEY_USAGE_ORDER: readonly KeyUsageName[] = [
-  'digitalSignature',
-  'nonRepudiation',
-  'keyEncipherment',
-  'dataEncipherment',
-  'keyAgreement',
-  'keyCertSign',
-  'cRLSign',
-];
-
 function keyUsageExtension(names: readonly KeyUsageName[]): Extension {
   let bits = 0;
   let highest = 0;
   for (const name of names) {
-    const index = KEY_USAGE_ORDER.indexOf(name);
+    const index = KEY_USAGE_NAMES.indexOf(name);
     bits |= 0x80 >> index;
     highest = Math.max(highest, index);
   }
