@@ -114,6 +114,10 @@ export interface Settings {
     readonly queueMax: number;
     /** A verification still running after this long is stopped. */
     readonly timeoutSeconds: number;
+    /** Verifications one user may have in flight at once (on all instances together). */
+    readonly maxPerUser: number;
+    /** Stored reports one user may hold before new uploads are refused. */
+    readonly maxReportsPerUser: number;
     /** Folder of extra trusted root certificates (PEM or DER). */
     readonly trustDir: string;
     /** Also trust the operating system's root certificates. */
@@ -139,6 +143,10 @@ export interface Settings {
     readonly queueMax: number;
     /** A parse or seal still running after this long is stopped. */
     readonly timeoutSeconds: number;
+    /** Signing tasks one user may hold (finished ones included) before new ones are refused. */
+    readonly maxTasksPerUser: number;
+    /** Tasks still unfinished this many days after creation are deleted with their files. */
+    readonly unfinishedTaskDays: number;
   };
 }
 
@@ -335,6 +343,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       reportThreads: read.int('REPORT_THREADS', { default: 2, min: 1, max: 64 }),
       queueMax: read.int('VERIFY_QUEUE_MAX', { default: 64, min: 0, max: 100_000 }),
       timeoutSeconds: read.int('VERIFY_TIMEOUT_SECONDS', { default: 300, min: 1, max: 86_400 }),
+      maxPerUser: read.int('VERIFY_MAX_PER_USER', { default: 2, min: 1, max: 10_000 }),
+      maxReportsPerUser: read.int('MAX_REPORTS_PER_USER', { default: 10_000, min: 1, max: 100_000_000 }),
       trustDir: read.path('TRUST_DIR', 'trust', read.path('DATA_DIR', './data', cwd)),
       systemRoots: read.bool('SYSTEM_ROOTS', true),
       revocationFetch: read.bool('REVOCATION_FETCH', false),
@@ -350,6 +360,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
       threads: read.int('SIGN_THREADS', { default: 2, min: 1, max: 256 }),
       queueMax: read.int('SIGN_QUEUE_MAX', { default: 16, min: 0, max: 100_000 }),
       timeoutSeconds: read.int('SIGN_TIMEOUT_SECONDS', { default: 120, min: 1, max: 86_400 }),
+      maxTasksPerUser: read.int('MAX_TASKS_PER_USER', { default: 500, min: 1, max: 10_000_000 }),
+      unfinishedTaskDays: read.int('TASK_EXPIRY_DAYS', { default: 30, min: 1, max: 36_500 }),
     },
   };
 

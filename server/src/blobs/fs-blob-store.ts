@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { InvalidBlobKeyError, isValidBlobKey, type BlobData, type BlobEntry, type BlobHandle, type BlobStore } from './blob-store.js';
 
 /** Suffix of half-written objects; they are never listed and are swept by `sweepPartial`. */
@@ -29,7 +27,9 @@ export class FsBlobStore implements BlobStore {
       const file = await open(partial, 'wx');
       try {
         if (data instanceof Uint8Array) await file.writeFile(data);
-        else await pipeline(Readable.from(data), file.createWriteStream({ autoClose: false }));
+        // Written chunk by chunk on the handle itself: a write stream over it would keep the handle
+        // referenced, and the close below would wait for it forever.
+        else for await (const chunk of data) await file.write(chunk);
         await file.sync();
       } finally {
         await file.close();

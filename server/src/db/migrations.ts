@@ -12,12 +12,14 @@ import {
   SEALS_MIGRATION_SQL,
 } from '../seals/seals-migration.js';
 import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from '../signing/signing-migration.js';
+import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from '../verification/upload-admission.js';
 
 /** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'accounts', sql: { sqlite: ACCOUNTS_MIGRATION_SQL, postgres: ACCOUNTS_MIGRATION_PG } },
   { version: 2, name: 'sign-in failures', sql: { sqlite: SIGN_IN_FAILURES_MIGRATION_SQL, postgres: SIGN_IN_FAILURES_MIGRATION_PG } },
   { version: 10, name: 'reports', sql: { sqlite: REPORTS_MIGRATION_SQL, postgres: REPORTS_MIGRATION_PG } },
+  { version: 11, name: 'upload slots', sql: { sqlite: UPLOAD_SLOTS_MIGRATION_SQL, postgres: UPLOAD_SLOTS_MIGRATION_PG } },
   { version: 20, name: 'signing', sql: { sqlite: SIGNING_MIGRATION_SQL, postgres: SIGNING_MIGRATION_PG } },
   { version: 21, name: 'seals', sql: { sqlite: SEALS_MIGRATION_SQL, postgres: SEALS_MIGRATION_PG } },
   { version: 22, name: 'seal password tries', sql: { sqlite: SEAL_TRIES_MIGRATION_SQL, postgres: SEAL_TRIES_MIGRATION_PG } },

@@ -94,6 +94,10 @@ export function createReportsRepository(db: SqlDatabase) {
       return (await db.run(`DELETE FROM reports WHERE user_id = ? AND id = ?`, [userId, id])).changes > 0;
     },
 
+    async countOfUser(userId: number): Promise<number> {
+      return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE user_id = ?`, [userId]))?.n ?? 0);
+    },
+
     /** Removes every report row of the user and returns the stored paths they pointed to. */
     async removeAllOfUser(userId: number): Promise<string[]> {
       const rows = await db.all<{ file_path: string }>(`DELETE FROM reports WHERE user_id = ? RETURNING file_path`, [userId]);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { FinishingBodySchema } from '@verinook/contracts/schemas';
+import { isStorageFull } from '../files/storage-errors.js';
 import { fail, ok } from '../http/answer.js';
 import { sessionOf, tokensOf } from '../http/session.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
@@ -13,6 +14,9 @@ import { TaskError } from '../signing/task-service.js';
 const TaskQuery = Type.Object({ taskId: LooseInt });
 type TaskQuery = Static<typeof TaskQuery>;
 const CreateQuery = Type.Object({ fileName: OptionalText(255), source: OptionalText(32) });
+
+const DeleteBody = Type.Object({ taskId: LooseInt });
+type DeleteBody = Static<typeof DeleteBody>;
 type CreateQuery = Static<typeof CreateQuery>;
 const FinishBody = FinishingBodySchema;
 type FinishBody = Static<typeof FinishBody>;
@@ -33,7 +37,7 @@ function refusal(error: unknown) {
 
 /** Signing tasks, batch sealing and the web module's small calls. */
 const signing: FastifyPluginAsync = async (app) => {
-  const { tasks } = app.signing;
+  const { tasks, uploads } = app.signing;
 
   app.post<{ Querystring: CreateQuery }>(
     '/signTask/create',
@@ -41,25 +45,47 @@ const signing: FastifyPluginAsync = async (app) => {
       schema: { tags: ['signing'], summary: 'Create a signing task from a PDF (multipart field file)', security: SESSION_SECURITY, querystring: CreateQuery, response: { 200: LooseAnswer } },
       preHandler: app.requireSession,
     },
-    async (request) => {
+    async (request, reply) => {
       if (!request.isMultipart()) return fail('请上传PDF文件', 'NoFile');
-      const part = await request.file({ limits: { fileSize: app.settings.signing.maxPdfMb * 1024 * 1024, files: 1 } });
-      if (!part) return fail('请上传PDF文件', 'NoFile');
-      let bytes: Buffer;
+      const session = sessionOf(request);
       try {
-        bytes = await part.toBuffer();
-      } catch {
-        return fail(`文件过大，最大支持 ${app.settings.signing.maxPdfMb} MB`, 'FileTooLarge');
-      }
-      const fieldName = part.fields.fileName;
-      const named = request.query.fileName ?? (fieldName && 'value' in fieldName ? String(fieldName.value) : undefined);
-      const fileName = cleanUploadName(named || part.filename || 'document.pdf');
-      try {
-        return ok(await tasks.create(sessionOf(request), fileName, new Uint8Array(bytes), request.query.source ?? ''));
+        await tasks.checkQuota(session);
       } catch (error) {
+        reply.header('connection', 'close'); // the file is not read
         return refusal(error);
       }
+      const tooLarge = () => fail(`文件过大，最大支持 ${app.settings.signing.maxPdfMb} MB`, 'FileTooLarge');
+      const part = await request.file({ limits: { fileSize: app.settings.signing.maxPdfMb * 1024 * 1024, files: 1 } });
+      if (!part) return fail('请上传PDF文件', 'NoFile');
+      let received;
+      try {
+        received = await uploads.receive(part.file);
+      } catch (error) {
+        if (isStorageFull(error)) throw error;
+        request.log.info({ err: error }, 'signing upload ended before its file was complete');
+        return fail('文件上传不完整，请重新上传', 'Incomplete');
+      }
+      try {
+        if (received.truncated) return tooLarge();
+        const fieldName = part.fields.fileName;
+        const named = request.query.fileName ?? (fieldName && 'value' in fieldName ? String(fieldName.value) : undefined);
+        const fileName = cleanUploadName(named || part.filename || 'document.pdf');
+        return ok(await tasks.create(session, fileName, received, request.query.source ?? ''));
+      } catch (error) {
+        return refusal(error);
+      } finally {
+        await uploads.discard(received.path);
+      }
     },
+  );
+
+  app.post<{ Body: DeleteBody }>(
+    '/signTask/delete',
+    {
+      schema: { tags: ['signing'], summary: "Delete one of the session user's signing tasks with its files", security: SESSION_SECURITY, body: DeleteBody, response: { 200: LooseAnswer } },
+      preHandler: app.requireSession,
+    },
+    async (request) => ((await tasks.remove(sessionOf(request), Number(request.body.taskId))) ? ok(null) : fail('签章任务不存在', 'NotFound')),
   );
 
   app.get<{ Querystring: TaskQuery }>(

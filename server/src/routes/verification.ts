@@ -6,6 +6,7 @@ import { cleanUploadName } from '../reports/report-names.js';
 import type { SessionUser, SignInPageSender } from '../verification/deps.js';
 import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
 import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
+import { UploadAdmission, createUploadSlotsRepository } from '../verification/upload-admission.js';
 import type { VerificationService } from '../verification/verification-service.js';
 
 export interface VerificationRoutesOptions {
@@ -13,6 +14,8 @@ export interface VerificationRoutesOptions {
   readonly sessionUser: SessionUser;
   readonly sendSignInPage: SignInPageSender;
   readonly maxUploadBytes: number;
+  /** Per-user fairness (in-flight verifications, stored reports); none in the bare route tests. */
+  readonly admission?: UploadAdmission;
 }
 
 /** Multipart envelope allowance on top of the file itself (boundaries, part headers, small fields). */
@@ -54,6 +57,16 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     }
     if (opts.verification.isBusy) return refused(reply, 'Busy', uploadMessages.busy);
     if (!request.isMultipart()) return refused(reply, 'NoFile', uploadMessages.noFile);
+    const admitted = opts.admission ? await opts.admission.admit(userId) : null;
+    if (admitted && !admitted.ok) return refused(reply, admitted.code, admitted.message);
+    try {
+      return await receiveAndVerify(request, reply, userId);
+    } finally {
+      if (admitted?.ok) await admitted.release();
+    }
+  };
+
+  const receiveAndVerify = async (request: FastifyRequest<{ Querystring: UploadQuery }>, reply: FastifyReply, userId: number) => {
 
     const limits = { fileSize: opts.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 };
     const parts = request.parts({ limits })[Symbol.asyncIterator]();
@@ -98,7 +111,20 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
 
 /** The upload routes wired to this service instance: its sessions and its verification feature. */
 const verification: FastifyPluginAsync = async (app) => {
-  const maxUploadBytes = app.settings.verification.maxUploadMb * 1024 * 1024;
+  const settings = app.settings.verification;
+  const maxUploadBytes = settings.maxUploadMb * 1024 * 1024;
+  const admission = new UploadAdmission(
+    createUploadSlotsRepository(app.db),
+    app.reports.repository,
+    {
+      maxInFlightPerUser: settings.maxPerUser,
+      maxReportsPerUser: settings.maxReportsPerUser,
+      // Longer than a verification may run plus the upload itself.
+      slotLifetimeMs: settings.timeoutSeconds * 1000 + app.settings.requestTimeoutSeconds * 1000,
+    },
+    app.clock,
+  );
+  await admission.purgeStale();
   await app.register(verificationRoutes, {
     verification: app.verification,
     sessionUser: async (request) => {
@@ -107,6 +133,7 @@ const verification: FastifyPluginAsync = async (app) => {
     },
     sendSignInPage,
     maxUploadBytes,
+    admission,
   });
 };
 

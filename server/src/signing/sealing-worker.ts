@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { declaresEncryption, identityFromPem, inflatesWithin, inspectPdf, pictureDigest, sealPdf, StampError, type Stamp } from '@verinook/verifier/sign';
 
 /** PEM texts of a seal identity (key objects do not cross threads as such). */
@@ -8,7 +9,8 @@ export interface SealCredentials {
 }
 
 export type SealingTask =
-  | { readonly kind: 'inspect'; readonly pdf: Uint8Array; readonly maxInflatedBytes: number }
+  /** A new task's file, read here from its temporary file so the main thread never holds it whole. */
+  | { readonly kind: 'inspect'; readonly pdfPath: string; readonly maxInflatedBytes: number }
   /** The pixel digest of a client's picture: decoding a large PNG takes a while, so it happens here too. */
   | { readonly kind: 'digest'; readonly picture: Uint8Array }
   | {
@@ -35,16 +37,17 @@ const ENCRYPTED = '不支持加密的PDF文件';
  */
 export default async function runSealingTask(task: SealingTask): Promise<SealingOutcome> {
   if (task.kind === 'digest') return { ok: true, pages: 0, encrypted: false, digest: pictureDigest(task.picture) };
-  if (!inflatesWithin(task.pdf, task.maxInflatedBytes)) {
+  const pdf = task.kind === 'inspect' ? new Uint8Array(await readFile(task.pdfPath)) : task.pdf;
+  if (!inflatesWithin(pdf, task.maxInflatedBytes)) {
     // Encrypted streams cannot be measured: such a file gets the answer it would get after parsing.
-    return { ok: false, msg: (await declaresEncryption(task.pdf)) ? ENCRYPTED : 'PDF文件过大或过于复杂，无法处理' };
+    return { ok: false, msg: (await declaresEncryption(pdf)) ? ENCRYPTED : 'PDF文件过大或过于复杂，无法处理' };
   }
-  const facts = await inspectPdf(task.pdf);
+  const facts = await inspectPdf(pdf);
   if (!facts) return { ok: false, msg: UNREADABLE };
   if (task.kind === 'inspect') return { ok: true, ...facts };
   const identity = identityFromPem(task.credentials, task.credentials.chainPem);
   try {
-    const sealed = await sealPdf(task.pdf, {
+    const sealed = await sealPdf(pdf, {
       identity,
       stamps: task.stamps,
       signingTime: new Date(task.signingTime),

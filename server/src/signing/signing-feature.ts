@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { orphanGraceMs } from '../blobs/orphans.js';
@@ -9,10 +10,13 @@ import { DatabaseSealKeyVault, FileSealKeyVault } from './seal-key-vault.js';
 import { SealKeys } from './seal-keys.js';
 import { SealingPool, sealingRefusal } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
+import { UploadFolder } from '../verification/upload-file.js';
 import { createTasksRepository } from './tasks-repository.js';
 
 export interface SigningFeature {
   readonly tasks: TaskService;
+  /** Temporary files of signing uploads in flight (streamed here, then into the blob store). */
+  readonly uploads: UploadFolder;
   readonly handwriting: HandwritingService;
   readonly keys: SealKeys;
 }
@@ -72,7 +76,22 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature & { r
   const maxInflatedBytes = Math.min(512, Math.max(128, app.settings.signing.maxPdfMb * 4)) * 1024 * 1024;
   const handwriting = new HandwritingService(handwritingRepo, blobs, app.clock);
   app.accountHooks.onUserDeleting((userId) => handwriting.removeAllOfUser(userId));
-  const tasks = new TaskService(tasksRepo, blobs, seals, handwriting, sealsRepo, keys, pool, maxInflatedBytes, app.clock);
+  const { maxTasksPerUser, unfinishedTaskDays } = app.settings.signing;
+  const tasks = new TaskService(tasksRepo, blobs, seals, handwriting, sealsRepo, keys, pool, maxInflatedBytes, app.clock, {
+    maxTasksPerUser,
+    unfinishedTaskDays,
+  });
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
-  return { tasks, seals, handwriting, keys };
+  // Unfinished tasks past their lifetime go at start and then hourly.
+  const expire = async () => {
+    const expired = await tasks.expireUnfinished();
+    if (expired > 0) app.log.info({ expired }, 'unfinished signing tasks expired');
+  };
+  await expire();
+  const expiry = setInterval(() => void expire().catch((err: unknown) => app.log.warn({ err }, 'signing task expiry failed')), 3_600_000);
+  expiry.unref();
+  app.addHook('onClose', async () => clearInterval(expiry));
+  const uploads = new UploadFolder(join(app.settings.dataDir, 'signing-tmp'));
+  await uploads.sweep();
+  return { tasks, uploads, seals, handwriting, keys };
 }

@@ -5,6 +5,8 @@
  * a task that has moved on since then (sealed by someone else, or twice) is refused.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { SessionInfo } from '../http/session.js';
 import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
@@ -42,13 +44,37 @@ export interface FinishRequest {
   readonly timestampKinds?: readonly number[];
 }
 
+export const TASK_QUOTA_MESSAGE = '签章任务数量已达上限，请删除不需要的任务后再试';
+
+export interface TaskLimits {
+  readonly maxTasksPerUser: number;
+  /** Tasks still unfinished this many days after they were created are deleted. */
+  readonly unfinishedTaskDays: number;
+}
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const freshFile = (bytes: Uint8Array) => ({
+const freshNames = () => ({
   path: `signing/${randomBytes(32).toString('hex')}.pdf`,
   blobKey: `task/${randomBytes(16).toString('hex')}.pdf`,
-  sha256: sha256(bytes),
-  size: bytes.length,
 });
+const freshFile = (bytes: Uint8Array) => ({ ...freshNames(), sha256: sha256(bytes), size: bytes.length });
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function startsWithPdfHeader(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(5);
+    const { bytesRead } = await file.read(head, 0, 5, 0);
+    return head.subarray(0, bytesRead).toString('latin1') === '%PDF-';
+  } finally {
+    await file.close();
+  }
+}
 
 export class TaskService {
   private readonly finishing = new KeyedQueue();
@@ -63,6 +89,7 @@ export class TaskService {
     private readonly pool: SealingPool,
     private readonly maxInflatedBytes: number,
     private readonly now: () => number,
+    private readonly limits: TaskLimits = { maxTasksPerUser: 500, unfinishedTaskDays: 30 },
   ) {}
 
   /** Runs parsing or sealing on the pool; refusals and pool limits become task errors. */
@@ -92,13 +119,24 @@ export class TaskService {
     };
   }
 
-  async create(session: SessionInfo, fileName: string, bytes: Uint8Array, source: string): Promise<TaskView> {
-    if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') throw new TaskError('仅支持PDF格式文件');
-    const facts = await this.onPool({ kind: 'inspect', pdf: bytes, maxInflatedBytes: this.maxInflatedBytes });
+  /** Refuses before any bytes are received when the user already holds as many tasks as allowed. */
+  async checkQuota(session: SessionInfo): Promise<void> {
+    if ((await this.tasks.countOfUser(session.userId)) >= this.limits.maxTasksPerUser) {
+      throw new TaskError(TASK_QUOTA_MESSAGE);
+    }
+  }
+
+  /**
+   * A new task from an upload already streamed to a temporary file (the caller deletes it): the
+   * worker reads and inspects it, then it is streamed into the blob store, never held whole here.
+   */
+  async create(session: SessionInfo, fileName: string, upload: { readonly path: string; readonly size: number }, source: string): Promise<TaskView> {
+    if (!(await startsWithPdfHeader(upload.path))) throw new TaskError('仅支持PDF格式文件');
+    const facts = await this.onPool({ kind: 'inspect', pdfPath: upload.path, maxInflatedBytes: this.maxInflatedBytes });
     if (facts.pages < 1) throw new TaskError('PDF文件无法读取');
     if (facts.encrypted) throw new TaskError('不支持加密的PDF文件');
-    const file = freshFile(bytes);
-    await this.blobs.put(file.blobKey, bytes);
+    const file = { ...freshNames(), sha256: await sha256OfFile(upload.path), size: upload.size };
+    await this.blobs.put(file.blobKey, createReadStream(upload.path));
     try {
       const id = await this.tasks.create({
         userId: session.userId,
@@ -114,6 +152,21 @@ export class TaskService {
       await this.blobs.delete(file.blobKey);
       throw error;
     }
+  }
+
+  /** Deletes one of the user's own tasks with every version of its file; false when there is none. */
+  async remove(session: SessionInfo, taskId: number): Promise<boolean> {
+    const keys = await this.tasks.removeOfUser(session.userId, taskId);
+    if (keys === null) return false;
+    for (const key of keys) await this.blobs.delete(key);
+    return true;
+  }
+
+  /** Deletes tasks never finished within their lifetime; returns how many went. */
+  async expireUnfinished(): Promise<number> {
+    const expired = await this.tasks.removeUnfinishedBefore(this.now() - this.limits.unfinishedTaskDays * 24 * 3_600_000);
+    for (const key of expired.blobKeys) await this.blobs.delete(key);
+    return expired.tasks;
   }
 
   /** The user's own task, or null. */

@@ -147,6 +147,37 @@ export function createTasksRepository(db: SqlDatabase) {
       return rows.map((r) => r.blob_key);
     },
 
+    async countOfUser(userId: number): Promise<number> {
+      return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM sign_tasks WHERE user_id = ?`, [userId]))?.n ?? 0);
+    },
+
+    /**
+     * Deletes the user's task (its file rows go with it); returns the blob keys it had, or null when
+     * the user has no such task. Rows go before files, so a crash leaves only stray files for the sweep.
+     */
+    removeOfUser(userId: number, taskId: number): Promise<string[] | null> {
+      return db.transaction(async (tx) => {
+        const rows = await tx.all<{ blob_key: string }>(
+          `SELECT f.blob_key FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id WHERE t.id = ? AND t.user_id = ?`,
+          [taskId, userId],
+        );
+        const { changes } = await tx.run(`DELETE FROM sign_tasks WHERE id = ? AND user_id = ?`, [taskId, userId]);
+        return changes > 0 ? rows.map((r) => r.blob_key) : null;
+      });
+    },
+
+    /** Deletes every task still waiting that was created before then; returns their blob keys. */
+    removeUnfinishedBefore(before: number): Promise<{ tasks: number; blobKeys: string[] }> {
+      return db.transaction(async (tx) => {
+        const rows = await tx.all<{ blob_key: string }>(
+          `SELECT f.blob_key FROM sign_task_files f JOIN sign_tasks t ON t.id = f.task_id WHERE t.status = 'waiting' AND t.created_at < ?`,
+          [before],
+        );
+        const { changes } = await tx.run(`DELETE FROM sign_tasks WHERE status = 'waiting' AND created_at < ?`, [before]);
+        return { tasks: changes, blobKeys: rows.map((r) => r.blob_key) };
+      });
+    },
+
     /** Whether a file row points at the blob (start-up sweeps check each file just before removing it). */
     async hasBlobKey(key: string): Promise<boolean> {
       return (await db.get(`SELECT 1 AS one FROM sign_task_files WHERE blob_key = ?`, [key])) !== undefined;

@@ -21,6 +21,7 @@ export type UploadRefusal =
   | 'Timeout'
   | 'Failure'
   | 'FileTooLarge'
+  | 'QuotaExceeded'
   | typeof STORAGE_FULL.code;
 
 function formatMegabytes(bytes: number): string {

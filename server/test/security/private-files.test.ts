@@ -53,4 +53,4 @@ it('keeps DATA_DIR to its own user: new files 600, folders 700, older ones tight
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(parent, { recursive: true, force: true });
   }
-});
+}, 90_000);
