@@ -12,7 +12,7 @@ import {
   SEALS_MIGRATION_SQL,
 } from '../seals/seals-migration.js';
 import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from '../signing/signing-migration.js';
-import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from '../verification/upload-admission.js';
+import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from '../verification/upload-slots-migration.js';
 
 /** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
 export const MIGRATIONS: readonly Migration[] = [

@@ -6,7 +6,8 @@ import { cleanUploadName } from '../reports/report-names.js';
 import type { SessionUser, SignInPageSender } from '../verification/deps.js';
 import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
 import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
-import { UploadAdmission, createUploadSlotsRepository } from '../verification/upload-admission.js';
+import { UploadAdmission } from '../verification/upload-admission.js';
+import { createUploadSlotsRepository } from '../verification/upload-slots-repository.js';
 import type { VerificationService } from '../verification/verification-service.js';
 
 export interface VerificationRoutesOptions {
