@@ -16,6 +16,7 @@ const SERVICE_TESTS = [
   'test/signing/**/*.test.ts',
   'test/security/**/*.test.ts',
   'test/verification/service.test.ts',
+  'test/blobs/**/*.test.ts',
   'test/postgres/**/*.test.ts',
 ];
 

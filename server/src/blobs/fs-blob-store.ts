@@ -27,9 +27,13 @@ export class FsBlobStore implements BlobStore {
       const file = await open(partial, 'wx');
       try {
         if (data instanceof Uint8Array) await file.writeFile(data);
-        // Written chunk by chunk on the handle itself: a write stream over it would keep the handle
-        // referenced, and the close below would wait for it forever.
-        else for await (const chunk of data) await file.write(chunk);
+        else {
+          // Written piece by piece on the handle itself (a write stream over it would keep the handle
+          // referenced, and the close below would wait for it forever); a short write goes on.
+          for await (const piece of data) {
+            for (let at = 0; at < piece.byteLength; ) at += (await file.write(piece, at)).bytesWritten;
+          }
+        }
         await file.sync();
       } finally {
         await file.close();
