@@ -3,6 +3,7 @@ import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
+import { KeyedQueue } from '../lib/keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
 import { provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
@@ -65,6 +66,11 @@ const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
 /** Sign-in, registration, password reset/change and deletion of accounts. */
 export class AccountService {
   private readonly passwordThrottle = new SignInThrottle('password');
+  /**
+   * Tries of one subject are counted in the order they reached this instance: with a pool of
+   * database connections, a later try could otherwise be counted before earlier ones.
+   */
+  private readonly tryOrder = new KeyedQueue();
 
   constructor(
     private readonly repos: Repositories,
@@ -136,12 +142,14 @@ export class AccountService {
    */
   private async checkPassword(subject: string, password: string, client: string, user?: User | null): Promise<Outcome<User>> {
     const now = this.now();
-    const reserved = await this.repos.transaction<{ wait: number } | { id: number }>(async (tx) => {
-      for (const lock of this.passwordThrottle.locks(client, subject)) await tx.lock(lock);
-      const wait = await this.passwordThrottle.wait(tx.signInFailures, client, subject, now);
-      if (wait > 0) return { wait };
-      return { id: await this.passwordThrottle.fail(tx.signInFailures, client, subject, now) };
-    });
+    const reserved = await this.tryOrder.run(subject, () =>
+      this.repos.transaction<{ wait: number } | { id: number }>(async (tx) => {
+        for (const lock of this.passwordThrottle.locks(client, subject)) await tx.lock(lock);
+        const wait = await this.passwordThrottle.wait(tx.signInFailures, client, subject, now);
+        if (wait > 0) return { wait };
+        return { id: await this.passwordThrottle.fail(tx.signInFailures, client, subject, now) };
+      }),
+    );
     if ('wait' in reserved) return { ok: false, msg: ACCOUNT_MSG.throttled(waitText(reserved.wait)) };
     const found = user === undefined ? await this.repos.users.findByAccount(subject) : user;
     if (password === '') return { ok: false, msg: ACCOUNT_MSG.badCredentials };
