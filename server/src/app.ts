@@ -13,6 +13,7 @@ import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
 import { openBlobStore } from './blobs/open-blob-store.js';
 import { openDatabase } from './db/open-database.js';
+import { backfillNameKeys } from './accounts/company-names.js';
 import { migrate } from './db/migrate.js';
 import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
@@ -128,6 +129,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const accountHooks = new AccountHooks();
   // SMS code rows are only needed for their lifetime and the hourly limits (about a day of them is
   // kept); expired sessions past their grace period go too.
+  const duplicateNames = await backfillNameKeys(repos.companies);
+  if (duplicateNames.length > 0) {
+    app.log.warn({ companies: duplicateNames.slice(0, 20), count: duplicateNames.length }, 'companies whose name an earlier company already holds');
+  }
   const sweepStale = async () => {
     await repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
     await repos.signInFailures.purgeOlderThan(now() - 24 * 3_600_000);

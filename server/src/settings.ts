@@ -100,6 +100,8 @@ export interface Settings {
     readonly defaultModules: readonly string[];
     /** Operation codes a new user may perform (e.g. printing in the signing pages). */
     readonly defaultOperations: readonly string[];
+    /** New companies count as operator-verified at once (development only). */
+    readonly autoVerifyCompanies: boolean;
   };
   readonly verification: {
     /** Largest PDF accepted for verification. */
@@ -335,6 +337,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     accounts: {
       defaultModules: read.list('DEFAULT_COMPANY_MODULES', ['100001', '100004', '100005', '100006']),
       defaultOperations: read.list('DEFAULT_USER_OPERATIONS', ['wjqzdy']),
+      // A production start never vouches for a company by itself.
+      autoVerifyCompanies: read.bool('COMPANY_AUTO_VERIFY', env.NODE_ENV !== 'production'),
     },
     verification: {
       maxUploadMb: read.int('MAX_UPLOAD_MB', { default: 100, min: 1, max: 4096 }),

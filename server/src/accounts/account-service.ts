@@ -5,7 +5,8 @@ import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
-import { provisionAccount } from './provision.js';
+import { companyNameKey } from './company-names.js';
+import { CompanyNameTaken, provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
 import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { MOBILE_DEVICE, type SessionService } from './sessions.js';
@@ -22,6 +23,8 @@ export const ACCOUNT_MSG = {
   deviceConflict: '已有相同的设备登陆',
   contactMissing: '请输入联系人！',
   phoneTaken: '该手机号已注册',
+  companyNameTaken: '该企业名称已注册',
+  companyNameMissing: '请输入企业名称！',
   phoneUnknown: '该手机号未注册',
   passwordRule: '密码长度为6到16个字符',
   newPasswordRule: '新密码长度为6到16个字符！',
@@ -186,6 +189,10 @@ export class AccountService {
     const checked = await this.codes.check(input.cellphone, input.keyCode, input.verifyCode, input.client);
     if (!checked.ok) return checked;
     if (await this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
+    const nameKey = companyNameKey(input.name);
+    if (nameKey === '') return { ok: false, msg: ACCOUNT_MSG.companyNameMissing };
+    // Checked before the code is used up, so a taken name costs the user no new code.
+    if (await this.repos.companies.nameKeyTaken(nameKey)) return { ok: false, msg: ACCOUNT_MSG.companyNameTaken };
     if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
     const contact = input.contactName.trim();
     const company = {
@@ -196,12 +203,17 @@ export class AccountService {
       source: input.source,
       personal: false,
     };
-    await provisionAccount(
-      this.repos,
-      { account: input.cellphone, userName: contact, passwordHash: null, company },
-      this.now(),
-      this.settings.accounts,
-    );
+    try {
+      await provisionAccount(
+        this.repos,
+        { account: input.cellphone, userName: contact, passwordHash: null, company },
+        this.now(),
+        this.settings.accounts,
+      );
+    } catch (error) {
+      if (error instanceof CompanyNameTaken) return { ok: false, msg: ACCOUNT_MSG.companyNameTaken };
+      throw error;
+    }
     return { ok: true, value: null };
   }
 

@@ -1,6 +1,7 @@
 import type { SqlDatabase } from '../db/sql-database.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
+import { companyNameKey } from './company-names.js';
 import { hashPassword } from './passwords.js';
 
 export interface NewAccount {
@@ -21,7 +22,11 @@ export interface NewAccount {
 const DEFAULTS: Settings['accounts'] = {
   defaultModules: ['100001', '100004', '100005', '100006'],
   defaultOperations: ['wjqzdy'],
+  autoVerifyCompanies: false,
 };
+
+/** Another company already has this name (compared normalised). */
+export class CompanyNameTaken extends Error {}
 
 /** Creates a company with its default modules and its user with the default rights, in one transaction. */
 export function provisionAccount(
@@ -30,8 +35,20 @@ export function provisionAccount(
   now: number,
   defaults: Settings['accounts'] = DEFAULTS,
 ): Promise<number> {
+  // Personal companies are named after their (unique) phone and never shown as a company.
+  const nameKey = account.company.personal ? null : companyNameKey(account.company.name);
   return repos.transaction(async (tx) => {
-    const companyId = await tx.companies.create({ ...account.company, modules: defaults.defaultModules, now });
+    if (nameKey !== null) {
+      await tx.lock(`company-name:${nameKey}`);
+      if (await tx.companies.nameKeyTaken(nameKey)) throw new CompanyNameTaken(account.company.name);
+    }
+    const companyId = await tx.companies.create({
+      ...account.company,
+      modules: defaults.defaultModules,
+      now,
+      nameKey,
+      verified: defaults.autoVerifyCompanies,
+    });
     return tx.users.create({
       account: account.account,
       userName: account.userName,

@@ -1,5 +1,6 @@
 import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
 import type { Migration } from './migrate.js';
+import { COMPANY_IDENTITY_MIGRATION_PG, COMPANY_IDENTITY_MIGRATION_SQL } from './company-identity-migration.js';
 import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
 import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
 import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../repositories/rate-limits.js';
@@ -18,6 +19,7 @@ import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from '../verifi
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'accounts', sql: { sqlite: ACCOUNTS_MIGRATION_SQL, postgres: ACCOUNTS_MIGRATION_PG } },
   { version: 2, name: 'sign-in failures', sql: { sqlite: SIGN_IN_FAILURES_MIGRATION_SQL, postgres: SIGN_IN_FAILURES_MIGRATION_PG } },
+  { version: 3, name: 'company identity', sql: { sqlite: COMPANY_IDENTITY_MIGRATION_SQL, postgres: COMPANY_IDENTITY_MIGRATION_PG } },
   { version: 10, name: 'reports', sql: { sqlite: REPORTS_MIGRATION_SQL, postgres: REPORTS_MIGRATION_PG } },
   { version: 11, name: 'upload slots', sql: { sqlite: UPLOAD_SLOTS_MIGRATION_SQL, postgres: UPLOAD_SLOTS_MIGRATION_PG } },
   { version: 20, name: 'signing', sql: { sqlite: SIGNING_MIGRATION_SQL, postgres: SIGNING_MIGRATION_PG } },

@@ -9,6 +9,17 @@ export interface NewCompany {
   readonly personal: boolean;
   readonly modules: readonly string[];
   readonly now: number;
+  /** The normalised name (null for personal companies, which are named after their phone). */
+  readonly nameKey: string | null;
+  /** Verified from the start (development setting); otherwise an operator verifies it. */
+  readonly verified: boolean;
+}
+
+export interface CompanySummary {
+  readonly id: number;
+  readonly name: string;
+  readonly personal: boolean;
+  readonly verifiedAt: number | null;
 }
 
 export function createCompaniesRepository(db: SqlExecutor) {
@@ -16,9 +27,19 @@ export function createCompaniesRepository(db: SqlExecutor) {
     /** Creates the company with its authorised modules; returns its id. Call inside a transaction. */
     async create(company: NewCompany): Promise<number> {
       const row = await db.get<{ id: number }>(
-        `INSERT INTO companies (name, contact, email, remark, source, personal, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [company.name, company.contact, company.email, company.remark, company.source, company.personal ? 1 : 0, company.now],
+        `INSERT INTO companies (name, contact, email, remark, source, personal, created_at, name_key, verified_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          company.name,
+          company.contact,
+          company.email,
+          company.remark,
+          company.source,
+          company.personal ? 1 : 0,
+          company.now,
+          company.nameKey,
+          company.verified ? company.now : null,
+        ],
       );
       if (!row) throw new Error('company insert returned no id');
       const id = Number(row.id);
@@ -41,6 +62,37 @@ export function createCompaniesRepository(db: SqlExecutor) {
     async displayNameOf(companyId: number): Promise<string> {
       const row = await db.get<{ name: string; personal: number }>(`SELECT name, personal FROM companies WHERE id = ?`, [companyId]);
       return row && Number(row.personal) === 0 ? row.name : '';
+    },
+
+    async nameKeyTaken(nameKey: string): Promise<boolean> {
+      return (await db.get(`SELECT 1 AS one FROM companies WHERE name_key = ?`, [nameKey])) !== undefined;
+    },
+
+    async isVerified(companyId: number): Promise<boolean> {
+      const row = await db.get<{ verified_at: number | null }>(`SELECT verified_at FROM companies WHERE id = ?`, [companyId]);
+      return row !== undefined && row.verified_at !== null;
+    },
+
+    /** Marks the company verified (or not); false when there is no such company. */
+    async setVerified(companyId: number, at: number | null): Promise<boolean> {
+      return (await db.run(`UPDATE companies SET verified_at = ? WHERE id = ?`, [at, companyId])).changes > 0;
+    },
+
+    async list(): Promise<CompanySummary[]> {
+      const rows = await db.all<{ id: number; name: string; personal: number; verified_at: number | null }>(
+        `SELECT id, name, personal, verified_at FROM companies ORDER BY id`,
+      );
+      return rows.map((r) => ({ id: Number(r.id), name: r.name, personal: Number(r.personal) === 1, verifiedAt: r.verified_at === null ? null : Number(r.verified_at) }));
+    },
+
+    /** Non-personal companies whose name has no key yet (rows from before keys were kept). */
+    async withoutNameKey(): Promise<{ id: number; name: string }[]> {
+      const rows = await db.all<{ id: number; name: string }>(`SELECT id, name FROM companies WHERE name_key IS NULL AND personal = 0 ORDER BY id`);
+      return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+    },
+
+    async setNameKey(companyId: number, nameKey: string): Promise<void> {
+      await db.run(`UPDATE companies SET name_key = ? WHERE id = ?`, [nameKey, companyId]);
     },
 
     /** Removes a company that no user belongs to any more. */

@@ -12,6 +12,7 @@ import { SealingPool, sealingRefusal } from './sealing-pool.js';
 import { TaskService } from './task-service.js';
 import { UploadFolder } from '../verification/upload-file.js';
 import { createTasksRepository } from './tasks-repository.js';
+import { createCompaniesRepository } from '../repositories/companies.js';
 
 export interface SigningFeature {
   readonly tasks: TaskService;
@@ -77,9 +78,11 @@ async function createFeature(app: FastifyInstance): Promise<SigningFeature & { r
   const handwriting = new HandwritingService(handwritingRepo, blobs, app.clock);
   app.accountHooks.onUserDeleting((userId) => handwriting.removeAllOfUser(userId));
   const { maxTasksPerUser, unfinishedTaskDays } = app.settings.signing;
+  const companies = createCompaniesRepository(app.db);
   const tasks = new TaskService(tasksRepo, blobs, seals, handwriting, sealsRepo, keys, pool, maxInflatedBytes, app.clock, {
     maxTasksPerUser,
     unfinishedTaskDays,
+    companyVerified: (companyId) => companies.isVerified(companyId),
   });
   app.accountHooks.onUserDeleting((userId) => tasks.removeAllOfUser(userId));
   // Unfinished tasks past their lifetime go at start and then hourly.

@@ -46,10 +46,14 @@ export interface FinishRequest {
 
 export const TASK_QUOTA_MESSAGE = '签章任务数量已达上限，请删除不需要的任务后再试';
 
+export const UNVERIFIED_COMPANY_MESSAGE = '企业尚未通过认证，暂不能盖章，请联系管理员';
+
 export interface TaskLimits {
   readonly maxTasksPerUser: number;
   /** Tasks still unfinished this many days after they were created are deleted. */
   readonly unfinishedTaskDays: number;
+  /** Only a company an operator verified gets a seal certificate and seals. */
+  readonly companyVerified: (companyId: number) => Promise<boolean>;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -89,7 +93,7 @@ export class TaskService {
     private readonly pool: SealingPool,
     private readonly maxInflatedBytes: number,
     private readonly now: () => number,
-    private readonly limits: TaskLimits = { maxTasksPerUser: 500, unfinishedTaskDays: 30 },
+    private readonly limits: TaskLimits,
   ) {}
 
   /** Runs parsing or sealing on the pool; refusals and pool limits become task errors. */
@@ -214,6 +218,9 @@ export class TaskService {
         guardPicture: (image, password) => this.seals.guardPicture(session.companyId, image, password),
       });
       const companyName = (await this.sealsRepo.companyName(session.companyId)) ?? session.account;
+      // A certificate from the service CA says who sealed: it is issued (and used) only for a
+      // company an operator checked, never for a name anyone could type in.
+      if (!(await this.limits.companyVerified(session.companyId))) throw new TaskError(UNVERIFIED_COMPANY_MESSAGE);
       const credentials = await this.keys.identityFor(session.companyId, companyName);
       const done = await this.onPool({
         kind: 'seal',
