@@ -27,6 +27,8 @@ export interface Limits {
   readonly visualMaxPages: number;
   /** Wall-clock budget for all page comparisons of one file (ms). */
   readonly visualTimeBudgetMs: number;
+  /** Largest file whose pages are drawn (the renderer holds what it reads of the file). */
+  readonly visualMaxFileBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -42,6 +44,7 @@ export const DEFAULT_LIMITS: Limits = {
   visualMaxPixelsPerPage: 2_000_000,
   visualMaxPages: 20,
   visualTimeBudgetMs: 20_000,
+  visualMaxFileBytes: 128 * 1024 * 1024,
 };
 
 export function resolveLimits(overrides?: Partial<Limits>): Limits {

@@ -31,6 +31,7 @@ export async function visualChecks(
     maxPixelsPerPage: limits.visualMaxPixelsPerPage,
     maxPages: limits.visualMaxPages,
     deadline: Date.now() + limits.visualTimeBudgetMs,
+    maxFileBytes: limits.visualMaxFileBytes,
   });
   try {
     const checks: (VisualCheck | null)[] = [];

@@ -129,20 +129,68 @@ async function changedAnnotations(reader: PdfReader, page: PdfRef, signed: numbe
   return boxes;
 }
 
-/** A widget whose field (itself or a parent) is a signature field with a signature dictionary as its value. */
-async function isSignedSignatureWidget(reader: PdfReader, widget: PdfDict): Promise<boolean> {
+async function annotationList(reader: PdfReader, page: PdfDict, revision: number): Promise<PdfValue[] | null> {
+  const annots = await reader.resolve(page.get('Annots') ?? null, revision);
+  if (annots === null) return [];
+  return isArray(annots) ? [...annots] : null;
+}
+
+/**
+ * Whether anything page `ref` draws from changed after revision `signed`. A page whose only change
+ * is further signatures' widgets (added to its /Annots, or prepared fields signed since: a
+ * countersignature, a seal) is not drawn: a later signature's widget explains any difference in
+ * its own place, and everything else the page draws from is walked as usual.
+ */
+async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: PdfRef, signed: number, changed: ReadonlySet<number>): Promise<boolean> {
+  const [before, after] = [await reader.resolveDict(ref, signed), await reader.resolveDict(ref, reader.latest)];
+  if (!before || !after) return true;
+  const keys = new Set([...before.keys(), ...after.keys()]);
+  for (const key of keys) {
+    if (key === 'Annots') continue;
+    if (!sameValue(before.get(key), after.get(key))) return true;
+    if (!BACK_LINKS.has(key) && (await walker.reaches(after.get(key)))) return true;
+  }
+  const [oldAnnots, newAnnots] = [await annotationList(reader, before, signed), await annotationList(reader, after, reader.latest)];
+  if (!oldAnnots || !newAnnots) return true;
+  const newKeys = new Set(newAnnots.map((a) => (a instanceof PdfRef ? a.key : '')));
+  const oldKeys = new Set<string>();
+  for (const annot of oldAnnots) {
+    if (!(annot instanceof PdfRef) || !newKeys.has(annot.key)) return true; // removed, or direct: compare the drawing
+    oldKeys.add(annot.key);
+    if (!(await walker.reaches(annot))) continue;
+    // A prepared signature field that has been signed since is a later signature's widget too.
+    const [was, now] = [await reader.resolveDict(annot, signed), await reader.resolveDict(annot, reader.latest)];
+    if (!was || !now || !(await isSignatureFieldWidget(reader, was, signed, false)) || !(await isSignatureFieldWidget(reader, now, reader.latest, true))) return true;
+  }
+  for (const annot of newAnnots) {
+    if (!(annot instanceof PdfRef)) return true;
+    if (oldKeys.has(annot.key)) continue;
+    const dict = await reader.resolveDict(annot, reader.latest);
+    if (!dict || !(await isSignatureFieldWidget(reader, dict, reader.latest, true))) return true;
+  }
+  return false;
+}
+
+/**
+ * A widget whose field (itself or a parent) is a signature field, as of `revision`: signed (its
+ * value a signature dictionary) or, with `signed` false, still empty.
+ */
+async function isSignatureFieldWidget(reader: PdfReader, widget: PdfDict, revision: number, signed: boolean): Promise<boolean> {
   if (!isName(widget.get('Subtype'), 'Widget')) return false;
   let field: PdfDict | null = widget;
   for (let depth = 0; field && depth < reader.limits.maxDepth; depth++) {
     if (field.has('FT')) {
       if (!isName(field.get('FT'), 'Sig')) return false;
-      const value = await reader.resolveDict(field.get('V'), reader.latest);
-      return value !== null && value.has('Contents') && value.has('ByteRange');
+      const value = await reader.resolveDict(field.get('V'), revision);
+      return signed ? value !== null && value.has('Contents') && value.has('ByteRange') : value === null;
     }
-    field = await reader.resolveDict(field.get('Parent'), reader.latest);
+    field = await reader.resolveDict(field.get('Parent'), revision);
   }
   return false;
 }
+
+/** A widget of a signed signature field in the final file. */
+const isSignedSignatureWidget = (reader: PdfReader, widget: PdfDict): Promise<boolean> => isSignatureFieldWidget(reader, widget, reader.latest, true);
 
 /** True when an inherited drawing attribute of `page` differs between the two revisions. */
 async function inheritanceChanged(reader: PdfReader, page: PdfRef, signed: number): Promise<boolean> {
@@ -184,7 +232,7 @@ export async function touchedPages(reader: PdfReader, signed: number): Promise<T
   for (const [index, ref] of finalPages.entries()) {
     let touched = everyPage;
     try {
-      touched ||= (await walker.reaches(ref)) || (await inheritanceChanged(reader, ref, signed));
+      touched ||= (await drawsDifferently(reader, walker, ref, signed, changed)) || (await inheritanceChanged(reader, ref, signed));
     } catch (error) {
       if (!(error instanceof TooMuchToWalk)) throw error;
       // The walk's memory is incomplete now: no later page can be vouched for either.

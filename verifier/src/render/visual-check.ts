@@ -28,6 +28,8 @@ export interface VisualBounds {
   readonly maxPages: number;
   /** Absolute time (ms since the epoch) after which the comparison is abandoned. */
   readonly deadline: number;
+  /** Largest file drawn at all. */
+  readonly maxFileBytes: number;
 }
 
 function prefix(source: RenderSource, length: number): RenderSource {
@@ -61,6 +63,9 @@ export class VisualComparer {
     const images = options.images ?? false;
     const touched = await touchedPages(this.reader, signedRevision);
     if (touched.pages.length === 0 && touched.signedPageCount === touched.finalPageCount) return { status: 'identical', pagesCompared: 0, pages: [] };
+    if (this.source.length > this.bounds.maxFileBytes) {
+      return { status: 'indeterminate', pagesCompared: 0, pages: [], detail: `文件超过 ${Math.round(this.bounds.maxFileBytes / 2 ** 20)} MB，未逐页比对` };
+    }
     const failures: string[] = [];
     const pages: VisualPage[] = [];
     let signedDoc: RenderDocument | null = null;

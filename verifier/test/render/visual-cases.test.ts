@@ -72,8 +72,16 @@ describe('what a reader sees after signing', () => {
     const first = await signedBase(kit);
     const second = await signPdf(first, signing(kit, 'ecdsa-p384', { fieldName: 'Signature2', name: 'Bob Li', rect: [60, 740, 260, 800] }));
     const signature = await firstSignature(second);
-    expect(['identical', 'explained']).toContain(signature.visual?.status);
+    // Only a later signature's widget changed on the page: nothing to draw.
+    expect(signature.visual).toMatchObject({ status: 'identical', pagesCompared: 0 });
     expect(signature.outcome.indication).toBe('PASSED');
+  });
+
+  it('still draws a countersigned page when something else on it changed too', async () => {
+    const second = await signPdf(await signedBase(kit), signing(kit, 'ecdsa-p384', { fieldName: 'Signature2', name: 'Bob Li', rect: [60, 740, 260, 800] }));
+    const signature = await firstSignature(await withAnnotation(second, [68, 590, 284, 630], '900'));
+    expect(signature.visual?.status).toBe('changed');
+    expect(signature.outcome.indication).toBe('FAILED');
   });
 
   it('keeps the rules verdict for a rewritten content stream that draws the same, noting no visible difference', async () => {

@@ -20,7 +20,7 @@ describe('visual comparison with the signed version', () => {
     // file, status of the comparison of the signature that does not cover the whole file, pages compared
     ['valid-single.pdf', undefined, 0],
     ['certify-p1-dss-allowed.pdf', 'identical', 0],
-    ['valid-two-signatures.pdf', 'identical', 1],
+    ['valid-two-signatures.pdf', 'identical', 0], // a prepared field signed since: no page drawn
     ['certify-p2-fill-allowed.pdf', 'explained', 1],
     ['isa-overlay.pdf', 'changed', 1],
     ['shadow-hide.pdf', 'changed', 1],
@@ -54,6 +54,12 @@ describe('visual comparison with the signed version', () => {
     expect(signature?.findings.some((f) => f.code === 'VISUAL_CHANGE')).toBe(true);
     expect(signature?.modifiedAfter).toBe(true);
     expect(signature?.changes.some((line) => line.includes('页面显示内容被改变'))).toBe(true);
+  });
+
+  it('does not draw a file over the size bound, and says so', async () => {
+    const visual = (await verify('isa-overlay.pdf', { limits: { visualMaxFileBytes: 1000 } })).signatures[0]?.visual;
+    expect(visual).toMatchObject({ status: 'indeterminate', pagesCompared: 0 });
+    expect(visual?.detail).toContain('未逐页比对');
   });
 
   it('cannot vouch for a file whose pages it could not compare in time', async () => {
