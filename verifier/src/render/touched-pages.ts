@@ -141,7 +141,7 @@ async function annotationList(reader: PdfReader, page: PdfDict, revision: number
  * countersignature, a seal) is not drawn: a later signature's widget explains any difference in
  * its own place, and everything else the page draws from is walked as usual.
  */
-async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: PdfRef, signed: number, changed: ReadonlySet<number>): Promise<boolean> {
+async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: PdfRef, signed: number): Promise<boolean> {
   const [before, after] = [await reader.resolveDict(ref, signed), await reader.resolveDict(ref, reader.latest)];
   if (!before || !after) return true;
   const keys = new Set([...before.keys(), ...after.keys()]);
@@ -232,7 +232,7 @@ export async function touchedPages(reader: PdfReader, signed: number): Promise<T
   for (const [index, ref] of finalPages.entries()) {
     let touched = everyPage;
     try {
-      touched ||= (await drawsDifferently(reader, walker, ref, signed, changed)) || (await inheritanceChanged(reader, ref, signed));
+      touched ||= (await drawsDifferently(reader, walker, ref, signed)) || (await inheritanceChanged(reader, ref, signed));
     } catch (error) {
       if (!(error instanceof TooMuchToWalk)) throw error;
       // The walk's memory is incomplete now: no later page can be vouched for either.
