@@ -14,7 +14,7 @@ describe('request log', () => {
   it('holds no code, key, password or token through a whole account life', async () => {
     const secrets: string[] = [];
     const first = await requestCode(t, PHONE);
-    secrets.push(first.key, first.code);
+    secrets.push(first.key);
     const signedIn = await call(t.url, 'POST', 'login', { account: PHONE, type: 2, verifyCode: first.code, keyCode: first.key, device: 2 });
     const sessionId = (signedIn.body.data as { sessionId: string }).sessionId;
     secrets.push(sessionId.split('=')[1] ?? sessionId);
@@ -39,6 +39,9 @@ describe('request log', () => {
     const log = lines.join('');
     expect(log).toContain('/service/users/destroy');
     for (const secret of secrets) expect(log).not.toContain(secret);
+    // A code is a short run of digits: it counts only standing alone, not inside a longer number
+    // such as a response time.
+    for (const code of codes) expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
     // Four-digit codes are too short to search for blindly; they only ever travel in bodies and queries.
     expect(log).not.toMatch(/verifyCode=|keyCode=|password/i);
   });
