@@ -1,6 +1,9 @@
 import { checkLines, REPORT_DONE, verdictOf, type VerdictFacts } from '@verinook/contracts';
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { ScreenMetrics } from '@/config/metrics';
+import type { BuildSettings } from '@/config/settings';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import { readSession } from '@/service/session';
 import { signatureOutcomes, type SignatureOutcomes, type VerificationResult } from './answer';
@@ -72,6 +75,14 @@ export function unsignedLines(f: PanelFlags): PanelLine[] {
 
 export type PanelEvent = 'hide' | 'cancel';
 
+/** What the panel uses of the app: the report download and viewer, and the market addresses. */
+export interface ResultPanelDeps {
+  readonly platform: Pick<Platform, 'storage' | 'transfers' | 'viewer' | 'dialogs' | 'system'>;
+  readonly client: Pick<RequestClient, 'config'>;
+  readonly build: Pick<BuildSettings, 'inkvaleAndroidMarketUrl' | 'inkvaleAppStoreUrl'>;
+  readonly metrics: Pick<ScreenMetrics, 'platform'>;
+}
+
 /**
  * The result panel: a sheet that slides up over its owner with the outcome of one verification.
  * Two owners hold one each (the verification home and the home shell).
@@ -91,7 +102,7 @@ export class ResultPanelUnit {
   private signatures: SignatureOutcomes | undefined;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ResultPanelDeps,
     private readonly emit: (event: PanelEvent) => void = () => undefined,
   ) {}
 
