@@ -1,4 +1,5 @@
 import cookie from '@fastify/cookie';
+import { createShortLogStream, resolveLogFormat } from './log-format.js';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
@@ -60,9 +61,13 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
 /** Logs method, path and status only: query strings (which may carry codes) and headers are left out. */
 function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
+  // A given stream (tests) gets JSON unless short lines are asked for by name.
+  const format = stream ? (settings.logFormat === 'short' ? 'short' : 'json') : resolveLogFormat(settings.logFormat, process.stdout.isTTY === true);
+  const sink = stream ?? process.stdout;
+  const target = format === 'short' ? createShortLogStream(sink) : stream;
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(target ? { stream: target } : {}),
     // Several instances write to one log store: each line names its instance.
     ...(settings.storage.instanceId ? { base: { pid: process.pid, instance: settings.storage.instanceId } } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], remove: true },

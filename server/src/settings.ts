@@ -43,6 +43,8 @@ export interface Settings {
   /** The built phone app (static files served at `/`). */
   readonly appDist: string;
   readonly logLevel: string;
+  /** `auto`: short lines at a terminal, JSON lines otherwise. */
+  readonly logFormat: 'auto' | 'json' | 'short';
   /** Upper bound of a form or JSON body, in bytes. */
   readonly bodyLimitBytes: number;
   /** A request (large uploads included) must be received within this time. */
@@ -290,6 +292,7 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     },
     appDist: read.path('APP_DIST', 'app/dist', REPO_ROOT),
     logLevel: read.oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    logFormat: read.oneOf('LOG_FORMAT', ['auto', 'json', 'short'] as const, 'auto'),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', { default: 64 * 1024, min: 1024, max: 16 * 1024 * 1024 }),
     requestTimeoutSeconds: read.int('REQUEST_TIMEOUT_SECONDS', { default: 900, min: 10, max: 86_400 }),
     slowClients: {

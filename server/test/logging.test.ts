@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveLogFormat } from '../src/log-format.js';
 import { call, requestCode, startTestApp, type TestApp } from './helpers/test-app.js';
 
 let t: TestApp;
@@ -43,5 +44,31 @@ describe('request log', () => {
     // 12.345678 may hold it by chance); codes only ever travel in bodies and queries.
     expect(log).not.toMatch(new RegExp(`(?<![\\d.])${first.code}(?![\\d.])`));
     expect(log).not.toMatch(/verifyCode=|keyCode=|password/i);
+  });
+});
+
+describe('console form', () => {
+  it('short lines: one per request (method, path, status, time), others as time, level and message', async () => {
+    const short: string[] = [];
+    const app = await startTestApp({ LOG_FORMAT: 'short', LOG_LEVEL: 'info' }, { logStream: { write: (line) => void short.push(line) } });
+    try {
+      await call(app.url, 'POST', 'verifyCode', { phone: '13600000009' });
+      app.app.log.warn('证书链接近到期');
+    } finally {
+      await app.close();
+    }
+    const text = short.join('');
+    expect(text).toMatch(/^\d\d:\d\d:\d\d POST \/service\/verifyCode 200 \d+ms$/m);
+    expect(text).toMatch(/^\d\d:\d\d:\d\d WARN 证书链接近到期$/m);
+    expect(text).not.toContain('{');
+  });
+
+  it.each([
+    ['auto', true, 'short'],
+    ['auto', false, 'json'],
+    ['json', true, 'json'],
+    ['short', false, 'short'],
+  ] as const)('LOG_FORMAT=%s with a terminal %s gives %s', (setting, tty, format) => {
+    expect(resolveLogFormat(setting, tty)).toBe(format);
   });
 });
