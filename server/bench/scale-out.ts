@@ -31,9 +31,10 @@ const share = Math.max(1, Math.floor(cores / maxInstances));
 
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 
-async function load(api: string, sessionId: string, pdf: Uint8Array, runSeconds = seconds): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
+async function load(api: string, sessionId: string, pdf: Uint8Array, runSeconds = seconds): Promise<{ perSecond: number; p50: number; p99: number; errors: number; firstError: string }> {
   const latencies: number[] = [];
   let errors = 0;
+  let firstError = '';
   const end = performance.now() + runSeconds * 1000;
   const started = performance.now();
   await Promise.all(
@@ -41,18 +42,22 @@ async function load(api: string, sessionId: string, pdf: Uint8Array, runSeconds 
       for (let n = 0; performance.now() < end; n++) {
         const t0 = performance.now();
         try {
-          const answer = (await (await uploadPdf(api, sessionId, pdf, `bench-${i}-${n}.pdf`)).json()) as { code: string };
+          const answer = (await (await uploadPdf(api, sessionId, pdf, `bench-${i}-${n}.pdf`)).json()) as { code: string; msg: string };
           if (answer.code === 'Success') latencies.push(performance.now() - t0);
-          else errors += 1;
-        } catch {
+          else {
+            errors += 1;
+            firstError ||= `${answer.code} ${answer.msg}`;
+          }
+        } catch (error) {
           errors += 1;
+          firstError ||= String(error);
         }
       }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+  return { perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors, firstError };
 }
 
 const root = mkdtempSync(join(tmpdir(), 'verinook-scale-'));
@@ -65,7 +70,7 @@ try {
   console.log(`${cores} cores; each instance pinned to ${share}; ${clients} clients; ${(pdf.length / 1048576).toFixed(2)} MB signed PDF; ${seconds} s per run`);
   console.log('setup                         uploads/s   p50        p99        errors');
   const row = (name: string, f: Awaited<ReturnType<typeof load>>) =>
-    console.log(`${name.padEnd(30)}${f.perSecond.toFixed(1).padStart(9)}   ${f.p50.toFixed(0).padStart(6)} ms  ${f.p99.toFixed(0).padStart(6)} ms  ${f.errors}`);
+    console.log(`${name.padEnd(30)}${f.perSecond.toFixed(1).padStart(9)}   ${f.p50.toFixed(0).padStart(6)} ms  ${f.p99.toFixed(0).padStart(6)} ms  ${f.errors}${f.firstError ? ` (first: ${f.firstError})` : ''}`);
 
   for (let n = 0; n <= maxInstances; n++) {
     const direct = n === 0;
@@ -80,6 +85,10 @@ try {
       SYSTEM_ROOTS: 'false',
       VERIFY_THREADS: String(share),
       VERIFY_QUEUE_MAX: '256',
+      // One benchmark user stands for many: lift the per-user and per-address fairness limits.
+      VERIFY_MAX_PER_USER: '10000',
+      MAX_REPORTS_PER_USER: '100000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
       LOG_LEVEL: 'error',
     };
     const instances: ChildService[] = [];
