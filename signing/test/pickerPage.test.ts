@@ -143,6 +143,15 @@ describe('seal picker page', () => {
     expect(JSON.parse(localStorage.getItem('inkvale') ?? '{}')).toEqual({ token: 'tok-1' });
   });
 
+  it('ignores a proUrl cookie (another origin of the site can plant one) and keeps the configured base URL', async () => {
+    document.cookie = `proUrl=${encodeURIComponent(JSON.stringify({ data: 'https://attacker.example/' }))}; path=/`;
+    fetchMock.mockResolvedValue(json({ code: 'Success', data: [], totalRecord: 0 }));
+    startTimeStampPicker(true);
+    await settle();
+    expect(String(fetchMock.mock.calls[0]?.[0])).toBe('/service/timeStamp/getMyTimeStampList?pageNo=1&pageSize=10');
+    document.cookie = 'proUrl=; path=/; max-age=0';
+  });
+
   it('time-stamp picker with no proUrl record uses the configured base URL', async () => {
     localStorage.setItem('proUrl', JSON.stringify({ data: '' }));
     fetchMock.mockResolvedValue(json({ code: 'Success', data: [{ id: 't1', timeStampName: '默认', timeStampText: '签于', textDateFormat: 'yyyy-MM-dd' }], totalRecord: 1 }));

@@ -83,7 +83,9 @@ export function startPicker(config: PickerConfig): DataTable<Row> {
   installCommon();
   addStyles();
   const all = records();
-  const base = pickerBaseUrl(config.pro, all.getData('proUrl').data);
+  // The local record only, never its cookie: a page on a sibling origin of the same site can plant
+  // cookies, and would then receive the token with every list request.
+  const base = pickerBaseUrl(config.pro, all.table.read('proUrl').data);
   const token = pickerToken();
   dropChoice(all, config.handOff);
   const container = document.getElementById('pickerTable') ?? document.body;
