@@ -4,7 +4,7 @@ import type { ScreenUnit } from '@/app/screen';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import { hasSessionId, readSession } from '@/service/session';
 import { maskPhone } from '@/service/utils/mask';
-import { INITIALS_STYLE } from './my';
+import { headShotInitials, INITIALS_STYLE } from './my';
 
 export const COMPANY_PATH = 'company/modelInfo';
 /** The company line of a user who signed up alone (a personal company has no name of its own). */
@@ -40,7 +40,10 @@ export class MyInfoPage implements ScreenUnit {
     const account = String(record?.account ?? '');
     const userName = String(record?.userName ?? '');
     this.state.phone = maskPhone(account);
-    this.state.userName = userName === account ? this.state.phone : userName;
+    // A user who signed up by SMS code is named by the number: the phone line says it once.
+    this.state.userName = userName === account ? '' : userName;
+    // Opened without the tab's initials (a deep link): work them out the same way.
+    if (this.state.headShotName === '') this.state.headShotName = headShotInitials(userName);
     void this.loadCompany();
   }
 

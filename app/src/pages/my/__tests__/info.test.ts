@@ -32,6 +32,16 @@ describe('user information page', () => {
     expect(unit.state).toMatchObject({ isLogin: true, headShotName: '小明', userName: '张小明', phone: '138****0002', companyName: company });
   });
 
+  it('a user named by the number: no name line, initials worked out when the tab gave none', async () => {
+    const app = createTestApp();
+    app.platform.storage.set(StorageKeys.setUserData, { ...RECORD, userName: RECORD.account });
+    app.platform.server.answer('GET', 'company/modelInfo', { code: 'Success', data: { modelList: [], companyName: '' } });
+    const unit = new MyInfoPage(app.ctx);
+    unit.load({});
+    await settle(10);
+    expect(unit.state).toMatchObject({ userName: '', phone: '138****0002', headShotName: '02' });
+  });
+
   it('without a session asks for nothing but the sign-in prompt', () => {
     const app = createTestApp();
     const unit = new MyInfoPage(app.ctx);
