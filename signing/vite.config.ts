@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { pagePolicy, serviceOrigins } from './src/service-origins';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -15,8 +16,18 @@ const pages = {
   'views/task/mobile/comment_edit': 'views/task/mobile/comment_edit.html',
 };
 
-export default defineConfig({
+/** Every page carries its own content security policy, also where no service header sets one (the app package). */
+function pagePolicyMeta(env: Record<string, string>): Plugin {
+  const policy = pagePolicy(serviceOrigins(env.VITE_SIGNING_BASE_URL, env.VITE_SIGNING_PRO_ORIGINS));
+  return {
+    name: 'signing-page-policy',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: here,
+  plugins: [pagePolicyMeta(loadEnv(mode, here, 'VITE_'))],
   // Relative asset addresses: the pages work under /hybrid/html/signature/ on the service
   // and from the app package alike.
   base: './',
@@ -32,4 +43,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -104,6 +104,8 @@ describe('handwritten signature from the QR code', () => {
     await page.goto(`${service.origin}/hybrid/html/signature/views/task/mobile/transverse_signature.html?token=${token}&swiId=${swiId}&account=${PHONE_NUMBER}`);
     const pad = page.locator('[data-testid="sign-pad"]');
     await pad.waitFor();
+    // The page carries its own policy (the app package has no service header to set one).
+    expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content')).toContain("object-src 'none'");
     const area = await pad.boundingBox();
     if (!area) throw new Error('the signature pad is not shown');
     await page.mouse.move(area.x + area.width * 0.3, area.y + area.height * 0.3);

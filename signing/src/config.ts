@@ -1,4 +1,6 @@
 /** Configuration shared by every page and routine of the signing module. */
+import { serviceOrigins } from './service-origins';
+
 export interface Setter {
   readonly name: string;
   readonly tableName: string;
@@ -44,4 +46,10 @@ export function createSetter(baseurl: string | undefined, loginUrl = '/'): Sette
 export const setter: Setter = createSetter(
   import.meta.env.VITE_SIGNING_BASE_URL as string | undefined,
   (import.meta.env.VITE_SIGNING_LOGIN_URL as string | undefined) ?? '/',
+);
+
+/** Absolute origins besides the page's own that may receive the token (see service-origins.ts). */
+export const allowedOrigins: readonly string[] = serviceOrigins(
+  import.meta.env.VITE_SIGNING_BASE_URL as string | undefined,
+  import.meta.env.VITE_SIGNING_PRO_ORIGINS as string | undefined,
 );

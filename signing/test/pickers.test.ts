@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listAddress, pickerBaseUrl } from '../src/pickers/picker';
+import { pagePolicy, serviceOrigins } from '../src/service-origins';
 import { sealFileSrc } from '../src/pickers/sealPicker';
 import { pageCount, readListAnswer, sortRows } from '../src/pickers/tableMath';
 import { timeStampCellText } from '../src/pickers/timeStampPicker';
@@ -7,15 +8,32 @@ import { timeStampCellText } from '../src/pickers/timeStampPicker';
 const here = 'https://sign.example.com/hybrid/html/signature/views/task/mobile/seal_pro.html';
 
 describe('picker addresses', () => {
+  const named = ['https://pro.example.org'];
   it.each([
     [false, 'https://pro.example.org/service/', '/service/'],
     [true, undefined, '/service/'],
     [true, '', '/service/'],
     [true, 'https://pro.example.org/service', 'https://pro.example.org/service/'],
+    [true, 'https://sign.example.com/pro/service/', 'https://sign.example.com/pro/service/'],
+    // Another origin, even of the same site, gets no token unless it was named at build time.
+    [true, 'https://evil.example.com/service/', '/service/'],
+    [true, 'http://pro.example.org/service/', '/service/'],
     [true, 'javascript:alert(1)', '/service/'],
     [true, 42, '/service/'],
   ])('pro %s with proUrl %j uses %s', (pro, proUrl, expected) => {
-    expect(pickerBaseUrl(pro, proUrl, '/service/', here)).toBe(expected);
+    expect(pickerBaseUrl(pro, proUrl, '/service/', here, named)).toBe(expected);
+  });
+
+  it('names the service and private deployment origins the page may call', () => {
+    expect(serviceOrigins('https://api.example.com/service/', ' https://pro.example.org/x , ftp://no.example , https://pro.example.org')).toEqual([
+      'https://api.example.com',
+      'https://pro.example.org',
+    ]);
+    expect(serviceOrigins('/service/', undefined)).toEqual([]);
+    const policy = pagePolicy(['https://api.example.com']);
+    expect(policy).toContain("connect-src 'self' https://api.example.com");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("object-src 'none'");
   });
 
   it('puts taskId (encoded) before the paging parameters', () => {

@@ -1,5 +1,6 @@
 /** What the four picker pages share: base address, token, list requests, hand-off, closing. */
-import { setter, normaliseBaseUrl } from '../config';
+import { allowedOrigins, setter, normaliseBaseUrl } from '../config';
+import { httpOrigin } from '../service-origins';
 import { appendQuery, encodeForm } from '../lib/http';
 import { installCommon } from '../lib/page';
 import { records } from '../lib/records';
@@ -12,16 +13,20 @@ import { cmsLayErrorMsg } from '../modules/kxlayer/messages';
 
 /**
  * The base address of a private deployment kept in the record `proUrl`, when it is one this page
- * may send the token to (an http(s) address); else the configured one.
+ * may send the token to (its own origin, the configured service's, or a private deployment named
+ * at build time); else the configured one.
  */
-export function pickerBaseUrl(pro: boolean, proUrl: unknown, configured: string = setter.baseurl, here: string = window.location.href): string {
+export function pickerBaseUrl(
+  pro: boolean,
+  proUrl: unknown,
+  configured: string = setter.baseurl,
+  here: string = window.location.href,
+  allowed: readonly string[] = allowedOrigins,
+): string {
   if (!pro || !proUrl || typeof proUrl !== 'string') return configured;
-  try {
-    const url = new URL(proUrl, here);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? normaliseBaseUrl(url.href) : configured;
-  } catch {
-    return configured;
-  }
+  const origin = httpOrigin(proUrl, here);
+  const permitted = [httpOrigin(here, here), httpOrigin(configured, here), ...allowed];
+  return origin !== null && permitted.includes(origin) ? normaliseBaseUrl(new URL(proUrl, here).href) : configured;
 }
 
 /** The token the picker tables send: field `token` of the main record. */
