@@ -48,6 +48,10 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 async function receiveShared(request) {
+  // Where the browser lets the worker see where the post came from, another site's post is
+  // dropped; where it does not, the app still asks the user before it verifies a shared file.
+  const site = request.headers.get('sec-fetch-site');
+  if (site === 'cross-site' || site === 'same-site') return Response.redirect(APP_ENTRY, 303);
   try {
     const form = await request.formData();
     const cache = await caches.open(SHARED_FILES_CACHE);

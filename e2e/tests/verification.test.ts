@@ -333,7 +333,12 @@ describe('verification in Chromium against the started service', () => {
       },
       [pdf, name] as const,
     );
+    // Any page can post to the share target: nothing is uploaded until the user says so.
+    const ask = page.locator('ion-alert.vn-alert');
+    await ask.waitFor();
+    expect(await ask.locator('.alert-message').innerText()).toBe(`是否验证此文件：${name}？`);
     const upload = page.waitForRequest((req) => req.url().includes('/service/pdfVerify/uploadPDF?fileName='));
+    await ask.locator('.vn-alert-confirm').click();
     expect(new URL((await upload).url()).searchParams.get('fileName')).toBe(name);
     expect(await panelLines(page)).toEqual(SIGNED_STEPS(1, '文件未被修改', '已检测到可信CA机构', '签章时间在CA证书有效期内'));
     expect(await page.locator('.vn-result--up [data-testid="result-title"]').innerText()).toBe('合同 A&B #2');

@@ -162,6 +162,11 @@ export interface DocumentViewer {
 export interface IncomingFileReport {
   fileName?: string;
   filePath?: string;
+  /**
+   * Posted to the web app's share target, which any web page can do: the file is verified only
+   * once the user says so.
+   */
+  shared?: boolean;
   [extra: string]: unknown;
 }
 

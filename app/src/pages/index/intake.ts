@@ -7,6 +7,7 @@ import { hasSessionRecord, StorageKeys, type IncomingFileRecord } from '@/servic
 export const NOT_SIGNED_IN_NOTICE = '当前状态为未登录，请登录后再重新用Inkvale打开！';
 export const ONLY_PDF_NOTICE = '验签文件只支持PDF格式！';
 export const HAND_OVER_DELAY_MS = 1000;
+export const confirmSharedText = (fileName: string): string => `是否验证此文件：${fileName}？`;
 
 function askPlugin(ctx: AppContext): Promise<IncomingFileReport> {
   return new Promise((resolve) => ctx.platform.registerSchemes.render({}, resolve));
@@ -31,6 +32,16 @@ export async function incomingFileIntake(ctx: AppContext): Promise<void> {
   }
 
   if (fileName.endsWith('.pdf') || fileName.endsWith('.PDF')) {
+    // Any web page can post a file to the share target; it is uploaded under this user's session
+    // only when the user asks for it.
+    if (report.shared === true) {
+      const answer = await dialogs.showModal({ title: '提示', content: confirmSharedText(fileName), showCancel: true, cancelText: '取消', confirmText: '验证' });
+      if (!answer.confirm) {
+        storage.remove(StorageKeys.URLfile);
+        await files.remove(record.filePath);
+        return;
+      }
+    }
     scheduler.setTimeout(() => {
       navigator.redirectTo(`${ENTRY_PAGE}?fileName=${encodeQueryValue(fileName)}`).catch((error: unknown) => {
         console.error('[intake] could not open the home shell', error);

@@ -100,7 +100,7 @@ export function createBrowserRegisterSchemes(files: LocalFiles, env: IncomingFil
       await cache.delete(request);
       if (!response) continue;
       const name = decodeName(response.headers.get(SHARED_NAME_HEADER));
-      waiting.push(await keepCopy(files, name, await response.blob()));
+      waiting.push({ ...(await keepCopy(files, name, await response.blob())), shared: true });
     }
   }
 

@@ -3,7 +3,7 @@ import { createTestApp, settle } from '../../../../test/harness';
 import { StorageKeys } from '@/service/session';
 import { VERIFY_FAILED_TOAST } from '@/components/result-panel/answer';
 import { badgeText, INCOMING_BUSY_TEXT, IndexPage, MSG_POLL_MS, UPLOAD_FAILED_TOAST } from '../index';
-import { incomingFileIntake, NOT_SIGNED_IN_NOTICE, ONLY_PDF_NOTICE } from '../intake';
+import { confirmSharedText, incomingFileIntake, NOT_SIGNED_IN_NOTICE, ONLY_PDF_NOTICE } from '../intake';
 
 function openShell(query: Record<string, string> = {}) {
   const app = createTestApp();
@@ -108,6 +108,29 @@ describe('incoming-file intake', () => {
       expect(platform.navigator.history).toEqual([]);
       expect(platform.dialogs.modals.map((m) => m.options.content)).toEqual([ONLY_PDF_NOTICE]);
       expect(platform.files.removed).toEqual(['file:///data/in/x']);
+    }
+  });
+
+  it.each([
+    [true, 'verifies'],
+    [false, 'drops'],
+  ])('asks before verifying a file posted to the share target; answering %s %s it', async (confirm) => {
+    const { platform, ctx } = createTestApp();
+    platform.storage.set(StorageKeys.setUserData, signedIn);
+    platform.incomingFile = { fileName: '合同.pdf', filePath: '/data/in/s', shared: true };
+    platform.files.put('file:///data/in/s', 'content');
+    platform.dialogs.responder = () => confirm;
+
+    await incomingFileIntake(ctx);
+    platform.scheduler.advance(1000);
+    await settle();
+    expect(platform.dialogs.modals.map((m) => m.options.content)).toEqual([confirmSharedText('合同.pdf')]);
+    if (confirm) {
+      expect(platform.navigator.history).toEqual([{ operation: 'redirectTo', url: `/pages/index/index?fileName=${encodeURIComponent('合同.pdf')}` }]);
+    } else {
+      expect(platform.navigator.history).toEqual([]);
+      expect(platform.storage.keys()).not.toContain(StorageKeys.URLfile);
+      expect(platform.files.removed).toEqual(['file:///data/in/s']);
     }
   });
 

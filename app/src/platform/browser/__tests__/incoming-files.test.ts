@@ -49,6 +49,7 @@ describe('incoming files in the browser', () => {
     release();
     const report = await asked;
     expect(report.fileName).toBe('合同 A&B.pdf');
+    expect(report.shared).toBeUndefined();
     const path = `file://${String(report.filePath)}`;
     expect(await (await files.read(path)).text()).toBe('%PDF-1.7');
     expect(await files.remove(path)).toBe(true);
@@ -64,6 +65,7 @@ describe('incoming files in the browser', () => {
     const first = await render(plugin);
     const second = await render(plugin);
     expect([first.fileName, second.fileName]).toEqual(['第一份.pdf', 'second.pdf']);
+    expect([first.shared, second.shared]).toEqual([true, true]); // posted by some page: the intake asks first
     expect(await (await files.read(`file://${String(second.filePath)}`)).text()).toBe('two');
     expect(await caches.has(SHARED_FILES_CACHE)).toBe(false);
     expect(await render(plugin)).toEqual({});
