@@ -17,7 +17,8 @@ export interface ChineseFonts {
 
 let loading: Promise<ChineseFonts> | null = null;
 
-function fontFolder(): string {
+/** The folder holding the package's .otf files. */
+export function chineseFontFolder(): string {
   // The package exports only its entry point; its fonts/ folder sits beside dist/.
   const entry = createRequire(import.meta.url).resolve('@embedpdf/fonts-sc');
   return join(dirname(entry), '..', 'fonts');
@@ -31,7 +32,7 @@ async function loadFont(path: string): Promise<Font> {
 
 export function loadChineseFonts(): Promise<ChineseFonts> {
   loading ??= (async () => {
-    const folder = fontFolder();
+    const folder = chineseFontFolder();
     const [regular, bold] = await Promise.all([
       loadFont(join(folder, 'NotoSansHans-Regular.otf')),
       loadFont(join(folder, 'NotoSansHans-Bold.otf')),

@@ -2,6 +2,7 @@
  * Tiny base documents to sign in tests: N pages of visible text, optionally a form with text fields
  * and empty signature fields, and optional incompressible padding to reach a typical file size.
  */
+import { cffFontkit } from './cff-fontkit.js';
 import {
   PDFDocument,
   PDFName,
@@ -17,7 +18,7 @@ import { pseudoRandomBytes } from './padding.js';
 import { pdfText, type XrefStyle } from '../../src/pdf/write/update.js';
 
 export interface BasePdfOptions {
-  /** Number of pages, each showing "<title> page N" (default 1). */
+  /** Number of pages, each showing "<title> page N" (default 1) or `pageHeading(N)`. */
   readonly pages?: number;
   readonly title?: string;
   /** Extra lines of text on the first page. */
@@ -31,6 +32,10 @@ export interface BasePdfOptions {
   readonly approximateSize?: number;
   /** Media box, /Rotate and crop box of each page (default: A4 upright); sets the page count. */
   readonly pageShapes?: readonly PageShape[];
+  /** An OpenType font embedded as a subset (Identity-H) for all text instead of Helvetica, e.g. a CJK face. */
+  readonly font?: Uint8Array;
+  /** The heading of page N (default "<title> page N"). */
+  readonly pageHeading?: (page: number) => string;
 }
 
 export interface PageShape {
@@ -44,8 +49,10 @@ const A4: [number, number] = [595, 842];
 
 export async function createBasePdf(options: BasePdfOptions = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const font = await doc.embedFont(StandardFonts.Helvetica);
+  if (options.font) doc.registerFontkit(cffFontkit);
+  const font = options.font ? await doc.embedFont(options.font, { subset: true }) : await doc.embedFont(StandardFonts.Helvetica);
   const title = options.title ?? 'Contract';
+  const heading = options.pageHeading ?? ((n: number) => `${title} page ${n}`);
   const pageCount = options.pageShapes?.length ?? options.pages ?? 1;
   for (let n = 1; n <= pageCount; n++) {
     const shape = options.pageShapes?.[n - 1];
@@ -54,7 +61,7 @@ export async function createBasePdf(options: BasePdfOptions = {}): Promise<Uint8
     if (shape?.rotate) page.setRotation(degrees(shape.rotate));
     if (shape?.cropBox) page.setCropBox(...shape.cropBox);
     const box = page.getCropBox();
-    page.drawText(`${title} page ${n}`, { x: box.x + 72, y: box.y + box.height - 72, size: 18, font });
+    page.drawText(heading(n), { x: box.x + 72, y: box.y + box.height - 72, size: 18, font });
     if (n === 1) {
       (options.lines ?? []).forEach((line, i) => page.drawText(line, { x: 72, y: 730 - i * 18, size: 12, font }));
     }

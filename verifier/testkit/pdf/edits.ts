@@ -2,7 +2,7 @@
  * Later incremental updates for tests: each takes a PDF and returns it with one more revision that
  * makes one kind of change (a form fill, an annotation, a new page, new page content, ...).
  */
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, decodePDFRawStream, type PDFObject } from 'pdf-lib';
 import { latin1 } from '../../src/pdf/write/bytes.js';
 import { addAnnotToPage, findField, removeAnnotFromPage, widgetsOf, type Rect } from '../../src/pdf/write/fields.js';
 import { textAppearance } from './appearance.js';
@@ -115,8 +115,31 @@ export function addPage(pdf: Uint8Array, text: string, options: UpdateOptions = 
   });
 }
 
-function textContent(text: string, y = 770): string {
-  return `BT /F1 18 Tf 72 ${y} Td (${text.replace(/([\\()])/g, '\\$1')}) Tj ET\n`;
+function textContent(text: string, y = 770, shown?: string): string {
+  return `BT /F1 18 Tf 72 ${y} Td ${shown ?? `(${text.replace(/([\\()])/g, '\\$1')})`} Tj ET\n`;
+}
+
+/**
+ * The string operand that shows `text` in a page font: a literal for a simple font, glyph codes
+ * for an embedded Identity-H (Type0) subset, found through its ToUnicode map — so a replaced
+ * line can only use characters the subset already holds.
+ */
+function shownText(update: PdfUpdate, fontRef: PDFRef, text: string): string | undefined {
+  const font = update.dict(fontRef);
+  if (font.lookup(PDFName.of('Subtype')) !== PDFName.of('Type0')) return undefined;
+  const toUnicode = font.lookup(PDFName.of('ToUnicode'));
+  if (!(toUnicode instanceof PDFRawStream)) throw new Error('the Type0 page font has no ToUnicode map');
+  const cmap = new TextDecoder('latin1').decode(decodePDFRawStream(toUnicode).decode());
+  const codes = new Map<string, string>();
+  for (const [, code, unicode] of cmap.matchAll(/<([0-9a-fA-F]{4})>\s*<([0-9a-fA-F]+)>/g)) {
+    if (code && unicode) codes.set(String.fromCharCode(...(unicode.match(/.{4}/g) ?? []).map((u) => parseInt(u, 16))), code);
+  }
+  const hex = Array.from(text, (char) => {
+    const code = codes.get(char);
+    if (!code) throw new Error(`the embedded page font has no glyph for "${char}"`);
+    return code;
+  });
+  return `<${hex.join('')}>`;
 }
 
 function pageFontName(update: PdfUpdate, pageRef: PDFRef): { name: string; ref: PDFRef } {
@@ -135,7 +158,7 @@ export function replacePageContent(pdf: Uint8Array, text: string, pageIndex = 0,
   return edit(pdf, options, (update) => {
     const pageRef = update.pageRef(pageIndex);
     const font = pageFontName(update, pageRef);
-    const content = update.add(update.context.stream(textContent(text).replace('/F1', `/${font.name}`)));
+    const content = update.add(update.context.stream(textContent(text, 770, shownText(update, font.ref, text)).replace('/F1', `/${font.name}`)));
     update.dict(pageRef).set(PDFName.of('Contents'), content);
     update.touch(pageRef);
   });
