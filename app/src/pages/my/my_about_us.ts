@@ -5,7 +5,8 @@ import { openWebPage } from '@/pages/common/common_webview';
 import type { PageLink } from '@/pages/login/login';
 
 export const COMPANY_NAME = 'Talvorsoft';
-export const LOGO_PATH = 'no/searchFile/logo.png';
+/** The app icon's own mark (bundled and precached), so the page shows the brand even offline. */
+export const LOGO_PATH = 'static/app-icon.svg';
 
 /** The about page: version, contact details and the agreement links. */
 export class MyAboutUsPage implements ScreenUnit {
@@ -17,11 +18,11 @@ export class MyAboutUsPage implements ScreenUnit {
   readonly links: readonly PageLink[];
 
   constructor(private readonly ctx: AppContext) {
-    const { build, client } = ctx;
+    const { build } = ctx;
     this.webSite = build.webBaseUrl;
     this.email = build.supportEmail;
     this.phone = build.supportPhone;
-    this.logo = `${client.config.baseUrl}${LOGO_PATH}`;
+    this.logo = `${import.meta.env.BASE_URL}${LOGO_PATH}`;
     this.links = [
       { url: build.userAgreementUrl, title: '用户协议' },
       { url: build.privacyPolicyUrl, title: '隐私政策' },
