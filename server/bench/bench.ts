@@ -216,8 +216,11 @@ async function main(): Promise<void> {
       VERIFY_QUEUE_MAX: '1000',
       MAX_UPLOAD_MB: String(Math.max(100, Math.ceil((sizeBytes * 2) / 1024 / 1024))),
       LOGIN_MAX_PER_ADDRESS_PER_MINUTE: '1000',
-      // Every client comes from 127.0.0.1.
+      // Every client comes from 127.0.0.1 as one user, standing for many: lift the per-address
+      // and per-user fairness limits, which would otherwise refuse most of the load.
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      VERIFY_MAX_PER_USER: '10000',
+      MAX_REPORTS_PER_USER: '100000000',
     },
     { port: port > 0 ? port : undefined },
   );
