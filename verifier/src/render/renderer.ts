@@ -8,8 +8,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
 import type { RenderParameters } from 'pdfjs-dist/types/src/display/api.js';
+import { loadCanvas } from './canvas.js';
+import { RenderFailure } from './render-failure.js';
 
 /** A page drawn at `scale` pixels per point, RGBA, with the map back to PDF user space. */
 export interface RenderedPage {
@@ -31,9 +32,7 @@ export interface RenderBounds {
   readonly deadline: number;
 }
 
-export class RenderFailure extends Error {
-  override readonly name = 'RenderFailure';
-}
+export { RenderFailure };
 
 export interface RenderDocument {
   readonly pageCount: number;
@@ -163,7 +162,7 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
         const viewport = page.getViewport({ scale: Math.min(bounds.scale, fit) });
         const width = Math.max(1, Math.ceil(viewport.width));
         const height = Math.max(1, Math.ceil(viewport.height));
-        const canvas = createCanvas(width, height);
+        const canvas = (await loadCanvas()).createCanvas(width, height);
         const context = canvas.getContext('2d');
         context.fillStyle = '#ffffff';
         context.fillRect(0, 0, width, height);

@@ -3,14 +3,14 @@
  * a thumbnail, with the changed areas outlined in red. Outlines are drawn into the pictures so the
  * report (or anyone else holding the result) only has to place them.
  */
-import { createCanvas, ImageData } from '@napi-rs/canvas';
+import { loadCanvas } from './canvas.js';
 import type { PixelRect } from './compare.js';
 import type { RenderedPage } from './renderer.js';
 
 export const OUTLINE_COLOR = '#e00000';
 const THUMB_WIDTH = 280;
 
-function thumbnail(page: RenderedPage, regions: readonly PixelRect[]): string {
+function thumbnail({ createCanvas, ImageData }: Awaited<ReturnType<typeof loadCanvas>>, page: RenderedPage, regions: readonly PixelRect[]): string {
   const full = createCanvas(page.width, page.height);
   full.getContext('2d').putImageData(new ImageData(page.rgba, page.width, page.height), 0, 0);
   const factor = Math.min(1, THUMB_WIDTH / page.width);
@@ -29,6 +29,7 @@ function thumbnail(page: RenderedPage, regions: readonly PixelRect[]): string {
 }
 
 /** Base64 PNG thumbnails of both renderings with `regions` outlined. */
-export function pageThumbnails(signed: RenderedPage, current: RenderedPage, regions: readonly PixelRect[]): { signed: string; current: string } {
-  return { signed: thumbnail(signed, regions), current: thumbnail(current, regions) };
+export async function pageThumbnails(signed: RenderedPage, current: RenderedPage, regions: readonly PixelRect[]): Promise<{ signed: string; current: string }> {
+  const canvas = await loadCanvas();
+  return { signed: thumbnail(canvas, signed, regions), current: thumbnail(canvas, current, regions) };
 }

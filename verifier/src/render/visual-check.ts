@@ -9,8 +9,8 @@
 import type { PdfReader } from '../pdf/reader.js';
 import type { VisualCheck, VisualPage, VisualStatus } from '../result.js';
 import { blankWithin, changedRegions, CELL, within, type PixelRect } from './compare.js';
-import { openRenderDocument, RenderFailure, type RenderDocument, type RenderedPage, type RenderSource } from './renderer.js';
-import { pageThumbnails } from './thumbnails.js';
+import { RenderFailure } from './render-failure.js';
+import type { RenderDocument, RenderedPage, RenderSource } from './renderer.js';
 import { touchedPages, type AnnotationBox, type TouchedPage, type TouchedPages } from './touched-pages.js';
 
 export interface CompareOptions {
@@ -50,8 +50,15 @@ export class VisualComparer {
     return { scale: this.bounds.scale, maxPixels: this.bounds.maxPixelsPerPage, deadline: this.bounds.deadline };
   }
 
+  private drawing: Promise<typeof import('./drawing.js')> | null = null;
+
+  private draw(): Promise<typeof import('./drawing.js')> {
+    this.drawing ??= import('./drawing.js');
+    return this.drawing;
+  }
+
   private finalDocument(): Promise<RenderDocument> {
-    this.final ??= openRenderDocument(this.source, this.bounds.deadline);
+    this.final ??= this.draw().then(({ openRenderDocument }) => openRenderDocument(this.source, this.bounds.deadline));
     return this.final;
   }
 
@@ -71,6 +78,7 @@ export class VisualComparer {
     let signedDoc: RenderDocument | null = null;
     let compared = 0;
     try {
+      const { openRenderDocument } = await this.draw();
       signedDoc = await openRenderDocument(prefix(this.source, signedEnd), this.bounds.deadline);
       const finalDoc = await this.finalDocument();
       const plan = comparisonPlan(touched, signedDoc.pageCount, finalDoc.pageCount);
@@ -135,7 +143,7 @@ export class VisualComparer {
     return {
       page: item.page,
       regions: regions.map(({ region, explained, covers }) => ({ rect: toPdfRect(shown, region), explained, ...(covers ? { covers } : {}) })),
-      ...(images ? { images: pageThumbnails(before, after, outlined) } : {}),
+      ...(images ? { images: await (await this.draw()).pageThumbnails(before, after, outlined) } : {}),
     };
   }
 
