@@ -14,8 +14,26 @@ const CAPACITOR = {
   message: 'Native plugins are reached through app/src/platform/capacitor only.',
 };
 const UPPER_LAYERS = {
-  group: ['@/app', '@/app/*', '@/pages/*', '@/components/*', '../app/*', '../../app/*', '../pages/*', '../../pages/*', '../components/*', '../../components/*'],
-  message: 'platform/ and service/ sit below the screens: they import nothing from app/, pages/ or components/ (shared constants live in config/).',
+  group: ['@/app', '@/app/*', '@/pages/*', '@/components/*', '@/composables/*', '../app/*', '../../app/*', '../pages/*', '../../pages/*', '../components/*', '../../components/*', '../composables/*', '../../composables/*'],
+  message: 'platform/ and service/ sit below the screens: they import nothing from app/, pages/, components/ or composables/ (shared constants live in config/).',
+};
+const COMPOSITION_ROOT = {
+  group: ['@/app', '@/app/*', '@/App.vue', '@/main', '../app/*', '../../app/*', '../../../app/*'],
+  message: 'app/ is the composition root and imports the screens, not the other way round: screens and widgets reach the app through composables/ (useApp, usePage).',
+};
+const SCREENS = {
+  group: ['@/pages/*', '../pages/*', '../../pages/*'],
+  message: 'Widgets and composables sit below the screens: they import nothing from pages/.',
+};
+const WIDGETS = {
+  group: ['@/components/*', '../components/*'],
+  message: 'composables/ sits below the widgets: it imports nothing from components/.',
+};
+// A screen unit names the few facilities it uses (its *Deps type) so that its tests build only those.
+const WHOLE_CONTEXT = {
+  name: '@/composables/app-context',
+  importNames: ['AppContext', 'APP_CONTEXT', 'useApp'],
+  message: 'A screen unit declares what it uses (a *Deps type) and receives only that from its view: never the whole AppContext.',
 };
 const OUTSIDE_CONFIG = {
   group: ['@/*', '../*'],
@@ -24,10 +42,10 @@ const OUTSIDE_CONFIG = {
 const SQL = /^\s*(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE (TABLE|INDEX|UNIQUE INDEX)|ALTER TABLE|DROP (TABLE|INDEX))\b/;
 const SQL_MESSAGE = 'SQL belongs in a repository (server/src/repositories, a *-repository.ts), a migration or server/src/db.';
 
-const restrict = (files, patterns, ignores = []) => ({
+const restrict = (files, patterns, ignores = [], paths = []) => ({
   files,
   ignores: ['**/__tests__/**', '**/*.test.ts', ...ignores],
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns, paths }] },
 });
 
 function boundaries() {
@@ -37,6 +55,10 @@ function boundaries() {
     restrict(['app/src/platform/**/*.ts', 'app/src/service/**/*.ts'], [TESTKIT, CAPACITOR, UPPER_LAYERS], ['app/src/platform/capacitor/**']),
     restrict(['app/src/platform/capacitor/**/*.ts'], [TESTKIT, UPPER_LAYERS]),
     restrict(['app/src/config/**/*.ts'], [TESTKIT, CAPACITOR, OUTSIDE_CONFIG]),
+    restrict(['app/src/composables/**/*.ts'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT, SCREENS, WIDGETS]),
+    restrict(['app/src/components/**/*.{ts,vue}'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT, SCREENS]),
+    restrict(['app/src/pages/**/*.vue'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT]),
+    restrict(['app/src/pages/**/*.ts'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT], [], [WHOLE_CONTEXT]),
     {
       files: ['server/src/**/*.ts'],
       ignores: ['server/src/repositories/**', 'server/src/**/*-repository.ts', 'server/src/**/*-migration.ts', 'server/src/db/**', 'server/src/blobs/postgres-blob-store.ts'],

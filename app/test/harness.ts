@@ -1,4 +1,5 @@
-import { createAppContext, type AppContext } from '@/app/context';
+import { createAppContext } from '@/app/context';
+import type { AppContext } from '@/composables/app-context';
 import { loadBuildSettings } from '@/config/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 

@@ -1,22 +1,12 @@
-import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '@/platform/types';
 import { RequestClient } from '@/service/request';
-import { createScreenMetrics, type ScreenMetrics } from '@/config/metrics';
-import { PageShare } from './page-share';
-import { APP_CONFIG, createAppSettings, loadBuildSettings, type AppSettings, type BuildSettings } from '@/config/settings';
-import { createGlobalStore, type GlobalStore } from './store';
+import { createScreenMetrics } from '@/config/metrics';
+import { PageShare } from '@/service/page-share';
+import { APP_CONFIG, createAppSettings, loadBuildSettings, type BuildSettings } from '@/config/settings';
+import { createGlobalStore } from '@/service/store';
+import type { AppContext } from '@/composables/app-context';
 
-/** The app-wide single instances: every screen unit receives this and nothing else. */
-export interface AppContext {
-  platform: Platform;
-  client: RequestClient;
-  store: GlobalStore;
-  settings: AppSettings;
-  build: BuildSettings;
-  metrics: ScreenMetrics;
-  pageShare: PageShare;
-}
-
+/** Makes the app's single instances on the given platform. */
 export function createAppContext(platform: Platform, build: BuildSettings = loadBuildSettings()): AppContext {
   const client = new RequestClient({
     http: platform.http,
@@ -36,12 +26,4 @@ export function createAppContext(platform: Platform, build: BuildSettings = load
     metrics: createScreenMetrics(),
     pageShare: new PageShare(),
   };
-}
-
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
-
-export function useApp(): AppContext {
-  const ctx = inject(APP_CONTEXT);
-  if (!ctx) throw new Error('useApp() outside the app: provide APP_CONTEXT first');
-  return ctx;
 }

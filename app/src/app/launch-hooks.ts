@@ -1,5 +1,5 @@
 import { incomingFileIntake } from '@/pages/index/intake';
-import type { AppContext } from './context';
+import type { AppContext } from '@/composables/app-context';
 
 /**
  * The app's show and hide hooks. On show (the first start included) the top page is shown again

@@ -55,7 +55,7 @@ export function checkPhoneData(dialogs: Dialogs, phone: string): boolean {
 }
 
 interface SmsCodeDeps {
-  client: RequestClient;
+  client: Pick<RequestClient, 'post'>;
   dialogs: Dialogs;
   scheduler: Scheduler;
 }

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createTestApp } from '../../../test/harness';
-import { APP_CONTEXT, useApp } from '../context';
+import { APP_CONTEXT, useApp } from '@/composables/app-context';
 import PageHost from '../outlet/PageHost.vue';
-import { usePage, type ScreenUnit } from '../screen';
+import { usePage, type ScreenUnit } from '@/composables/screen';
 import type { PageQuery } from '@/platform/navigation/url';
 import { decodeQueryValue } from '@/platform/navigation/url';
 

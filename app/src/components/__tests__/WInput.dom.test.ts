@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { APP_CONTEXT } from '@/app/context';
+import { APP_CONTEXT } from '@/composables/app-context';
 import { createTestApp } from '../../../test/harness';
 import CuCustom from '../CuCustom.vue';
 import WInput from '../WInput.vue';

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenMetrics } from '@/config/metrics';
+import type { Platform } from '@/platform/types';
+import type { ScreenUnit } from '@/composables/screen';
 import { decodeQueryValue, encodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import type { Navigator, TimerHandle, WebViewHandle } from '@/platform/types';
 
@@ -38,6 +39,12 @@ export function openWebPage(navigator: Navigator, url: string, title: string): P
  * The web page viewer: one page under the app's navigation bar. The embedded web view goes right
  * below the bar and fills the rest of the window.
  */
+/** What the web page screen uses: its web view, timers and the bar height. */
+export interface CommonWebviewDeps {
+  readonly platform: Pick<Platform, 'webView' | 'system' | 'scheduler' | 'navigator' | 'dialogs'>;
+  readonly metrics: Pick<ScreenMetrics, 'CustomBar'>;
+}
+
 export class CommonWebviewPage implements ScreenUnit {
   readonly state = reactive({ url: '', title: '' });
   private container: HTMLElement | null = null;
@@ -45,7 +52,7 @@ export class CommonWebviewPage implements ScreenUnit {
   private handle: WebViewHandle | null = null;
   private closed = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: CommonWebviewDeps) {}
 
   /** The element the view gives the web view to live in. */
   bindContainer(element: HTMLElement | null): void {

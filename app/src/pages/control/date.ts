@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { ScreenUnit } from '@/composables/screen';
 import type { PageQuery } from '@/platform/navigation/url';
 import { StorageKeys } from '@/service/session';
 import { formatDate, toDate } from '@/service/utils';
@@ -132,6 +132,11 @@ function queryTime(value: string | undefined): Date | null {
 }
 
 /** The time-range picker: one of fifteen named periods, or two dates of the user's own. */
+/** What the period screen uses: the date picker, the clock, the chosen period in storage and the event back to its opener. */
+export interface DatePageDeps {
+  readonly platform: Pick<Platform, 'datePicker' | 'scheduler' | 'storage' | 'events' | 'navigator'>;
+}
+
 export class DatePage implements ScreenUnit {
   readonly state = reactive({
     startTime: 0,
@@ -145,7 +150,7 @@ export class DatePage implements ScreenUnit {
     endDate: '',
   });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: DatePageDeps) {}
 
   private today(): Date {
     return new Date(this.ctx.platform.scheduler.now());

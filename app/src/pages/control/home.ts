@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenMetrics } from '@/config/metrics';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { GlobalStore } from '@/service/store';
+import type { ScreenUnit } from '@/composables/screen';
 import { readVerificationAnswer, VERIFY_FAILED_TOAST, type VerificationResult } from '@/components/result-panel/answer';
-import { ResultPanelUnit } from '@/components/result-panel/panel';
+import { ResultPanelUnit, type ResultPanelDeps } from '@/components/result-panel/panel';
 import { readSession, StorageKeys } from '@/service/session';
 
 export const UPLOAD_PATH = 'pdfVerify/uploadPDF';
@@ -17,11 +20,17 @@ function moduleList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
+/** What showing an upload answer uses: toasts and the sign-in prompt. */
+export interface VerificationAnswerDeps {
+  readonly platform: Pick<Platform, 'dialogs'>;
+  readonly client: Pick<RequestClient, 'handleUnauthorized'>;
+}
+
 /**
  * Shows the outcome of an upload's answer body: the sign-in prompt, a message, the failure
  * toast or the result panel. Returns true when the service asked for a sign-in.
  */
-export function showVerificationAnswer(ctx: AppContext, panel: ResultPanelUnit, body: string): boolean {
+export function showVerificationAnswer(ctx: VerificationAnswerDeps, panel: ResultPanelUnit, body: string): boolean {
   const outcome = readVerificationAnswer(body);
   const { dialogs } = ctx.platform;
   switch (outcome.kind) {
@@ -44,6 +53,14 @@ export function showVerificationAnswer(ctx: AppContext, panel: ResultPanelUnit, 
   return false;
 }
 
+/** What the verification home uses besides its result panel: the picker-uploader, the session and the service address. */
+export type ControlHomeDeps = ResultPanelDeps & VerificationAnswerDeps & {
+  readonly platform: Pick<Platform, 'picker' | 'storage' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'config' | 'handleUnauthorized'>;
+  readonly metrics: Pick<ScreenMetrics, 'platform'>;
+  readonly store: Pick<GlobalStore, 'state'>;
+};
+
 /** The verification home, the 首页 tab: one tap target that picks a PDF and uploads it. */
 export class ControlHome implements ScreenUnit {
   readonly state = reactive({
@@ -52,7 +69,7 @@ export class ControlHome implements ScreenUnit {
   });
   readonly panel: ResultPanelUnit;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: ControlHomeDeps) {
     this.state.models = moduleList(ctx.store.state.modelData);
     this.panel = new ResultPanelUnit(ctx);
   }

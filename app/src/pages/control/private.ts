@@ -1,13 +1,18 @@
 import { reactive } from 'vue';
 import QRCode from 'qrcode';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { BuildSettings } from '@/config/settings';
+import type { ScreenUnit } from '@/composables/screen';
 
 /** The private-deployment page: static text and the customer-service QR code. */
+/** What the support screen uses: the contact address it draws as a QR code. */
+export interface PrivatePageDeps {
+  readonly build: Pick<BuildSettings, 'supportContactUrl'>;
+}
+
 export class PrivatePage implements ScreenUnit {
   readonly state = reactive({ qrCode: '' });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: PrivatePageDeps) {}
 
   created(): void {
     void this.drawQrCode();

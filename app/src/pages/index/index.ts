@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { GlobalStore } from '@/service/store';
+import type { ScreenUnit } from '@/composables/screen';
 import type { PageQuery } from '@/platform/navigation/url';
 import { decodeQueryValue, encodeQueryValue } from '@/platform/navigation/url';
 import type { EventHandler, TimerHandle } from '@/platform/types';
-import { ResultPanelUnit } from '@/components/result-panel/panel';
-import { showVerificationAnswer } from '@/pages/control/home';
+import { ResultPanelUnit, type ResultPanelDeps } from '@/components/result-panel/panel';
+import { showVerificationAnswer, type VerificationAnswerDeps } from '@/pages/control/home';
 import { TransportError } from '@/platform/types';
 import { readSession, StorageKeys, type IncomingFileRecord } from '@/service/session';
 
@@ -40,6 +42,13 @@ interface ModelInfoAnswer {
  * The home shell: the tab bar, the tab shown, the unread-message badge. Only the selected tab's
  * component exists; `tabInstance` changes on every selection, so the view makes the tab afresh.
  */
+/** What the home shell uses besides its result panel: message and module polls, the incoming file and its upload. */
+export type IndexPageDeps = ResultPanelDeps & VerificationAnswerDeps & {
+  readonly platform: Pick<Platform, 'scheduler' | 'events' | 'storage' | 'dialogs' | 'files' | 'transfers'>;
+  readonly client: Pick<RequestClient, 'get' | 'config' | 'authorization'>;
+  readonly store: Pick<GlobalStore, 'changeFun'>;
+};
+
 export class IndexPage implements ScreenUnit {
   readonly state = reactive({
     PageCur: 'control' as TabName,
@@ -66,7 +75,7 @@ export class IndexPage implements ScreenUnit {
     this.state.msgCount -= 1;
   };
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: IndexPageDeps) {
     this.panel = new ResultPanelUnit(ctx);
   }
 

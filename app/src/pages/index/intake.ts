@@ -1,4 +1,4 @@
-import type { AppContext } from '@/app/context';
+import type { Platform } from '@/platform/types';
 import { ENTRY_PAGE } from '@/config/route-table';
 import type { IncomingFileReport } from '@/platform/types';
 import { encodeQueryValue } from '@/platform/navigation/url';
@@ -9,7 +9,12 @@ export const ONLY_PDF_NOTICE = '验签文件只支持PDF格式！';
 export const HAND_OVER_DELAY_MS = 1000;
 export const confirmSharedText = (fileName: string): string => `是否验证此文件：${fileName}？`;
 
-function askPlugin(ctx: AppContext): Promise<IncomingFileReport> {
+/** What the incoming-file intake uses: the native report, the file, the session and the way to the home shell. */
+export interface IntakeDeps {
+  readonly platform: Pick<Platform, 'registerSchemes' | 'storage' | 'dialogs' | 'files' | 'navigator' | 'scheduler'>;
+}
+
+function askPlugin(ctx: IntakeDeps): Promise<IncomingFileReport> {
   return new Promise((resolve) => ctx.platform.registerSchemes.render({}, resolve));
 }
 
@@ -17,7 +22,7 @@ function askPlugin(ctx: AppContext): Promise<IncomingFileReport> {
  * Runs each time the app comes to the foreground: a PDF opened with the app is handed to a new
  * home shell, anything else is refused. Resolves when the intake has decided.
  */
-export async function incomingFileIntake(ctx: AppContext): Promise<void> {
+export async function incomingFileIntake(ctx: IntakeDeps): Promise<void> {
   const { storage, dialogs, files, navigator, scheduler } = ctx.platform;
   const report = await askPlugin(ctx);
   const fileName = typeof report.fileName === 'string' ? report.fileName : '';

@@ -7,7 +7,7 @@ export const AFTER_SUCCESS_MS = 1000;
 export class SignInAfterSuccess {
   private timer: TimerHandle | null = null;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Pick<Platform, 'scheduler' | 'navigator'>) {}
 
   schedule(): void {
     const { scheduler, navigator } = this.platform;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import { expireSessionToken, readSession } from '@/service/session';
@@ -13,12 +14,18 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_REFUSED_TOAST = '重置失败，请稍后再试';
 
 /** Password reset: a new password set with an SMS code; the service judges the code. */
+/** What the password-reset screen uses: the code routine, the reset call and the way back to sign-in. */
+export interface ForgetPageDeps {
+  readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'storage' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'post' | 'put'>;
+}
+
 export class ForgetPage implements ScreenUnit {
   readonly state = reactive({ phoneData: '', passData: '', verCode: '', keyCode: '', expried: false, isRotate: false });
   readonly sms: SmsCodeRoutine;
   private readonly signInLater: SignInAfterSuccess;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: ForgetPageDeps) {
     this.signInLater = new SignInAfterSuccess(ctx.platform);
     const { platform, client } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);

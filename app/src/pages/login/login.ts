@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { AppSettings, BuildSettings } from '@/config/settings';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { ENTRY_PAGE } from '@/config/route-table';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenUnit } from '@/composables/screen';
 import { openWebPage } from '@/pages/common/common_webview';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import type { CodeInputHandle } from '@/components/w-input';
@@ -49,6 +51,14 @@ function errorText(error: unknown): string {
  * attempt needs consent to the agreement and the policy; a device conflict asks whether to force
  * the sign-in, and "确定" repeats the same request with `confirm` 2.
  */
+/** What the sign-in screen uses: the sign-in calls, the session and credential stores, carrier sign-in and the agreement pages. */
+export interface LoginPageDeps {
+  readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator' | 'scheduler' | 'system' | 'carrier' | 'cloud'>;
+  readonly client: Pick<RequestClient, 'post' | 'setAuthorization' | 'setBaseUrl'>;
+  readonly build: Pick<BuildSettings, 'userAgreementUrl' | 'privacyPolicyUrl' | 'inkvaleAgreementUrl' | 'inkvalePrivacyPolicyUrl'>;
+  readonly settings: Pick<AppSettings, 'baseUrl'>;
+}
+
 export class LoginPage implements ScreenUnit {
   readonly state = reactive({
     TabCur: 0,
@@ -79,7 +89,7 @@ export class LoginPage implements ScreenUnit {
   private retryAfterConflict: (() => Promise<void>) | null = null;
   private goUrl: string | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: LoginPageDeps) {
     const { platform, client, build } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);
     this.footerLinks = [

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { BuildSettings } from '@/config/settings';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { openWebPage } from '@/pages/common/common_webview';
 import type { ServiceAnswer } from '@/service/request';
@@ -26,6 +28,13 @@ function answerMsg(value: unknown): string {
  * Company registration. The send-code answer carries a key, never the code: the screen sends the
  * key with the registration and the service judges the typed code.
  */
+/** What the registration screen uses: the code routine, the registration call and the agreement pages. */
+export interface RegisterPageDeps {
+  readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'config' | 'post' | 'put'>;
+  readonly build: Pick<BuildSettings, 'inkvaleAgreementUrl' | 'inkvalePrivacyPolicyUrl'>;
+}
+
 export class RegisterPage implements ScreenUnit {
   readonly state = reactive({
     logoImage: '',
@@ -44,7 +53,7 @@ export class RegisterPage implements ScreenUnit {
   readonly links: readonly PageLink[];
   private readonly signInLater: SignInAfterSuccess;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: RegisterPageDeps) {
     this.signInLater = new SignInAfterSuccess(ctx.platform);
     const { platform, client, build } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, REGISTRATION_CODE);

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { LOGIN_PAGE } from '@/config/route-table';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenUnit } from '@/composables/screen';
 import type { TimerHandle } from '@/platform/types';
 import { accountDeletedStorage, hasSessionId, readSession } from '@/service/session';
 import { refusalText, sentCodeKey, SEND_REFUSED_TOAST } from '@/service/sms-code';
@@ -15,6 +16,12 @@ export const RELAUNCH_AFTER_MS = 1500;
 export const DESTROY_REFUSED_TOAST = '注销失败，请稍后再试';
 
 /** The final step: an SMS code to the account's phone, then the deletion. */
+/** What the account-deletion confirmation uses: the code and deletion calls and the session it ends. */
+export interface DestroyConfirmDeps {
+  readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator' | 'scheduler'>;
+  readonly client: Pick<RequestClient, 'get' | 'post' | 'handleUnauthorized'>;
+}
+
 export class DestroyConfirmPage implements ScreenUnit {
   readonly state = reactive({
     account: '',
@@ -28,7 +35,7 @@ export class DestroyConfirmPage implements ScreenUnit {
   /** Counts the code requests, so that only the answer of the last one starts a countdown. */
   private requestSerial = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: DestroyConfirmDeps) {}
 
   created(): void {
     this.state.account = String(readSession(this.ctx.platform.storage)?.account ?? '');

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import { hasSessionId, readSession } from '@/service/session';
 import { maskAccount } from '@/service/utils/mask';
 
@@ -15,10 +16,16 @@ export const DESTROY_POINTS: readonly string[] = [
 export { maskAccount };
 
 /** The warning before an account is deleted. */
+/** What the account-deletion notice uses: the session and the way on. */
+export interface DestroyTipsDeps {
+  readonly platform: Pick<Platform, 'storage' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'handleUnauthorized'>;
+}
+
 export class DestroyTipsPage implements ScreenUnit {
   readonly state = reactive({ account: '', isLogin: false });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: DestroyTipsDeps) {}
 
   shown(): void {
     const { storage } = this.ctx.platform;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { ENTRY_PAGE, LOGIN_PAGE } from '@/config/route-table';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenUnit } from '@/composables/screen';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import type { EventHandler } from '@/platform/types';
 import { readSession, signOutStorage } from '@/service/session';
@@ -58,6 +59,12 @@ export function headShotInitials(userName: unknown): string {
 }
 
 /** The 我的 tab (also the page /pages/my/home): who is signed in, the menu, and sign-out. */
+/** What the 我的 tab uses: the session, sign-out and the pages it opens. */
+export interface MyTabDeps {
+  readonly platform: Pick<Platform, 'storage' | 'credentials' | 'events' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'get' | 'handleUnauthorized' | 'authorization'>;
+}
+
 export class MyTab implements ScreenUnit {
   readonly state = reactive({
     isLogin: false,
@@ -83,7 +90,7 @@ export class MyTab implements ScreenUnit {
     this.state.userHeadShotStyle = `background-image:url("data:image/jpg;base64,${picture}");background-size:cover;background-position:center;`;
   };
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: MyTabDeps) {}
 
   created(): void {
     const { events } = this.ctx.platform;

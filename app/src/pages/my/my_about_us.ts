@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { BuildSettings } from '@/config/settings';
+import type { Platform } from '@/platform/types';
+import type { ScreenUnit } from '@/composables/screen';
 import { openWebPage } from '@/pages/common/common_webview';
 import type { PageLink } from '@/pages/login/login';
 
@@ -9,6 +10,12 @@ export const COMPANY_NAME = 'Talvorsoft';
 export const LOGO_PATH = 'static/app-icon.svg';
 
 /** The about page: version, contact details and the agreement links. */
+/** What the about screen uses: the app version, the contact details and the agreement pages. */
+export interface MyAboutUsDeps {
+  readonly platform: Pick<Platform, 'system' | 'navigator'>;
+  readonly build: Pick<BuildSettings, 'webBaseUrl' | 'supportEmail' | 'supportPhone' | 'userAgreementUrl' | 'privacyPolicyUrl'>;
+}
+
 export class MyAboutUsPage implements ScreenUnit {
   readonly state = reactive({ versionCode: '' });
   readonly webSite: string;
@@ -17,7 +24,7 @@ export class MyAboutUsPage implements ScreenUnit {
   readonly logo: string;
   readonly links: readonly PageLink[];
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: MyAboutUsDeps) {
     const { build } = ctx;
     this.webSite = build.webBaseUrl;
     this.email = build.supportEmail;

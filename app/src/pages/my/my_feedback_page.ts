@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import type { TimerHandle } from '@/platform/types';
 
 export const FEEDBACK_PATH = 'no/appSendFeedback';
@@ -26,6 +27,12 @@ export function feedbackOutcome(data: unknown): FeedbackOutcome {
 }
 
 /** Feedback: a problem or a suggestion, with an optional contact number. */
+/** What the feedback screen uses: the feedback call, its toasts and the timed way back. */
+export interface MyFeedbackDeps {
+  readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'post'>;
+}
+
 export class MyFeedbackPage implements ScreenUnit {
   readonly state = reactive({
     feedbackType: 1 as FeedbackType,
@@ -35,7 +42,7 @@ export class MyFeedbackPage implements ScreenUnit {
   });
   private backTimer: TimerHandle | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: MyFeedbackDeps) {}
 
   destroyed(): void {
     this.ctx.platform.scheduler.clearTimeout(this.backTimer);

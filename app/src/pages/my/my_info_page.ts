@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import { hasSessionId, readSession } from '@/service/session';
 import { maskPhone } from '@/service/utils/mask';
@@ -15,6 +16,12 @@ interface CompanyAnswer {
 }
 
 /** The user information page: who is signed in, read-only (name, masked phone, company). */
+/** What the account details screen uses: the session and the company call. */
+export interface MyInfoDeps {
+  readonly platform: Pick<Platform, 'storage'>;
+  readonly client: Pick<RequestClient, 'get' | 'handleUnauthorized'>;
+}
+
 export class MyInfoPage implements ScreenUnit {
   readonly state = reactive({
     isLogin: false,
@@ -26,7 +33,7 @@ export class MyInfoPage implements ScreenUnit {
     avatarStyle: INITIALS_STYLE,
   });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: MyInfoDeps) {}
 
   load(query: PageQuery): void {
     const { storage } = this.ctx.platform;

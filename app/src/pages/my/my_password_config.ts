@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { LOGIN_PAGE } from '@/config/route-table';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenUnit } from '@/composables/screen';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import type { Dialogs } from '@/platform/types';
 import { passwordChangedStorage, readSession } from '@/service/session';
@@ -38,10 +39,16 @@ function refusalToast(dialogs: Dialogs, title: string): void {
 }
 
 /** Password change of the signed-in user; a changed password signs the user out. */
+/** What the password screen uses: the change call, the session and credential stores. */
+export interface MyPasswordConfigDeps {
+  readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'put'>;
+}
+
 export class MyPasswordConfigPage implements ScreenUnit {
   readonly state = reactive({ oldPassword: '', newPassword: '', conPassword: '' });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: MyPasswordConfigDeps) {}
 
   /** The typed passwords do not outlive the page. */
   destroyed(): void {

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
+import type { BuildSettings } from '@/config/settings';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { SIGN_IN_TO_LOGIN } from '@/config/route-table';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenUnit } from '@/composables/screen';
 import type { CodeInputHandle } from '@/components/w-input';
 import { decodeQueryValue, type PageQuery } from '@/platform/navigation/url';
 import { PlatformFailure, type Dialogs, type ShareProviderId, type SocialShareRequest, type TimerHandle } from '@/platform/types';
@@ -84,6 +86,13 @@ function toast(dialogs: Dialogs, title: string, duration: number): void {
 }
 
 /** The invite page ("noMp": share a link to the app) and the company application form (others). */
+/** What the share screen uses: the share channels, the clipboard, the code routine and the share link. */
+export interface SharePageDeps {
+  readonly platform: Pick<Platform, 'share' | 'clipboard' | 'dialogs' | 'scheduler' | 'system' | 'navigator'>;
+  readonly client: Pick<RequestClient, 'post' | 'put'>;
+  readonly build: Pick<BuildSettings, 'shareLink'>;
+}
+
 export class SharePage implements ScreenUnit {
   readonly state = reactive({
     pageSoure: '',
@@ -104,7 +113,7 @@ export class SharePage implements ScreenUnit {
   readonly sms: SmsCodeRoutine;
   private timer: TimerHandle | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: SharePageDeps) {
     const { platform, client } = ctx;
     this.sms = new SmsCodeRoutine({ client, dialogs: platform.dialogs, scheduler: platform.scheduler }, this.state, KEY_BASED);
   }

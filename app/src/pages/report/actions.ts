@@ -1,4 +1,5 @@
-import type { AppContext } from '@/app/context';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
 import { encodeQueryValue } from '@/platform/navigation/url';
 import { readSession } from '@/service/session';
 
@@ -14,7 +15,13 @@ export interface ReportItem {
 export const REPORT_UNSUPPORTED_TOAST = '暂不支持此类型';
 
 /** The session identifier exactly as stored: the `cookie` header of every report call. */
-export function sessionCookie(ctx: AppContext): string {
+/** What opening and sharing a report uses: the session cookie, the download, the viewer and the share sheet. */
+export interface ReportFileDeps {
+  readonly platform: Pick<Platform, 'storage' | 'transfers' | 'files' | 'viewer' | 'fileShare' | 'dialogs'>;
+  readonly client: Pick<RequestClient, 'config'>;
+}
+
+export function sessionCookie(ctx: ReportFileDeps): string {
   const sessionId = readSession(ctx.platform.storage)?.sessionId;
   return sessionId == null ? '' : String(sessionId);
 }
@@ -31,7 +38,7 @@ export function namedReportDownloadUrl(baseUrl: string, item: Pick<ReportItem, '
  * A plain download of a report to a temporary file, with only the `cookie` header. Resolves the
  * temporary path on status 200 and null otherwise (the user is shown nothing either way).
  */
-export async function downloadReport(ctx: AppContext, url: string): Promise<string | null> {
+export async function downloadReport(ctx: ReportFileDeps, url: string): Promise<string | null> {
   const { platform, client } = ctx;
   try {
     const result = await platform.transfers.download({
@@ -49,7 +56,7 @@ export async function downloadReport(ctx: AppContext, url: string): Promise<stri
 }
 
 /** Downloads the report and shows it in the document viewer. */
-export async function openReportFile(ctx: AppContext, item: ReportItem): Promise<void> {
+export async function openReportFile(ctx: ReportFileDeps, item: ReportItem): Promise<void> {
   const path = await downloadReport(ctx, reportDownloadUrl(ctx.client.config.baseUrl, item));
   if (path === null) return;
   try {
@@ -61,7 +68,7 @@ export async function openReportFile(ctx: AppContext, item: ReportItem): Promise
 }
 
 /** Downloads the report under its name and offers it to the system share sheet. */
-export async function shareReportFile(ctx: AppContext, item: ReportItem): Promise<void> {
+export async function shareReportFile(ctx: ReportFileDeps, item: ReportItem): Promise<void> {
   const path = await downloadReport(ctx, namedReportDownloadUrl(ctx.client.config.baseUrl, item));
   if (path === null) return;
   try {

@@ -1,10 +1,12 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { ScreenUnit } from '@/app/screen';
+import type { ScreenMetrics } from '@/config/metrics';
+import type { Platform } from '@/platform/types';
+import type { RequestClient } from '@/service/request';
+import type { ScreenUnit } from '@/composables/screen';
 import { hasSessionId } from '@/service/session';
 import { refusalText } from '@/service/sms-code';
-import { checkAndShowModal, formatDate } from '@/service/utils';
-import { openReportFile, sessionCookie, shareReportFile, type ReportItem } from './actions';
+import { checkAndShowModal, formatDate, type RatingHost } from '@/service/utils';
+import { openReportFile, sessionCookie, shareReportFile, type ReportFileDeps, type ReportItem } from './actions';
 
 export type { ReportItem } from './actions';
 
@@ -31,6 +33,13 @@ function footerAfterPage(rows: number): FooterState {
  * The 报告 tab: the signed-in user's verification reports, ten at a time, newest first, with a
  * search by name, a single selection, and the open / forward / delete actions on it.
  */
+/** What the report list uses besides opening reports and the rating prompt: the list and delete calls. */
+export type ReportHomeDeps = ReportFileDeps & RatingHost & {
+  readonly platform: Pick<Platform, 'storage' | 'dialogs' | 'system'>;
+  readonly client: Pick<RequestClient, 'config' | 'get' | 'post' | 'handleUnauthorized'>;
+  readonly metrics: Pick<ScreenMetrics, 'platform'>;
+};
+
 export class ReportHome implements ScreenUnit {
   readonly state = reactive({
     reportlist: [] as ReportItem[],
@@ -47,7 +56,7 @@ export class ReportHome implements ScreenUnit {
     show: false,
   });
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: ReportHomeDeps) {}
 
   created(): void {
     this.getUserLoginStatus();

@@ -16,7 +16,7 @@ export const WEBVIEW_PAGE = '/pages/common/common_webview';
 export const HAS_ACCESS_PATH = 'menus/operations/no/hasAccess';
 
 /** What the rating prompt needs of the app. */
-interface RatingHost {
+export interface RatingHost {
   readonly platform: Pick<Platform, 'storage' | 'dialogs' | 'scheduler' | 'system' | 'navigator'>;
   readonly build: Pick<BuildSettings, 'androidPackageId' | 'appStoreUrl'>;
   readonly metrics: Pick<ScreenMetrics, 'platform'>;

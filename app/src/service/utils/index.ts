@@ -12,4 +12,5 @@ export {
   NO_PERMISSION_TOAST,
   type AuthAction,
   type AuthCheckRecord,
+  type RatingHost,
 } from './common';

@@ -1,7 +1,7 @@
 import { inject, nextTick, onBeforeUnmount, onMounted, type InjectionKey } from 'vue';
 import type { PageEntry } from '@/platform/navigation/page-stack';
 import type { PageQuery } from '@/platform/navigation/url';
-import { useApp } from './context';
+import { useApp } from './app-context';
 
 /**
  * The lifecycle of a screen unit. A page receives load (its raw query), shown, ready (once, when
