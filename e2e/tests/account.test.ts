@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   fixtureTrustDir,
   lastSmsCode,
@@ -13,7 +13,8 @@ import {
   uploadFixture,
   type SignedIn,
 } from '../src/accounts.js';
-import { launchChromium, PHONE } from '../src/chromium.js';
+import { launchChromium } from '../src/chromium.js';
+import { openPhonePage, shown } from '../src/phone.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const SHOTS = join(repoRoot, 'e2e', 'test-results');
@@ -21,7 +22,6 @@ const SHOTS = join(repoRoot, 'e2e', 'test-results');
 let service: RunningService;
 let browser: Browser;
 let trustDir: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -32,7 +32,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await service?.stop();
   if (trustDir) rmSync(trustDir, { recursive: true, force: true });
@@ -61,20 +60,6 @@ async function upload(user: SignedIn, name: string): Promise<void> {
   expect((await uploadFixture(service, user, 'valid-single.pdf', name)).code).toBe('Success');
 }
 
-async function phonePage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
-}
-
-/** Every page of the stack stays mounted: only the top one is visible. */
-function shown(page: Page, selector: string) {
-  return page.locator(selector).filter({ visible: true });
-}
-
 /** The app as sign-in leaves it: the record in storage, the session cookie in the browser; then the my tab. */
 async function openMyTab(page: Page, user: SignedIn | null): Promise<void> {
   if (user) await page.context().addCookies([{ ...user.cookie, url: service.origin }]);
@@ -95,7 +80,7 @@ describe('my account in Chromium', () => {
   it('signs out: the session ends, storage keeps only the three flags, the home shell starts signed out', async () => {
     const phone = '13700000001';
     const user = await signIn(phone);
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openMyTab(page, user);
     await page.evaluate(() => localStorage.setItem('verinook:currentCheck', JSON.stringify('上月')));
     // Signed up by SMS code, the user is named by the number: shown once, masked.
@@ -138,7 +123,7 @@ describe('my account in Chromium', () => {
     await signIn(phone); // the account comes with its first sign-in
     await setPassword(phone, 'OldPass2026');
     const user = await signIn(phone);
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openMyTab(page, user);
     await shown(page, '[data-testid="my-menu-password"]').click();
     await page.waitForURL(/\/pages\/my\/my_password_config$/);
@@ -173,7 +158,7 @@ describe('my account in Chromium', () => {
 
   it('sends feedback and goes back to the my tab', async () => {
     const user = await signIn('13700000003');
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openMyTab(page, user);
     await shown(page, '[data-testid="my-menu-feedback"]').click();
     await page.waitForURL(/\/pages\/my\/my_feedback_page$/);
@@ -195,7 +180,7 @@ describe('my account in Chromium', () => {
     await upload(user, '待删除的合同.pdf');
     expect((await reportCount(user)).total).toBe(1);
 
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openMyTab(page, user);
     await shown(page, '[data-testid="my-menu-destroy"]').click();
     await page.waitForURL(/\/pages\/my\/destroy_tips$/);
@@ -231,7 +216,7 @@ describe('my account in Chromium', () => {
   });
 
   it('deletion pages without a session offer the sign-in prompt and send no code', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openMyTab(page, null);
     await page.screenshot({ path: `${SHOTS}/my-guest.png` });
     await shown(page, '[data-testid="my-menu-destroy"]').click();
@@ -244,7 +229,7 @@ describe('my account in Chromium', () => {
   });
 
   it('the share page in a browser without a share sheet greets with no error and copies the link; the form and the picker show', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
       const copied: string[] = [];
@@ -286,7 +271,7 @@ describe('my account in Chromium', () => {
   });
 
   it('with a system share sheet, WeChat Moments hands the link to it and "分享成功" follows', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.addInitScript(() => {
       const shared: unknown[] = [];
       Object.defineProperty(window, '__shared', { value: shared });
@@ -310,7 +295,7 @@ describe('my account in Chromium', () => {
 
   it('the application form registers a company with the code from the outbox and leads to the sign-in screen', async () => {
     const phone = '13700000005';
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(`${service.origin}/pages/my/share`);
     await shown(page, '[data-testid="apply-company"]').fill('青石测试有限公司');
     await shown(page, '[data-testid="apply-contact"]').fill('王五');

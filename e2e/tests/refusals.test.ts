@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { lastSmsCode, requestCodeKey, signInBySms, type SignedIn } from '../src/accounts.js';
-import { launchChromium, PHONE } from '../src/chromium.js';
+import { launchChromium } from '../src/chromium.js';
+import { openPhonePage, shown } from '../src/phone.js';
 import { startService, type RunningService } from '../src/service.js';
 
 /** A second code to the same number within this many seconds is refused by the service. */
@@ -12,7 +13,6 @@ const TOO_SOON = '验证码发送过于频繁，请稍后再试';
 
 let service: RunningService;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   service = await startService({ SMS_MIN_INTERVAL_SECONDS: String(CODE_INTERVAL_S) });
@@ -20,23 +20,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await service?.stop();
 });
-
-async function phonePage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
-}
-
-function shown(page: Page, selector: string) {
-  return page.locator(selector).filter({ visible: true });
-}
 
 /** The message of the newest toast (Ionic keeps it on the element). */
 async function toastText(page: Page): Promise<string> {
@@ -60,7 +46,7 @@ describe('refusals reach the user', () => {
   it('sign-in: a refused SMS code says why and leaves the button free, across tab switches', async () => {
     const phone = '13600000001';
     await requestCodeKey(service, phone); // the service now refuses a second code for a while
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(`${service.origin}/pages/login/login`);
     await shown(page, '[data-testid=login-tab-2]').click();
     await shown(page, '[data-testid=login-phone] input').fill(phone);
@@ -82,7 +68,7 @@ describe('refusals reach the user', () => {
 
   it('password change: a wrong current password shows "当前密码不正确" and keeps the user signed in', async () => {
     const user = await signInBySms(service, '13600000002');
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openSignedIn(page, user, '/pages/my/my_password_config');
     await shown(page, '[data-testid=password-old] input').fill('not-my-password');
     await shown(page, '[data-testid=password-new] input').fill('NewPass2026');
@@ -99,7 +85,7 @@ describe('refusals reach the user', () => {
 
   it('deletion: a refused code request says why and offers "发送验证码"; asking again starts the countdown', async () => {
     const user = await signInBySms(service, '13600000003'); // a code went out just now
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await openSignedIn(page, user, '/pages/my/destroy_confirm');
     await expect.poll(() => toastText(page)).toBe(TOO_SOON);
     const send = shown(page, '[data-testid=destroy-send]');
@@ -122,7 +108,7 @@ describe('refusals reach the user', () => {
 describe('the session record from a real sign-in', () => {
   it('keeps token and company: the badge shows an unread message, and the sign-in screen forwards', async () => {
     const phone = '13600000004';
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(`${service.origin}/pages/login/login`);
     await shown(page, '[data-testid=login-tab-2]').click();
     await shown(page, '[data-testid=login-phone] input').fill(phone);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { smsOutbox } from '../src/accounts.js';
-import { launchChromium, PHONE } from '../src/chromium.js';
+import { launchChromium } from '../src/chromium.js';
+import { openPhonePage, shown, type PhonePage } from '../src/phone.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const MOBILE = '13912345678';
@@ -10,7 +11,6 @@ const SHOTS = 'test-results';
 
 let service: RunningService;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // Three codes go to the same number within a minute: no waiting between them here.
@@ -19,7 +19,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await service?.stop();
 });
@@ -40,20 +39,6 @@ async function requestCode(page: Page, field: string): Promise<string> {
   throw new Error('no code in the SMS outbox');
 }
 
-async function phonePage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
-}
-
-/** Every page of the stack stays mounted: only the top one is visible. */
-function shown(page: Page, selector: string) {
-  return page.locator(selector).filter({ visible: true });
-}
-
 function fill(page: Page, field: string, text: string): Promise<void> {
   return shown(page, `[data-testid=${field}] input`).fill(text);
 }
@@ -66,10 +51,10 @@ async function storedSession(page: Page): Promise<Record<string, unknown> | null
 }
 
 describe('signing in against the started service', () => {
-  let first: { page: Page; errors: string[] };
+  let first: PhonePage;
 
   it('registers a company with the code from the SMS outbox', async () => {
-    first = await phonePage();
+    first = await openPhonePage(browser);
     const { page } = first;
     await page.goto(`${service.origin}/pages/login/register`);
     await shown(page, '[data-testid=reg-submit]').waitFor();
@@ -125,7 +110,7 @@ describe('signing in against the started service', () => {
   });
 
   it('a second phone sets a password through reset and signs in by password', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(`${service.origin}/pages/login/login`);
     await shown(page, '[data-testid=login-forget]').click();
     await page.waitForURL(/\/pages\/login\/forget/);
@@ -181,7 +166,7 @@ describe('signing in against the started service', () => {
   });
 
   it('fails the one-key sign-in in the browser, opens the hosted agreement in the viewer, shows the about page', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors } = await openPhonePage(browser);
     await page.goto(`${service.origin}/pages/login/login`);
     // No carrier SDK in a browser: the one-key sign-in fails through its own message.
     await shown(page, '[data-testid=login-tab-1]').click();

@@ -3,6 +3,7 @@
  * signer with the fixture scenarios, for tests of the engine and of the service built on it.
  */
 export * from './pki.js';
+export * from './signed-data.js';
 export * from './cms.js';
 export * from './tsa.js';
 export * from './ocsp.js';

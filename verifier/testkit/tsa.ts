@@ -5,7 +5,7 @@ import { AlgorithmIdentifier, Attribute, MessageImprint, TSTInfo, Accuracy } fro
 import type { HashName } from '../src/cms/api.js';
 import { digestBytes, digestOid } from '../src/cms/algorithms.js';
 import { OID } from '../src/cms/oids.js';
-import { buildSignedData, signingCertificateV2, type CmsAnomaly } from './cms.js';
+import { buildSignedData, signingCertificateV2, type CmsAnomaly } from './signed-data.js';
 import type { TestEntity } from './pki.js';
 
 /** The test TSA's policy. */
