@@ -3,29 +3,22 @@ import { createShortLogStream, resolveLogFormat } from './log-format.js';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { AccountHooks } from './accounts/account-hooks.js';
-import { AccountService } from './accounts/account-service.js';
-import { HttpCarrierBackend, type CarrierBackend } from './accounts/carrier-backend.js';
-import { SessionService } from './accounts/sessions.js';
-import { SmsCodeService } from './accounts/sms-codes.js';
-import { HttpSmsProvider } from './accounts/sms/http-provider.js';
-import { OutboxSmsProvider } from './accounts/sms/outbox-provider.js';
+import { accountsPlugin } from './accounts/accounts-plugin.js';
+import type { CarrierBackend } from './accounts/carrier-backend.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
 import { openBlobStore } from './blobs/open-blob-store.js';
 import { openDatabase } from './db/open-database.js';
-import { backfillNameKeys } from './accounts/company-names.js';
 import { migrate } from './db/migrate.js';
 import { makeDataDirPrivate } from './files/private-data-dir.js';
 import { MIGRATIONS } from './db/migrations.js';
+import { authenticationPlugin } from './http/authentication.js';
 import { addFormBodyParser } from './http/form-body.js';
-import { requireSessionHook, resolveSession } from './http/session.js';
+import { sessionLookup } from './http/session.js';
 import { registerSlowClientLimits } from './http/slow-clients.js';
 import { trustedProxyMatcher } from './http/trusted-proxies.js';
 import { registerCrossSiteGuard } from './plugins/cross-site.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerOpenApi } from './plugins/openapi.js';
-import { purgeRateLimits } from './plugins/rate-limit-store.js';
 import { registerSecurity } from './plugins/security.js';
 import { createRepositories } from './repositories/index.js';
 import { API_ROUTES } from './routes/index.js';
@@ -81,19 +74,7 @@ function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): Fa
   };
 }
 
-function smsProviderFor(settings: Settings, options: AppOptions, now: () => number): SmsProvider {
-  if (options.smsProvider) return options.smsProvider;
-  if (settings.sms.provider === 'http') return new HttpSmsProvider(settings.sms.httpUrl, settings.sms.httpToken);
-  return new OutboxSmsProvider(join(settings.dataDir, 'sms-outbox.jsonl'), options.printSms, now);
-}
-
-function carrierBackendFor(settings: Settings, options: AppOptions): CarrierBackend | null {
-  if (options.carrierBackend !== undefined) return options.carrierBackend;
-  if (settings.carrier.backend === 'http') {
-    return new HttpCarrierBackend(settings.carrier.verifyUrl, settings.carrier.verifyToken);
-  }
-  return null;
-}
+const API_PREFIX = '/service';
 
 /** Builds the whole service without listening; `main.ts` listens, tests listen on port 0. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -129,44 +110,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', async () => db.close());
   await migrate(db, MIGRATIONS);
   const repos = createRepositories(db);
-  const sessions = new SessionService(repos, settings.sessions, now);
-  const smsCodes = new SmsCodeService(repos, settings.sms, smsProviderFor(settings, options, now), now);
-  const accountHooks = new AccountHooks();
-  // SMS code rows are only needed for their lifetime and the hourly limits (about a day of them is
-  // kept); expired sessions past their grace period go too.
-  const duplicateNames = await backfillNameKeys(repos.companies);
-  if (duplicateNames.length > 0) {
-    app.log.warn({ companies: duplicateNames.slice(0, 20), count: duplicateNames.length }, 'companies whose name an earlier company already holds');
-  }
-  const sweepStale = async () => {
-    await repos.smsCodes.purgeOlderThan(now() - 24 * 3_600_000);
-    await repos.signInFailures.purgeOlderThan(now() - 24 * 3_600_000);
-    await sessions.purgeExpired();
-    await purgeRateLimits(db, Date.now() - 24 * 3_600_000);
-  };
-  await sweepStale();
-  const sweeper = setInterval(() => void sweepStale().catch((error: unknown) => app.log.warn({ err: error }, 'sweep of stale codes and sessions failed')), 3_600_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
-
   app.decorate('settings', settings);
   app.decorate('clock', now);
   app.decorate('db', db);
   app.decorate('blobs', await openBlobStore(settings, db));
   app.decorate('repos', repos);
-  app.decorate(
-    'sessions',
-    Object.assign(sessions, { resolve: (request: Parameters<typeof resolveSession>[1]) => resolveSession(sessions, request) }),
-  );
-  app.decorate('smsCodes', smsCodes);
-  app.decorate('accountHooks', accountHooks);
-  app.decorate(
-    'accounts',
-    new AccountService(repos, settings, sessions, smsCodes, carrierBackendFor(settings, options), accountHooks, now),
-  );
-  app.decorate('requireSession', requireSessionHook(sessions));
-  app.decorateRequest('session', null);
-
   registerSlowClientLimits(app, {
     bodyTimeoutMs: settings.slowClients.bodyTimeoutSeconds * 1000,
     minBytesPerSecond: settings.slowClients.uploadMinBytesPerSecond,
@@ -183,16 +131,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await registerOpenApi(app);
 
   // The features, before the routes that read them.
+  const { smsProvider, printSms, carrierBackend } = options;
+  await app.register(accountsPlugin, { smsProvider, printSms, carrierBackend });
   await app.register(reportsPlugin);
   await app.register(signingPlugin);
   await app.register(verificationPlugin);
 
+  // Every call under /service declares who may make it; one hook checks the session for all of them.
+  await app.register(authenticationPlugin, { prefix: API_PREFIX, lookup: sessionLookup(app.sessions) });
   await app.register(
     async (api) => {
       for (const routes of API_ROUTES) await api.register(routes);
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.get('/openapi.json', { schema: { hide: true }, config: { auth: 'public' } }, async () => app.swagger());
     },
-    { prefix: '/service' },
+    { prefix: API_PREFIX },
   );
 
   await registerStaticSite(app, settings.appDist);

@@ -1,9 +1,10 @@
 import type { AccountHooks } from './accounts/account-hooks.js';
 import type { AccountService } from './accounts/account-service.js';
-import type { SessionInfo, SessionLookup, SessionService } from './accounts/sessions.js';
+import type { SessionInfo, SessionService } from './accounts/sessions.js';
 import type { SmsCodeService } from './accounts/sms-codes.js';
 import type { BlobStore } from './blobs/blob-store.js';
 import type { SqlDatabase } from './db/sql-database.js';
+import type { RouteAccess, RouteAuth } from './http/authentication.js';
 import type { ReportsFeature } from './reports/reports-feature.js';
 import type { Repositories } from './repositories/index.js';
 import type { SealService } from './seals/seal-service.js';
@@ -20,7 +21,7 @@ declare module 'fastify' {
     /** Files of every feature: reports, signing tasks, handwriting. */
     blobs: BlobStore;
     repos: Repositories;
-    sessions: SessionService & { resolve(request: FastifyRequest): Promise<SessionLookup> };
+    sessions: SessionService;
     smsCodes: SmsCodeService;
     accounts: AccountService;
     accountHooks: AccountHooks;
@@ -29,10 +30,17 @@ declare module 'fastify' {
     verification: VerificationService;
     signing: SigningFeature;
     seals: SealService;
-    /** preHandler that answers TokenNotFound/TokenExpired and otherwise sets `request.session`. */
-    requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Every authenticated route's decision, as the routes were registered. */
+    routeAccess: readonly RouteAccess[];
   }
   interface FastifyRequest {
-    session: SessionInfo | null;
+    /** The caller's session on `session` and `optional` routes (see `http/authentication.ts`). */
+    user: SessionInfo | null;
+  }
+  interface FastifyContextConfig {
+    /** Who may call the route; required under `/service`. */
+    auth?: RouteAuth;
+    /** A body field that also carries the session token (the signing pages' sign-out form). */
+    authTokenField?: string;
   }
 }

@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { SessionInfo, SessionLookup, SessionService } from '../accounts/sessions.js';
 import type { Settings } from '../settings.js';
-import { fail } from './answer.js';
+import type { SessionLookupFn } from './authentication.js';
 
 export type { SessionInfo, SessionLookup };
 
@@ -31,27 +31,9 @@ function tokensInText(text: string, cookieName: string): string[] {
     .map((part) => part.slice(prefix.length));
 }
 
-/** Resolves the request's session (any carrier). */
-export const resolveSession = (service: SessionService, request: FastifyRequest): Promise<SessionLookup> =>
-  service.lookup(tokensOf(request, service.cookieName));
-
-/** preHandler: answers TokenNotFound/TokenExpired unless the request carries a live session. */
-export function requireSessionHook(service: SessionService) {
-  return async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const found = await resolveSession(service, request);
-    if (!found.ok) {
-      const msg = found.code === 'TokenExpired' ? '登录已过期，请重新登录' : '请登录后再操作';
-      await reply.code(200).send(fail(msg, found.code));
-      return;
-    }
-    request.session = found.session;
-  };
-}
-
-/** The session that `requireSession` put on the request. */
-export function sessionOf(request: FastifyRequest): SessionInfo {
-  if (!request.session) throw new Error('route needs the requireSession preHandler');
-  return request.session;
+/** Looks up the session a request carries (any carrier, plus tokens from a body field). */
+export function sessionLookup(service: SessionService): SessionLookupFn {
+  return (request, extraTokens) => service.lookup([...tokensOf(request, service.cookieName), ...extraTokens]);
 }
 
 /** Cookie options for the session cookie: Secure when the request came over HTTPS (or always). */

@@ -3,7 +3,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import { databaseRateLimitStore } from './rate-limit-store.js';
+import { scheduleSweep } from '../lib/periodic-sweep.js';
+import { databaseRateLimitStore, purgeRateLimits } from './rate-limit-store.js';
 
 /**
  * Security headers, CORS and the rate limiter (applied per route through `config.rateLimit`).
@@ -52,4 +53,6 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
       data: null,
     }),
   });
+  // Counts older than the longest window (an hour) mean nothing; a day of them is kept.
+  await scheduleSweep(app, 'rate-limit counts', () => purgeRateLimits(app.db, Date.now() - 24 * 3_600_000));
 }

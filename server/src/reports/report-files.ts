@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FileOwner } from '../http/file-owner.js';
-import type { SessionUser } from '../verification/deps.js';
 import { attachmentDisposition, inlineDisposition } from './content-disposition.js';
 import type { ReportStore } from './report-store.js';
 import { ReportWriterBusyError } from './report-writer.js';
@@ -9,14 +8,12 @@ import type { ReportsRepository } from './reports-repository.js';
 export interface ReportFileOptions {
   readonly repository: ReportsRepository;
   readonly store: ReportStore;
-  /** The signed-in user; downloads also accept the bare session id as the whole `cookie` header. */
-  readonly sessionUser: SessionUser;
 }
 
 const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
 const BUSY = { code: 'Busy', msg: '服务繁忙，请稍后再试' } as const;
 
-/** Streams the report named by `path` if it is the session user's (inline unless asked as an attachment); 404 for anything else. */
+/** Streams the report named by `path` if it is the session user's (`request.user`) (inline unless asked as an attachment); 404 for anything else. */
 export async function sendReport(
   opts: ReportFileOptions,
   request: FastifyRequest,
@@ -24,8 +21,7 @@ export async function sendReport(
   path: string,
   attachment?: { readonly fileName: string | undefined },
 ) {
-  const userId = await opts.sessionUser(request);
-  const item = userId === null ? null : await opts.repository.findByPath(userId, path);
+  const item = request.user ? await opts.repository.findByPath(request.user.userId, path) : null;
   // A report not yet written is written now; a second download meanwhile waits for the same one.
   let blob;
   try {

@@ -23,6 +23,8 @@ export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (ap
         querystring: DownloadQuery,
         response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
       },
+      // Task paths are capabilities of their own; reports are looked up among the caller's.
+      config: { auth: 'optional' },
     },
     (request, reply) => {
       const { path } = request.query;
@@ -34,18 +36,7 @@ export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (ap
 
 /** The download route wired to this service instance: signing tasks' files first, then the user's reports. */
 const download: FastifyPluginAsync = async (app) => {
-  await app.register(downloadRoute, {
-    owners: [
-      taskFiles(app.signing.tasks),
-      reportFiles({
-        ...app.reports,
-        sessionUser: async (request) => {
-          const found = await app.sessions.resolve(request);
-          return found.ok ? found.session.userId : null;
-        },
-      }),
-    ],
-  });
+  await app.register(downloadRoute, { owners: [taskFiles(app.signing.tasks), reportFiles(app.reports)] });
 };
 
 export default download;

@@ -11,15 +11,14 @@ const feedback: FastifyPluginAsync = async (app) => {
     '/no/appSendFeedback',
     {
       schema: { tags: ['feedback'], body: FeedbackBody, response: { 200: AnswerSchema(Type.Boolean()) } },
-      config: { rateLimit: { max: app.settings.feedback.maxPerAddressPerHour, timeWindow: 3_600_000 } },
+      config: { auth: 'optional', rateLimit: { max: app.settings.feedback.maxPerAddressPerHour, timeWindow: 3_600_000 } },
     },
     async (request) => {
       const body = request.body ?? {};
       const content = text(body.feedbackContent);
       if (content.trim() === '') return fail('请输入问题或建议！', 'failed', false);
-      const found = await app.sessions.resolve(request);
       await app.repos.feedback.add({
-        userId: found.ok ? found.session.userId : null,
+        userId: request.user?.userId ?? null,
         kind: text(body.feedbackType).trim(),
         content,
         contact: text(body.feedbackTel).trim(),

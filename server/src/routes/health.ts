@@ -9,7 +9,7 @@ const UnavailableAnswer = AnswerSchema(Type.Object({ status: Type.Literal('unava
 
 /** For load balancers: 200 while this instance can serve, 503 while its database cannot be reached. */
 const health: FastifyPluginAsync = async (app) => {
-  app.get('/health', { schema: { tags: ['service'], response: { 200: HealthAnswer, 503: UnavailableAnswer } } }, async (_request, reply) => {
+  app.get('/health', { config: { auth: 'public' }, schema: { tags: ['service'], response: { 200: HealthAnswer, 503: UnavailableAnswer } } }, async (_request, reply) => {
     try {
       await app.db.ping();
     } catch (error) {

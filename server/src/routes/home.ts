@@ -1,19 +1,19 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/answer.js';
-import { sessionOf } from '../http/session.js';
+import { userOf } from '../http/authentication.js';
 import { HasAccessQuery, text } from '../schemas/accounts.js';
-import { AnswerSchema, SESSION_SECURITY } from '../schemas/common.js';
+import { AnswerSchema } from '../schemas/common.js';
 
 /** What the home shell and the shared permission check ask about the signed-in user. */
 const home: FastifyPluginAsync = async (app) => {
   app.get(
     '/msg/getById',
     {
-      schema: { tags: ['home'], security: SESSION_SECURITY, response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
-      preHandler: app.requireSession,
+      schema: { tags: ['home'], response: { 200: AnswerSchema(Type.Object({ count: Type.Integer() })) } },
+      config: { auth: 'session' },
     },
-    async (request) => ok({ count: await app.repos.messages.unreadCount(sessionOf(request).userId) }),
+    async (request) => ok({ count: await app.repos.messages.unreadCount(userOf(request).userId) }),
   );
 
   app.get(
@@ -21,7 +21,6 @@ const home: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['home'],
-        security: SESSION_SECURITY,
         response: {
           200: AnswerSchema(
             Type.Object({
@@ -32,10 +31,10 @@ const home: FastifyPluginAsync = async (app) => {
           ),
         },
       },
-      preHandler: app.requireSession,
+      config: { auth: 'session' },
     },
     async (request) => {
-      const { companyId } = sessionOf(request);
+      const { companyId } = userOf(request);
       return ok({ modelList: await app.repos.companies.modulesOf(companyId), companyName: await app.repos.companies.displayNameOf(companyId) });
     },
   );
@@ -45,14 +44,13 @@ const home: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['home'],
-        security: SESSION_SECURITY,
         querystring: HasAccessQuery,
         response: { 200: AnswerSchema(Type.Object({ hasAccess: Type.Boolean() })) },
       },
-      preHandler: app.requireSession,
+      config: { auth: 'session' },
     },
     async (request) => {
-      const session = sessionOf(request);
+      const session = userOf(request);
       // Rights of other accounts are nobody else's business.
       if (text(request.query.account).trim() !== session.account) {
         return fail('只能查询本人账号的权限', 'failed', { hasAccess: false });

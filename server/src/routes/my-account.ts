@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/answer.js';
 import { clientAddress } from '../http/client-address.js';
-import { sessionCookieOptions, sessionOf } from '../http/session.js';
+import { userOf } from '../http/authentication.js';
+import { sessionCookieOptions } from '../http/session.js';
 import { DestroyQuery, LogoutQuery, PasswordChangeBody, text } from '../schemas/accounts.js';
-import { LooseAnswer, SESSION_SECURITY } from '../schemas/common.js';
+import { LooseAnswer } from '../schemas/common.js';
 
 /** Sign-out, password change and account deletion of the signed-in user. */
 const myAccount: FastifyPluginAsync = async (app) => {
@@ -16,10 +17,9 @@ const myAccount: FastifyPluginAsync = async (app) => {
   // The app sends this after forgetting its own record, so a missing session is still a success.
   app.get(
     '/logout',
-    { schema: { tags: ['accounts'], querystring: LogoutQuery, response: { 200: LooseAnswer } } },
+    { config: { auth: 'optional' }, schema: { tags: ['accounts'], querystring: LogoutQuery, response: { 200: LooseAnswer } } },
     async (request, reply) => {
-      const found = await app.sessions.resolve(request);
-      if (found.ok) await app.sessions.end(found.session.sessionRowId);
+      if (request.user) await app.sessions.end(request.user.sessionRowId);
       clearCookie(reply, request);
       return ok(null);
     },
@@ -28,11 +28,11 @@ const myAccount: FastifyPluginAsync = async (app) => {
   app.put<{ Body: PasswordChangeBody }>(
     '/no/password/change',
     {
-      schema: { tags: ['accounts'], security: SESSION_SECURITY, body: PasswordChangeBody, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['accounts'], body: PasswordChangeBody, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request, reply) => {
-      const session = sessionOf(request);
+      const session = userOf(request);
       const body = request.body ?? {};
       const done = await app.accounts.changePassword(
         session.userId,
@@ -50,13 +50,13 @@ const myAccount: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: DestroyQuery }>(
     '/users/destroy',
     {
-      schema: { tags: ['accounts'], security: SESSION_SECURITY, querystring: DestroyQuery, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['accounts'], querystring: DestroyQuery, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request, reply) => {
       const query = request.query;
       const done = await app.accounts.destroy(
-        sessionOf(request),
+        userOf(request),
         text(query.account),
         text(query.verifyCode).trim(),
         text(query.keyCode).trim(),

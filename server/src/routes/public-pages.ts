@@ -45,20 +45,20 @@ const publicPages: FastifyPluginAsync = async (app) => {
     const page = await readFile(new URL(`../../static/${name}`, import.meta.url));
     app.get(
       `/no/${name}`,
-      { schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'text/html' }) } } },
+      { config: { auth: 'public' }, schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'text/html' }) } } },
       async (_request, reply) => reply.type('text/html; charset=utf-8').send(page),
     );
   }
 
   app.get(
     '/no/searchFile/logo.png',
-    { schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'image/png' }) } } },
+    { config: { auth: 'public' }, schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'image/png' }) } } },
     async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo),
   );
 
   app.get(
     '/api/appShare',
-    { schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'text/html' }) } } },
+    { config: { auth: 'public' }, schema: { tags: ['public'], response: { 200: Type.String({ contentMediaType: 'text/html' }) } } },
     async (_request, reply) => reply.type('text/html; charset=utf-8').send(SHARE_PAGE),
   );
 };

@@ -12,7 +12,7 @@ import { AnswerSchema, LooseAnswer } from '../schemas/common.js';
 const registration: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PhoneBody }>(
     '/company/no/sendcodesms',
-    { schema: { tags: ['registration'], body: PhoneBody, response: { 200: AnswerSchema(Type.String()) } } },
+    { config: { auth: 'public' }, schema: { tags: ['registration'], body: PhoneBody, response: { 200: AnswerSchema(Type.String()) } } },
     async (request) => {
       const issued = await app.smsCodes.issue(text(request.body?.phone).trim(), 'register', clientAddress(request));
       return issued.ok ? ok(issued.value) : fail(issued.msg, 'failed', 'failed');
@@ -23,7 +23,7 @@ const registration: FastifyPluginAsync = async (app) => {
     '/company/no/register',
     {
       schema: { tags: ['registration'], body: RegisterBody, response: { 200: LooseAnswer } },
-      config: { rateLimit: { max: app.settings.login.maxPerAddressPerMinute, timeWindow: 60_000 } },
+      config: { auth: 'public', rateLimit: { max: app.settings.login.maxPerAddressPerMinute, timeWindow: 60_000 } },
     },
     async (request) => {
       const body = request.body ?? {};

@@ -1,5 +1,6 @@
 import type {} from '@fastify/swagger';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { userOf } from '../http/authentication.js';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { sharedReportName } from '../reports/report-names.js';
 import type { ReportStore } from '../reports/report-store.js';
@@ -14,19 +15,17 @@ import {
   PlainAnswer,
 } from '../reports/schemas.js';
 import { sendReport } from '../reports/report-files.js';
-import type { SessionUser } from '../verification/deps.js';
 
 export interface ReportRoutesOptions {
   readonly repository: ReportsRepository;
   readonly store: ReportStore;
   readonly blobs: BlobStore;
-  /** The signed-in user; downloads also accept the bare session id as the whole `cookie` header. */
-  readonly sessionUser: SessionUser;
-  /** Answers a list or delete call made without a valid session (the app's token-error answer). */
-  readonly sendNoSession: (reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 }
 
-/** The report list, deletion and downloads; every call sees only the session user's own reports. */
+/**
+ * The report list, deletion and downloads; every call sees only the session user's own reports. A
+ * download without a session finds nothing (404), like one of another user's report.
+ */
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, opts) => {
   app.get<{ Querystring: PagedListQuery }>(
     '/report/pagedList',
@@ -38,10 +37,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         querystring: PagedListQuery,
         response: { 200: PagedListAnswer },
       },
+      config: { auth: 'session' },
     },
-    async (request, reply) => {
-      const userId = await opts.sessionUser(request);
-      if (userId === null) return opts.sendNoSession(reply);
+    async (request) => {
+      const { userId } = userOf(request);
       const page = await opts.repository.page({
         userId,
         fileName: request.query.fileName ?? '',
@@ -62,11 +61,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         body: DeleteBody,
         response: { 200: PlainAnswer },
       },
+      config: { auth: 'session' },
     },
-    async (request, reply) => {
-      const userId = await opts.sessionUser(request);
-      if (userId === null) return opts.sendNoSession(reply);
-      const removed = await opts.store.remove(userId, request.body.id);
+    async (request) => {
+      const removed = await opts.store.remove(userOf(request).userId, request.body.id);
       const answer: PlainAnswer = removed ? { code: 'Success', msg: 'Success' } : { code: 'NotFound', msg: '报告不存在' };
       return answer;
     },
@@ -82,6 +80,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         querystring: NamedDownloadQuery,
         response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
       },
+      config: { auth: 'optional' },
     },
     (request, reply) => {
       const given = request.query.fileName;
@@ -90,16 +89,9 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
   );
 };
 
-/** The report routes wired to this service instance's sessions and report store. */
+/** The report routes wired to this service instance's report store. */
 const reports: FastifyPluginAsync = async (app) => {
-  await app.register(reportRoutes, {
-    ...app.reports,
-    sessionUser: async (request) => {
-      const found = await app.sessions.resolve(request);
-      return found.ok ? found.session.userId : null;
-    },
-    sendNoSession: (reply) => app.requireSession(reply.request, reply).then(() => reply),
-  });
+  await app.register(reportRoutes, app.reports);
 };
 
 export default reports;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { fail, ok } from '../http/answer.js';
-import { sessionOf } from '../http/session.js';
-import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
+import { userOf } from '../http/authentication.js';
+import { AnswerSchema, LooseAnswer, LooseInt, OptionalText } from '../schemas/common.js';
 import { MAX_WRITE_IMAGE_BYTES } from '../seals/handwriting-service.js';
 import { MAX_SEAL_IMAGE_BYTES, SealError } from '../seals/seal-service.js';
 import { DEFAULT_TIME_STAMPS } from '../seals/time-stamps.js';
@@ -35,7 +35,7 @@ const BAD_PAGING = '分页参数无效';
 const seals: FastifyPluginAsync = async (app) => {
   const service = app.seals;
   const { handwriting } = app.signing;
-  const guard = { preHandler: app.requireSession };
+  const guard = { config: { auth: 'session' } } as const;
 
   for (const [path, withFile] of [
     ['/seal/getMySealList2', false],
@@ -44,13 +44,13 @@ const seals: FastifyPluginAsync = async (app) => {
     app.get<{ Querystring: SealListQuery }>(
       path,
       {
-        schema: { tags: ['seals'], summary: `Seals of the user's company${withFile ? ' with their pictures' : ''}`, security: SESSION_SECURITY, querystring: SealListQuery, response: { 200: ListAnswer } },
+        schema: { tags: ['seals'], summary: `Seals of the user's company${withFile ? ' with their pictures' : ''}`, querystring: SealListQuery, response: { 200: ListAnswer } },
         ...guard,
       },
       async (request) => {
         const page = paging(request.query);
         if (!page) return fail(BAD_PAGING);
-        const { items, totalRecord } = await service.page(sessionOf(request).companyId, page.pageNo, page.pageSize, withFile);
+        const { items, totalRecord } = await service.page(userOf(request).companyId, page.pageNo, page.pageSize, withFile);
         return ok(items, { totalRecord });
       },
     );
@@ -58,10 +58,10 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: IdQuery }>(
     '/seal/getSealFile',
-    { schema: { tags: ['seals'], summary: "A seal's picture (PNG), only for its own company", security: SESSION_SECURITY, querystring: IdQuery }, ...guard },
+    { schema: { tags: ['seals'], summary: "A seal's picture (PNG), only for its own company", querystring: IdQuery }, ...guard },
     async (request, reply) => {
       const id = Number(request.query.id);
-      const image = Number.isInteger(id) ? await service.image(sessionOf(request).companyId, id) : null;
+      const image = Number.isInteger(id) ? await service.image(userOf(request).companyId, id) : null;
       if (!image) return reply.code(404).send({ code: 'NotFound', msg: '印章不存在' });
       return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=300').send(Buffer.from(image));
     },
@@ -69,7 +69,7 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/seal/add',
-    { schema: { tags: ['seals'], summary: 'Add a seal (multipart: file PNG, sealName, sealPassword, keepPw)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
+    { schema: { tags: ['seals'], summary: 'Add a seal (multipart: file PNG, sealName, sealPassword, keepPw)', response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
       if (!request.isMultipart()) return fail('请上传印章图片', 'NoFile');
       const part = await request.file({ limits: { fileSize: MAX_SEAL_IMAGE_BYTES, files: 1 } });
@@ -85,7 +85,7 @@ const seals: FastifyPluginAsync = async (app) => {
         return value && !Array.isArray(value) && 'value' in value ? String(value.value) : '';
       };
       try {
-        const row = await service.add(sessionOf(request).companyId, {
+        const row = await service.add(userOf(request).companyId, {
           sealName: field('sealName'),
           image: new Uint8Array(image),
           password: field('sealPassword'),
@@ -101,7 +101,7 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/timeStamp/getMyTimeStampList',
-    { schema: { tags: ['seals'], summary: 'Time-stamp formats', security: SESSION_SECURITY, querystring: PageQuery, response: { 200: ListAnswer } }, ...guard },
+    { schema: { tags: ['seals'], summary: 'Time-stamp formats', querystring: PageQuery, response: { 200: ListAnswer } }, ...guard },
     async (request) => {
       const page = paging(request.query);
       if (!page) return fail(BAD_PAGING);
@@ -112,7 +112,7 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/seal/uploadWriteImg',
-    { schema: { tags: ['seals'], summary: 'Upload a handwritten signature (multipart field file, PNG)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
+    { schema: { tags: ['seals'], summary: 'Upload a handwritten signature (multipart field file, PNG)', response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
       if (!request.isMultipart()) return fail('请上传签名图片', 'NoFile');
       const part = await request.file({ limits: { fileSize: MAX_WRITE_IMAGE_BYTES, files: 1 } });
@@ -124,7 +124,7 @@ const seals: FastifyPluginAsync = async (app) => {
         return fail('签名图片过大', 'FileTooLarge');
       }
       try {
-        return ok({ id: await handwriting.upload(sessionOf(request).userId, new Uint8Array(png)) });
+        return ok({ id: await handwriting.upload(userOf(request).userId, new Uint8Array(png)) });
       } catch (error) {
         if (error instanceof SealError) return fail(error.message);
         throw error;
@@ -134,10 +134,10 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: BindBody }>(
     '/seal/bindWriteImg',
-    { schema: { tags: ['seals'], summary: 'Bind an uploaded signature to a handwriting request of the same user', security: SESSION_SECURITY, body: BindBody, response: { 200: LooseAnswer } }, ...guard },
+    { schema: { tags: ['seals'], summary: 'Bind an uploaded signature to a handwriting request of the same user', body: BindBody, response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
       try {
-        await handwriting.bind(sessionOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
+        await handwriting.bind(userOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
         return ok(null);
       } catch (error) {
         if (error instanceof SealError) return fail(error.message);
@@ -148,15 +148,15 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/seal/writeRequest/create',
-    { schema: { tags: ['seals'], summary: 'Create a handwriting request (as a desktop signing page does)', security: SESSION_SECURITY, response: { 200: LooseAnswer } }, ...guard },
-    async (request) => ok({ swiId: await handwriting.createRequest(sessionOf(request).userId) }),
+    { schema: { tags: ['seals'], summary: 'Create a handwriting request (as a desktop signing page does)', response: { 200: LooseAnswer } }, ...guard },
+    async (request) => ok({ swiId: await handwriting.createRequest(userOf(request).userId) }),
   );
 
   app.get<{ Querystring: SwiQuery }>(
     '/seal/writeRequest/get',
-    { schema: { tags: ['seals'], summary: "A handwriting request of the user and what is bound to it", security: SESSION_SECURITY, querystring: SwiQuery, response: { 200: LooseAnswer } }, ...guard },
+    { schema: { tags: ['seals'], summary: "A handwriting request of the user and what is bound to it", querystring: SwiQuery, response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
-      const found = await handwriting.request(sessionOf(request).userId, request.query.swiId.trim());
+      const found = await handwriting.request(userOf(request).userId, request.query.swiId.trim());
       if (!found) return fail('签名请求不存在或已失效');
       return ok({ swiId: found.id, status: found.fileId ? 'bound' : 'waiting', fileId: found.fileId });
     },
@@ -164,9 +164,9 @@ const seals: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: SwiQuery }>(
     '/seal/getWriteImg',
-    { schema: { tags: ['seals'], summary: 'The signature bound to a handwriting request of the user (PNG)', security: SESSION_SECURITY, querystring: SwiQuery }, ...guard },
+    { schema: { tags: ['seals'], summary: 'The signature bound to a handwriting request of the user (PNG)', querystring: SwiQuery }, ...guard },
     async (request, reply) => {
-      const image = await handwriting.boundImage(sessionOf(request).userId, request.query.swiId.trim());
+      const image = await handwriting.boundImage(userOf(request).userId, request.query.swiId.trim());
       if (!image) return reply.code(404).send({ code: 'NotFound', msg: '签名不存在' });
       return reply.header('content-type', 'image/png').header('cache-control', 'private, no-store').send(Buffer.from(image));
     },

@@ -16,7 +16,7 @@ const signIn: FastifyPluginAsync = async (app) => {
     '/login',
     {
       schema: { tags: ['accounts'], body: LoginBody, response: { 200: AnswerSchema(LoginData) } },
-      config: { rateLimit: perMinute },
+      config: { auth: 'public', rateLimit: perMinute },
     },
     async (request, reply) => {
       const body = request.body ?? {};
@@ -51,6 +51,7 @@ const signIn: FastifyPluginAsync = async (app) => {
     '/verifyCode',
     {
       schema: { tags: ['accounts'], body: PhoneBody, response: { 200: AnswerSchema(Type.String()) } },
+      config: { auth: 'public' },
     },
     async (request) => {
       const issued = await app.smsCodes.issue(text(request.body?.phone).trim(), 'login', clientAddress(request));
@@ -60,7 +61,7 @@ const signIn: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: ResetBody }>(
     '/users/forget/change',
-    { schema: { tags: ['accounts'], body: ResetBody, response: { 200: LooseAnswer } }, config: { rateLimit: perMinute } },
+    { schema: { tags: ['accounts'], body: ResetBody, response: { 200: LooseAnswer } }, config: { auth: 'public', rateLimit: perMinute } },
     async (request) => {
       const body = request.body ?? {};
       const done = await app.accounts.resetPassword(

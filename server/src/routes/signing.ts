@@ -3,8 +3,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { FinishingBodySchema } from '@verinook/contracts/schemas';
 import { isStorageFull } from '../files/storage-errors.js';
 import { fail, ok } from '../http/answer.js';
-import { sessionOf, tokensOf } from '../http/session.js';
-import { AnswerSchema, LooseAnswer, LooseInt, OptionalText, SESSION_SECURITY } from '../schemas/common.js';
+import { userOf } from '../http/authentication.js';
+import { AnswerSchema, LooseAnswer, LooseInt, OptionalText } from '../schemas/common.js';
 import { cleanUploadName } from '../reports/report-names.js';
 import { SealError } from '../seals/seal-service.js';
 import { autoTimestampKinds, RecordError } from '../signing/finishing-records.js';
@@ -42,12 +42,12 @@ const signing: FastifyPluginAsync = async (app) => {
   app.post<{ Querystring: CreateQuery }>(
     '/signTask/create',
     {
-      schema: { tags: ['signing'], summary: 'Create a signing task from a PDF (multipart field file)', security: SESSION_SECURITY, querystring: CreateQuery, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: 'Create a signing task from a PDF (multipart field file)', querystring: CreateQuery, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request, reply) => {
       if (!request.isMultipart()) return fail('请上传PDF文件', 'NoFile');
-      const session = sessionOf(request);
+      const session = userOf(request);
       try {
         await tasks.checkQuota(session);
       } catch (error) {
@@ -82,20 +82,20 @@ const signing: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DeleteBody }>(
     '/signTask/delete',
     {
-      schema: { tags: ['signing'], summary: "Delete one of the session user's signing tasks with its files", security: SESSION_SECURITY, body: DeleteBody, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: "Delete one of the session user's signing tasks with its files", body: DeleteBody, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
-    async (request) => ((await tasks.remove(sessionOf(request), Number(request.body.taskId))) ? ok(null) : fail('签章任务不存在', 'NotFound')),
+    async (request) => ((await tasks.remove(userOf(request), Number(request.body.taskId))) ? ok(null) : fail('签章任务不存在', 'NotFound')),
   );
 
   app.get<{ Querystring: TaskQuery }>(
     '/signTask/get',
     {
-      schema: { tags: ['signing'], summary: "One of the session user's signing tasks", security: SESSION_SECURITY, querystring: TaskQuery, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: "One of the session user's signing tasks", querystring: TaskQuery, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request) => {
-      const task = await tasks.get(sessionOf(request), Number(request.query.taskId));
+      const task = await tasks.get(userOf(request), Number(request.query.taskId));
       return task ? ok(task) : fail('签章任务不存在');
     },
   );
@@ -104,12 +104,12 @@ const signing: FastifyPluginAsync = async (app) => {
     '/doSeal/batchSealAndFinish',
     {
       bodyLimit: app.settings.signing.maxSealBodyMb * 1024 * 1024,
-      schema: { tags: ['signing'], summary: 'Apply every position record, sign the file and finish the task', security: SESSION_SECURITY, body: FinishBody, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: 'Apply every position record, sign the file and finish the task', body: FinishBody, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request) => {
       try {
-        const view = await tasks.finish(sessionOf(request), {
+        const view = await tasks.finish(userOf(request), {
           taskId: request.body.taskId ?? null,
           filePath: request.body.filePath ?? null,
           sealPosInfoList: request.body.sealPosInfoList,
@@ -125,12 +125,12 @@ const signing: FastifyPluginAsync = async (app) => {
   app.post<{ Querystring: FileNameQuery }>(
     '/mySign/updateSignatureType',
     {
-      schema: { tags: ['signing'], summary: "The sender's follow-up after finishing a task", security: SESSION_SECURITY, querystring: FileNameQuery, response: { 200: LooseAnswer } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: "The sender's follow-up after finishing a task", querystring: FileNameQuery, response: { 200: LooseAnswer } },
+      config: { auth: 'session' },
     },
     async (request) => {
       try {
-        await tasks.updateSignatureType(sessionOf(request), request.query.fileName);
+        await tasks.updateSignatureType(userOf(request), request.query.fileName);
         return ok(null);
       } catch (error) {
         return refusal(error);
@@ -141,11 +141,11 @@ const signing: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: HasAuthQuery }>(
     '/roles/users/hasAuth',
     {
-      schema: { tags: ['signing'], summary: 'Whether the user may use a module (menuId) or an operation (auth)', security: SESSION_SECURITY, querystring: HasAuthQuery, response: { 200: AnswerSchema(Type.Boolean()) } },
-      preHandler: app.requireSession,
+      schema: { tags: ['signing'], summary: 'Whether the user may use a module (menuId) or an operation (auth)', querystring: HasAuthQuery, response: { 200: AnswerSchema(Type.Boolean()) } },
+      config: { auth: 'session' },
     },
     async (request) => {
-      const session = sessionOf(request);
+      const session = userOf(request);
       const menuId = (request.query.menuId ?? '').trim();
       const auth = (request.query.auth ?? '').trim();
       const byModule = menuId !== '' && (await app.repos.companies.modulesOf(session.companyId)).includes(menuId);
@@ -157,11 +157,12 @@ const signing: FastifyPluginAsync = async (app) => {
   // The web module signs out with a POST carrying the token (header and form field).
   app.post<{ Body: LogoutBody }>(
     '/logout',
-    { schema: { tags: ['signing'], summary: 'Sign-out from the signing web pages', body: LogoutBody, response: { 200: LooseAnswer } } },
+    {
+      config: { auth: 'optional', authTokenField: 'Authorization' },
+      schema: { tags: ['signing'], summary: 'Sign-out from the signing web pages', body: LogoutBody, response: { 200: LooseAnswer } },
+    },
     async (request) => {
-      const fromForm = request.body?.Authorization?.trim();
-      const found = await app.sessions.lookup([...tokensOf(request, app.settings.sessions.cookieName), ...(fromForm ? [fromForm] : [])]);
-      if (found.ok) await app.sessions.end(found.session.sessionRowId);
+      if (request.user) await app.sessions.end(request.user.sessionRowId);
       return ok(null);
     },
   );

@@ -1,9 +1,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sendSignInPage } from '../http/sign-in-page.js';
+import { userOf } from '../http/authentication.js';
 import { cleanUploadName } from '../reports/report-names.js';
-import type { SessionUser, SignInPageSender } from '../verification/deps.js';
 import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
 import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
 import { UploadAdmission } from '../verification/upload-admission.js';
@@ -12,8 +11,6 @@ import type { VerificationService } from '../verification/verification-service.j
 
 export interface VerificationRoutesOptions {
   readonly verification: VerificationService;
-  readonly sessionUser: SessionUser;
-  readonly sendSignInPage: SignInPageSender;
   readonly maxUploadBytes: number;
   /** Per-user fairness (in-flight verifications, stored reports); none in the bare route tests. */
   readonly admission?: UploadAdmission;
@@ -49,8 +46,7 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     reply.code(200).header('connection', 'close').send({ code, msg: message, data: message } satisfies UploadAnswer);
 
   const handler = async (request: FastifyRequest<{ Querystring: UploadQuery }>, reply: FastifyReply) => {
-    const userId = await opts.sessionUser(request);
-    if (userId === null) return opts.sendSignInPage(reply);
+    const { userId } = userOf(request);
 
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > opts.maxUploadBytes + ENVELOPE_BYTES) {
@@ -106,11 +102,13 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     }
   };
 
-  app.post('/pdfVerify/uploadPDF', { schema: { ...schema, operationId: 'uploadPdf' } }, handler);
-  app.post('/api/uploadPDF', { schema: { ...schema, operationId: 'uploadPdfIos' } }, handler);
+  // Refused without a session with the web sign-in page (see SIGN_IN_PAGE_CALLS).
+  const config = { auth: 'session' } as const;
+  app.post('/pdfVerify/uploadPDF', { schema: { ...schema, operationId: 'uploadPdf' }, config }, handler);
+  app.post('/api/uploadPDF', { schema: { ...schema, operationId: 'uploadPdfIos' }, config }, handler);
 };
 
-/** The upload routes wired to this service instance: its sessions and its verification feature. */
+/** The upload routes wired to this service instance's verification feature. */
 const verification: FastifyPluginAsync = async (app) => {
   const settings = app.settings.verification;
   const maxUploadBytes = settings.maxUploadMb * 1024 * 1024;
@@ -128,11 +126,6 @@ const verification: FastifyPluginAsync = async (app) => {
   await admission.purgeStale();
   await app.register(verificationRoutes, {
     verification: app.verification,
-    sessionUser: async (request) => {
-      const found = await app.sessions.resolve(request);
-      return found.ok ? found.session.userId : null;
-    },
-    sendSignInPage,
     maxUploadBytes,
     admission,
   });

@@ -4,12 +4,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SessionLookup } from '../../src/accounts/sessions.js';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
 import { parseReportSource } from '../../src/reports/report-source.js';
+import { authenticationPlugin } from '../../src/http/authentication.js';
 import { downloadRoute } from '../../src/routes/download.js';
 import { reportFiles } from '../../src/reports/report-files.js';
 import { reportRoutes } from '../../src/routes/reports.js';
@@ -19,7 +21,7 @@ import { VerificationPool } from '../../src/verification/verification-pool.js';
 import { VerificationService } from '../../src/verification/verification-service.js';
 import { workerEntry, type WorkerEntry } from '../../src/lib/worker-file.js';
 
-export const SIGN_IN_PAGE = '<!doctype html><html><body>sign in</body></html>';
+export { SIGN_IN_PAGE } from '../../src/http/sign-in-page.js';
 /** Session ids of the harness: the `Authorization` value (or bare `cookie`) names the user. */
 export const SESSIONS: Record<string, number> = { 'alice-session': 1, 'bob-session': 2 };
 
@@ -69,10 +71,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const app = Fastify({ logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false, forceCloseConnections: true }); // aborted test clients may leave sockets
   await app.register(multipart);
-  const sessionUser = (request: { headers: Record<string, string | string[] | undefined> }) => {
+  const lookup = async (request: { headers: Record<string, string | string[] | undefined> }): Promise<SessionLookup> => {
     const token = request.headers.authorization ?? request.headers.cookie;
-    return typeof token === 'string' ? (SESSIONS[token] ?? null) : null;
+    const userId = typeof token === 'string' ? SESSIONS[token] : undefined;
+    if (userId === undefined) return { ok: false, code: 'TokenNotFound' };
+    return { ok: true, session: { sessionRowId: userId, userId, account: `user-${userId}`, userName: '', companyId: userId, sessionId: String(token) } };
   };
+  await app.register(authenticationPlugin, { prefix: '', lookup });
   const verification = new VerificationService({
     pool,
     reports: store,
@@ -83,18 +88,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   await app.register(verificationRoutes, {
     verification,
-    sessionUser,
-    sendSignInPage: (reply) => reply.code(200).type('text/html; charset=utf-8').send(SIGN_IN_PAGE),
     maxUploadBytes,
   });
   await app.register(reportRoutes, {
     repository,
     store,
     blobs,
-    sessionUser,
-    sendNoSession: (reply) => reply.send({ code: 'TokenNotFound', msg: 'Token not found.' }),
   });
-  await app.register(downloadRoute, { owners: [reportFiles({ repository, store, sessionUser })] });
+  await app.register(downloadRoute, { owners: [reportFiles({ repository, store })] });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
