@@ -35,16 +35,16 @@ export function openWebPage(navigator: Navigator, url: string, title: string): P
   });
 }
 
-/**
- * The web page viewer: one page under the app's navigation bar. The embedded web view goes right
- * below the bar and fills the rest of the window.
- */
 /** What the web page screen uses: its web view, timers and the bar height. */
 export interface CommonWebviewDeps {
   readonly platform: Pick<Platform, 'webView' | 'system' | 'scheduler' | 'navigator' | 'dialogs'>;
   readonly metrics: Pick<ScreenMetrics, 'CustomBar'>;
 }
 
+/**
+ * The web page viewer: one page under the app's navigation bar. The embedded web view goes right
+ * below the bar and fills the rest of the window.
+ */
 export class CommonWebviewPage implements ScreenUnit {
   readonly state = reactive({ url: '', title: '' });
   private container: HTMLElement | null = null;

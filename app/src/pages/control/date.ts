@@ -131,12 +131,12 @@ function queryTime(value: string | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** The time-range picker: one of fifteen named periods, or two dates of the user's own. */
 /** What the period screen uses: the date picker, the clock, the chosen period in storage and the event back to its opener. */
 export interface DatePageDeps {
   readonly platform: Pick<Platform, 'datePicker' | 'scheduler' | 'storage' | 'events' | 'navigator'>;
 }
 
+/** The time-range picker: one of fifteen named periods, or two dates of the user's own. */
 export class DatePage implements ScreenUnit {
   readonly state = reactive({
     startTime: 0,

@@ -3,12 +3,12 @@ import QRCode from 'qrcode';
 import type { BuildSettings } from '@/config/settings';
 import type { ScreenUnit } from '@/composables/screen';
 
-/** The private-deployment page: static text and the customer-service QR code. */
 /** What the support screen uses: the contact address it draws as a QR code. */
 export interface PrivatePageDeps {
   readonly build: Pick<BuildSettings, 'supportContactUrl'>;
 }
 
+/** The private-deployment page: static text and the customer-service QR code. */
 export class PrivatePage implements ScreenUnit {
   readonly state = reactive({ qrCode: '' });
 

@@ -38,10 +38,6 @@ interface ModelInfoAnswer {
   modelList?: string[];
 }
 
-/**
- * The home shell: the tab bar, the tab shown, the unread-message badge. Only the selected tab's
- * component exists; `tabInstance` changes on every selection, so the view makes the tab afresh.
- */
 /** What the home shell uses besides its result panel: message and module polls, the incoming file and its upload. */
 export type IndexPageDeps = ResultPanelDeps & VerificationAnswerDeps & {
   readonly platform: Pick<Platform, 'scheduler' | 'events' | 'storage' | 'dialogs' | 'files' | 'transfers'>;
@@ -49,6 +45,10 @@ export type IndexPageDeps = ResultPanelDeps & VerificationAnswerDeps & {
   readonly store: Pick<GlobalStore, 'changeFun'>;
 };
 
+/**
+ * The home shell: the tab bar, the tab shown, the unread-message badge. Only the selected tab's
+ * component exists; `tabInstance` changes on every selection, so the view makes the tab afresh.
+ */
 export class IndexPage implements ScreenUnit {
   readonly state = reactive({
     PageCur: 'control' as TabName,

@@ -13,13 +13,13 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** Shown when the service refuses the reset without saying why. */
 export const RESET_REFUSED_TOAST = '重置失败，请稍后再试';
 
-/** Password reset: a new password set with an SMS code; the service judges the code. */
 /** What the password-reset screen uses: the code routine, the reset call and the way back to sign-in. */
 export interface ForgetPageDeps {
   readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'storage' | 'navigator'>;
   readonly client: Pick<RequestClient, 'post' | 'put'>;
 }
 
+/** Password reset: a new password set with an SMS code; the service judges the code. */
 export class ForgetPage implements ScreenUnit {
   readonly state = reactive({ phoneData: '', passData: '', verCode: '', keyCode: '', expried: false, isRotate: false });
   readonly sms: SmsCodeRoutine;

@@ -46,11 +46,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The sign-in screen: account and password, the carrier's one-key sign-in and SMS code. Every
- * attempt needs consent to the agreement and the policy; a device conflict asks whether to force
- * the sign-in, and "确定" repeats the same request with `confirm` 2.
- */
 /** What the sign-in screen uses: the sign-in calls, the session and credential stores, carrier sign-in and the agreement pages. */
 export interface LoginPageDeps {
   readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator' | 'scheduler' | 'system' | 'carrier' | 'cloud'>;
@@ -59,6 +54,11 @@ export interface LoginPageDeps {
   readonly settings: Pick<AppSettings, 'baseUrl'>;
 }
 
+/**
+ * The sign-in screen: account and password, the carrier's one-key sign-in and SMS code. Every
+ * attempt needs consent to the agreement and the policy; a device conflict asks whether to force
+ * the sign-in, and "确定" repeats the same request with `confirm` 2.
+ */
 export class LoginPage implements ScreenUnit {
   readonly state = reactive({
     TabCur: 0,

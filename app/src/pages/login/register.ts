@@ -24,10 +24,6 @@ function answerMsg(value: unknown): string {
   return '';
 }
 
-/**
- * Company registration. The send-code answer carries a key, never the code: the screen sends the
- * key with the registration and the service judges the typed code.
- */
 /** What the registration screen uses: the code routine, the registration call and the agreement pages. */
 export interface RegisterPageDeps {
   readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'navigator'>;
@@ -35,6 +31,10 @@ export interface RegisterPageDeps {
   readonly build: Pick<BuildSettings, 'inkvaleAgreementUrl' | 'inkvalePrivacyPolicyUrl'>;
 }
 
+/**
+ * Company registration. The send-code answer carries a key, never the code: the screen sends the
+ * key with the registration and the service judges the typed code.
+ */
 export class RegisterPage implements ScreenUnit {
   readonly state = reactive({
     logoImage: '',

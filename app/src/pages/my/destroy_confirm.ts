@@ -15,13 +15,13 @@ export const RELAUNCH_AFTER_MS = 1500;
 /** Shown when the service refuses the deletion without saying why. */
 export const DESTROY_REFUSED_TOAST = '注销失败，请稍后再试';
 
-/** The final step: an SMS code to the account's phone, then the deletion. */
 /** What the account-deletion confirmation uses: the code and deletion calls and the session it ends. */
 export interface DestroyConfirmDeps {
   readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator' | 'scheduler'>;
   readonly client: Pick<RequestClient, 'get' | 'post' | 'handleUnauthorized'>;
 }
 
+/** The final step: an SMS code to the account's phone, then the deletion. */
 export class DestroyConfirmPage implements ScreenUnit {
   readonly state = reactive({
     account: '',

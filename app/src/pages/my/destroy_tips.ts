@@ -15,13 +15,13 @@ export const DESTROY_POINTS: readonly string[] = [
 
 export { maskAccount };
 
-/** The warning before an account is deleted. */
 /** What the account-deletion notice uses: the session and the way on. */
 export interface DestroyTipsDeps {
   readonly platform: Pick<Platform, 'storage' | 'navigator'>;
   readonly client: Pick<RequestClient, 'handleUnauthorized'>;
 }
 
+/** The warning before an account is deleted. */
 export class DestroyTipsPage implements ScreenUnit {
   readonly state = reactive({ account: '', isLogin: false });
 

@@ -58,13 +58,13 @@ export function headShotInitials(userName: unknown): string {
   return chars.some((c) => LATIN_LETTER.test(c)) ? chars.slice(0, 2).join('') : chars.slice(-2).join('');
 }
 
-/** The 我的 tab (also the page /pages/my/home): who is signed in, the menu, and sign-out. */
 /** What the 我的 tab uses: the session, sign-out and the pages it opens. */
 export interface MyTabDeps {
   readonly platform: Pick<Platform, 'storage' | 'credentials' | 'events' | 'navigator'>;
   readonly client: Pick<RequestClient, 'get' | 'handleUnauthorized' | 'authorization'>;
 }
 
+/** The 我的 tab (also the page /pages/my/home): who is signed in, the menu, and sign-out. */
 export class MyTab implements ScreenUnit {
   readonly state = reactive({
     isLogin: false,

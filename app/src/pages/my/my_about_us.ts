@@ -9,13 +9,13 @@ export const COMPANY_NAME = 'Talvorsoft';
 /** The app icon's own mark (bundled and precached), so the page shows the brand even offline. */
 export const LOGO_PATH = 'static/app-icon.svg';
 
-/** The about page: version, contact details and the agreement links. */
 /** What the about screen uses: the app version, the contact details and the agreement pages. */
 export interface MyAboutUsDeps {
   readonly platform: Pick<Platform, 'system' | 'navigator'>;
   readonly build: Pick<BuildSettings, 'webBaseUrl' | 'supportEmail' | 'supportPhone' | 'userAgreementUrl' | 'privacyPolicyUrl'>;
 }
 
+/** The about page: version, contact details and the agreement links. */
 export class MyAboutUsPage implements ScreenUnit {
   readonly state = reactive({ versionCode: '' });
   readonly webSite: string;

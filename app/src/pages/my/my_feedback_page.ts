@@ -26,13 +26,13 @@ export function feedbackOutcome(data: unknown): FeedbackOutcome {
   return { kind: 'failed' };
 }
 
-/** Feedback: a problem or a suggestion, with an optional contact number. */
 /** What the feedback screen uses: the feedback call, its toasts and the timed way back. */
 export interface MyFeedbackDeps {
   readonly platform: Pick<Platform, 'dialogs' | 'scheduler' | 'navigator'>;
   readonly client: Pick<RequestClient, 'post'>;
 }
 
+/** Feedback: a problem or a suggestion, with an optional contact number. */
 export class MyFeedbackPage implements ScreenUnit {
   readonly state = reactive({
     feedbackType: 1 as FeedbackType,

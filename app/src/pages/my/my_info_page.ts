@@ -15,13 +15,13 @@ interface CompanyAnswer {
   companyName?: unknown;
 }
 
-/** The user information page: who is signed in, read-only (name, masked phone, company). */
 /** What the account details screen uses: the session and the company call. */
 export interface MyInfoDeps {
   readonly platform: Pick<Platform, 'storage'>;
   readonly client: Pick<RequestClient, 'get' | 'handleUnauthorized'>;
 }
 
+/** The user information page: who is signed in, read-only (name, masked phone, company). */
 export class MyInfoPage implements ScreenUnit {
   readonly state = reactive({
     isLogin: false,

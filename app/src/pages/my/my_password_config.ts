@@ -38,13 +38,13 @@ function refusalToast(dialogs: Dialogs, title: string): void {
   dialogs.showToast({ title, icon: 'none', position: 'bottom' });
 }
 
-/** Password change of the signed-in user; a changed password signs the user out. */
 /** What the password screen uses: the change call, the session and credential stores. */
 export interface MyPasswordConfigDeps {
   readonly platform: Pick<Platform, 'storage' | 'credentials' | 'dialogs' | 'navigator'>;
   readonly client: Pick<RequestClient, 'put'>;
 }
 
+/** Password change of the signed-in user; a changed password signs the user out. */
 export class MyPasswordConfigPage implements ScreenUnit {
   readonly state = reactive({ oldPassword: '', newPassword: '', conPassword: '' });
 

@@ -85,7 +85,6 @@ function toast(dialogs: Dialogs, title: string, duration: number): void {
   dialogs.showToast({ title, icon: 'none', duration });
 }
 
-/** The invite page ("noMp": share a link to the app) and the company application form (others). */
 /** What the share screen uses: the share channels, the clipboard, the code routine and the share link. */
 export interface SharePageDeps {
   readonly platform: Pick<Platform, 'share' | 'clipboard' | 'dialogs' | 'scheduler' | 'system' | 'navigator'>;
@@ -93,6 +92,7 @@ export interface SharePageDeps {
   readonly build: Pick<BuildSettings, 'shareLink'>;
 }
 
+/** The invite page ("noMp": share a link to the app) and the company application form (others). */
 export class SharePage implements ScreenUnit {
   readonly state = reactive({
     pageSoure: '',

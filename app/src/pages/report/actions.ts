@@ -14,13 +14,13 @@ export interface ReportItem {
 
 export const REPORT_UNSUPPORTED_TOAST = '暂不支持此类型';
 
-/** The session identifier exactly as stored: the `cookie` header of every report call. */
 /** What opening and sharing a report uses: the session cookie, the download, the viewer and the share sheet. */
 export interface ReportFileDeps {
   readonly platform: Pick<Platform, 'storage' | 'transfers' | 'files' | 'viewer' | 'fileShare' | 'dialogs'>;
   readonly client: Pick<RequestClient, 'config'>;
 }
 
+/** The session identifier exactly as stored: the `cookie` header of every report call. */
 export function sessionCookie(ctx: ReportFileDeps): string {
   const sessionId = readSession(ctx.platform.storage)?.sessionId;
   return sessionId == null ? '' : String(sessionId);

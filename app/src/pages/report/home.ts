@@ -29,10 +29,6 @@ function footerAfterPage(rows: number): FooterState {
   return rows < PAGE_SIZE ? '没有更多' : '加载更多';
 }
 
-/**
- * The 报告 tab: the signed-in user's verification reports, ten at a time, newest first, with a
- * search by name, a single selection, and the open / forward / delete actions on it.
- */
 /** What the report list uses besides opening reports and the rating prompt: the list and delete calls. */
 export type ReportHomeDeps = ReportFileDeps & RatingHost & {
   readonly platform: Pick<Platform, 'storage' | 'dialogs' | 'system'>;
@@ -40,6 +36,10 @@ export type ReportHomeDeps = ReportFileDeps & RatingHost & {
   readonly metrics: Pick<ScreenMetrics, 'platform'>;
 };
 
+/**
+ * The 报告 tab: the signed-in user's verification reports, ten at a time, newest first, with a
+ * search by name, a single selection, and the open / forward / delete actions on it.
+ */
 export class ReportHome implements ScreenUnit {
   readonly state = reactive({
     reportlist: [] as ReportItem[],
