@@ -62,22 +62,38 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     return true;
   };
 
-  /** Gives every object reached from `value` the role (refined per key by `childRole`). */
-  const walk = async (value: PdfValue | undefined, role: Role, depth: number): Promise<void> => {
+  /** The references `value` holds directly, in order, each with its role and depth. */
+  const referencesIn = (value: PdfValue | undefined, role: Role, depth: number, into: { ref: PdfRef; role: Role; depth: number }[]): void => {
     if (value === undefined || depth > reader.limits.maxDepth) return;
-    let resolved: PdfValue = value;
     if (value instanceof PdfRef) {
-      if (!claim(value, role)) return;
-      reader.deadline.check();
-      resolved = await reader.object(value.num, revision);
-    }
-    if (isArray(resolved)) {
-      for (const item of resolved) await walk(item, role, depth + 1);
+      into.push({ ref: value, role, depth });
       return;
     }
-    const dict = resolved instanceof PdfStream ? resolved.dict : resolved instanceof PdfDict ? resolved : null;
+    if (isArray(value)) {
+      for (const item of value) referencesIn(item, role, depth + 1, into);
+      return;
+    }
+    const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
     if (!dict) return;
-    for (const [key, item] of dict.entries) await walk(item, childRole(role, key), depth + 1);
+    for (const [key, item] of dict.entries) referencesIn(item, childRole(role, key), depth + 1, into);
+  };
+
+  /**
+   * Gives every object reached from `value` the role (refined per key by `childRole`), depth first
+   * in entry order. Only references need reading; the arrays and dictionaries in between are
+   * gone through without waiting.
+   */
+  const walk = async (value: PdfValue | undefined, role: Role, depth: number): Promise<void> => {
+    const refs: { ref: PdfRef; role: Role; depth: number }[] = [];
+    referencesIn(value, role, depth, refs);
+    for (const found of refs) {
+      if (!claim(found.ref, found.role)) continue;
+      reader.deadline.check();
+      const known = reader.peek(found.ref.num, revision);
+      const resolved = known !== undefined ? known : await reader.object(found.ref.num, revision);
+      // An object that is itself a reference leads nowhere.
+      if (!(resolved instanceof PdfRef)) await walk(resolved, found.role, found.depth);
+    }
   };
 
   if (catalogRef) claim(catalogRef, { kind: 'catalog', page: null });

@@ -1,8 +1,8 @@
 /**
  * The page tree, flattened in page order, with loops and runaway depth cut off. Computed once per
  * revision, and carried over from a neighbouring revision when the revision between them redefines
- * none of the tree's objects: a signature revision rewrites the catalog and one page at most, so a
- * long document is not walked again for every revision.
+ * none of the tree's nodes and arrays: a signature revision rewrites the catalog and one page at
+ * most, so a long document is not walked again for every revision.
  */
 import { PdfRef, PdfStream, isArray, isDict, isName, sameValue, type PdfDict, type PdfValue } from './objects.js';
 import { PdfSyntaxError } from './parser.js';
@@ -31,10 +31,29 @@ function pageTree(reader: PdfReader, revision: number): Promise<PageTree> {
       if (!known) continue;
       const tree = await known;
       const between = reader.revisions[Math.max(revision, neighbour)]?.entries;
-      if (between && sameValue(tree.root, root) && ![...tree.objects].some((num) => between.has(num))) return tree;
+      if (between && sameValue(tree.root, root) && (await stillTheSameTree(reader, tree, between, revision))) return tree;
     }
     return walkTree(reader, revision, root);
   });
+}
+
+/**
+ * Whether walking `revision` would give `tree` again, where the revision between them redefines
+ * `between`: none of the tree's objects is redefined, or only leaves (a signature's widget added to
+ * a page's /Annots) that are still plain page objects, so every node and /Kids array reads the same.
+ */
+async function stillTheSameTree(reader: PdfReader, tree: PageTree, between: ReadonlyMap<number, unknown>, revision: number): Promise<boolean> {
+  let leaves: Map<number, PdfRef> | null = null;
+  for (const num of tree.objects) {
+    if (!between.has(num)) continue;
+    leaves ??= new Map(tree.pages.map((page) => [page.num, page]));
+    const leaf = leaves.get(num);
+    if (!leaf) return false;
+    const now = await reader.object(num, revision, leaf.gen);
+    const dict = now instanceof PdfStream ? now.dict : isDict(now) ? now : null;
+    if (!dict || !isName(dict.get('Type'), 'Page')) return false;
+  }
+  return true;
 }
 
 async function walkTree(reader: PdfReader, revision: number, root: PdfValue | undefined): Promise<PageTree> {

@@ -44,11 +44,22 @@ interface ParsedObject {
   readonly end: number;
 }
 
+/** What an object number resolved to in one revision (null: free or absent), with the generation in use. */
+interface Resolved {
+  readonly parsed: ParsedObject | null;
+  readonly gen: number;
+}
+
 export class PdfReader {
   readonly repairs: string[] = [];
   revisions: Revision[] = [];
   security: SecurityHandler | null = null;
   private readonly cache = new Map<string, ParsedObject>();
+  /**
+   * Per revision, what each object number resolved to (null: free or absent) with the generation in
+   * use: the many repeated look-ups of a walk are answered without locating and parsing again.
+   */
+  private readonly resolved: Map<number, Resolved>[] = [];
   private readonly objectStreams = new Map<number, { num: number; value: PdfValue | Error }[]>();
   /** Objects still allowed into `objectStreams` (each stream's /N is the file's claim, not the xref's). */
   private objectStreamRoom: number | null = null;
@@ -263,19 +274,68 @@ export class PdfReader {
     return null;
   }
 
-  /** The object `num` as of `revision` (null when free or absent). */
-  async object(num: number, revision: number, gen?: number): Promise<PdfValue> {
-    return (await this.objectWithSpan(num, revision, gen))?.value ?? null;
+  /**
+   * The object `num` as of `revision` (null when free or absent). An object looked up before is
+   * answered at once, without a promise: walks over thousands of known objects wait only where
+   * something is to be read.
+   */
+  object(num: number, revision: number, gen?: number): Awaitable<PdfValue> {
+    const known = this.peek(num, revision, gen);
+    if (known !== undefined) return known;
+    return this.objectWithSpan(num, revision, gen).then((parsed) => parsed?.value ?? null);
+  }
+
+  /**
+   * The object `num` as of `revision` if it has been looked up before (null when free or absent),
+   * undefined when it has not: lets a walk go on without waiting where nothing is to be read.
+   */
+  peek(num: number, revision: number, gen?: number): PdfValue | undefined {
+    const at = Math.min(revision, this.revisions.length - 1);
+    const known = this.resolved[at]?.get(num) ?? this.parsedAlready(num, at);
+    if (!known) return undefined;
+    // A reference to another generation than the one in use refers to nothing.
+    if (gen !== undefined && gen !== known.gen) return null;
+    return known.parsed?.value ?? null;
+  }
+
+  /** Object `num` as of revision `at` when its definition has been parsed already (for another revision, say). */
+  private parsedAlready(num: number, at: number): Resolved | undefined {
+    if (at < 0) return undefined;
+    const located = this.locate(num, at);
+    let known: Resolved;
+    if (!located) known = { parsed: null, gen: 0 };
+    else if (located.entry.type === 'offset') {
+      const parsed = this.cache.get(`o${located.entry.offset}:${num}`);
+      if (!parsed) return undefined;
+      known = { parsed, gen: located.entry.gen };
+    } else return undefined;
+    this.remember(at, num, known);
+    return known;
+  }
+
+  private remember(at: number, num: number, known: Resolved): void {
+    let byNum = this.resolved[at];
+    if (!byNum) this.resolved[at] = byNum = new Map();
+    byNum.set(num, known);
   }
 
   /** The object with the file span of its definition (start/end -1 for objects in object streams). */
   async objectWithSpan(num: number, revision: number, gen?: number): Promise<ParsedObject | null> {
+    const at = Math.min(revision, this.revisions.length - 1);
+    const known = this.resolved[at]?.get(num);
+    if (known) return gen !== undefined && gen !== known.gen ? null : known.parsed;
     this.deadline.check();
     const located = this.locate(num, revision);
-    if (!located) return null;
-    const { entry } = located;
+    const entryGen = located?.entry.type === 'offset' ? located.entry.gen : 0;
     // A reference to another generation than the one in use refers to nothing.
-    if (gen !== undefined && gen !== (entry.type === 'offset' ? entry.gen : 0)) return null;
+    if (located && gen !== undefined && gen !== entryGen) return null;
+    const parsed = located ? await this.parseLocated(num, located) : null;
+    if (at >= 0) this.remember(at, num, { parsed, gen: entryGen });
+    return parsed;
+  }
+
+  private async parseLocated(num: number, located: ObjectLocation): Promise<ParsedObject | null> {
+    const { entry } = located;
     if (entry.type === 'offset') {
       // Keyed by number too: two entries naming one offset must not alias each other.
       const key = `o${entry.offset}:${num}`;
@@ -302,22 +362,30 @@ export class PdfReader {
     return null;
   }
 
-  /** Follows a reference as of `revision`; other values are returned as they are. */
-  async resolve(value: PdfValue | undefined, revision: number): Promise<PdfValue> {
+  /** Follows a reference as of `revision`; other values are returned as they are. At once where all is known. */
+  resolve(value: PdfValue | undefined, revision: number): Awaitable<PdfValue> {
     if (value === undefined) return null;
     let current = value;
     for (let hops = 0; current instanceof PdfRef; hops++) {
+      const known = hops > 16 ? undefined : this.peek(current.num, revision, current.gen);
+      if (known === undefined) return this.resolveReading(current, revision, hops);
+      current = known;
+    }
+    return current;
+  }
+
+  private async resolveReading(from: PdfRef, revision: number, hopsSoFar: number): Promise<PdfValue> {
+    let current: PdfValue = from;
+    for (let hops = hopsSoFar; current instanceof PdfRef; hops++) {
       if (hops > 16) throw new PdfSyntaxError('reference chain too long');
       current = await this.object(current.num, revision, current.gen);
     }
     return current;
   }
 
-  async resolveDict(value: PdfValue | undefined, revision: number): Promise<PdfDict | null> {
-    const resolved = await this.resolve(value, revision);
-    if (resolved instanceof PdfDict) return resolved;
-    if (resolved instanceof PdfStream) return resolved.dict;
-    return null;
+  resolveDict(value: PdfValue | undefined, revision: number): Awaitable<PdfDict | null> {
+    const resolved = this.resolve(value, revision);
+    return resolved instanceof Promise ? resolved.then(dictIn) : dictIn(resolved);
   }
 
   /** The stream's data as stored (decrypted when the file is encrypted). */
@@ -463,6 +531,15 @@ export class PdfReader {
       return null;
     }
   }
+}
+
+/** A value, or a promise of it where it has to be read first. */
+export type Awaitable<T> = T | Promise<T>;
+
+function dictIn(value: PdfValue): PdfDict | null {
+  if (value instanceof PdfDict) return value;
+  if (value instanceof PdfStream) return value.dict;
+  return null;
 }
 
 const INHERITED_TRAILER_KEYS = ['Root', 'Info', 'Encrypt', 'ID'];

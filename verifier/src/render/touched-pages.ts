@@ -74,29 +74,46 @@ class ReachWalker {
   ) {}
 
   async reaches(value: PdfValue | undefined, depth = 0): Promise<boolean> {
-    if (value === undefined || value === null || depth > this.reader.limits.maxDepth) return false;
-    if (value instanceof PdfRef) return this.reachesRef(value);
-    if (isArray(value)) {
-      for (const item of value) if (await this.reaches(item, depth + 1)) return true;
-      return false;
-    }
-    const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
-    if (!dict) return false;
-    for (const [key, item] of dict.entries) {
-      if (BACK_LINKS.has(key)) continue;
-      if (await this.reaches(item, depth + 1)) return true;
+    // The value's own arrays and dictionaries hold no reads: only the references in them need waiting for.
+    const refs: PdfRef[] = [];
+    this.referencesIn(value, depth, refs);
+    for (const ref of refs) {
+      const known = this.knownReach(ref);
+      if (known === true || (known === undefined && (await this.walkRef(ref)))) return true;
     }
     return false;
   }
 
-  private async reachesRef(ref: PdfRef): Promise<boolean> {
+  /** The references `value` holds directly, in order, leaving out back links. */
+  private referencesIn(value: PdfValue | undefined, depth: number, into: PdfRef[]): void {
+    if (value === undefined || value === null || depth > this.reader.limits.maxDepth) return;
+    if (value instanceof PdfRef) {
+      into.push(value);
+      return;
+    }
+    if (isArray(value)) {
+      for (const item of value) this.referencesIn(item, depth + 1, into);
+      return;
+    }
+    const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
+    if (!dict) return;
+    for (const [key, item] of dict.entries) {
+      if (!BACK_LINKS.has(key)) this.referencesIn(item, depth + 1, into);
+    }
+  }
+
+  /** What is known already about `ref` without walking it: changed itself, or walked before. */
+  private knownReach(ref: PdfRef): boolean | undefined {
     if (this.changed.has(ref.num)) return true;
-    const known = this.memo.get(ref.num);
-    if (known !== undefined) return known;
+    return this.memo.get(ref.num);
+  }
+
+  private async walkRef(ref: PdfRef): Promise<boolean> {
     if (++this.visits > MAX_VISITS) throw new TooMuchToWalk();
     this.reader.deadline.check();
     this.memo.set(ref.num, false); // a cycle back here adds nothing
-    const result = await this.reaches(await this.reader.object(ref.num, this.revision, ref.gen), 0);
+    const known = this.reader.peek(ref.num, this.revision, ref.gen);
+    const result = await this.reaches(known !== undefined ? known : await this.reader.object(ref.num, this.revision, ref.gen), 0);
     this.memo.set(ref.num, result);
     return result;
   }
@@ -144,10 +161,11 @@ async function annotationList(reader: PdfReader, page: PdfDict, revision: number
 async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: PdfRef, signed: number): Promise<boolean> {
   const [before, after] = [await reader.resolveDict(ref, signed), await reader.resolveDict(ref, reader.latest)];
   if (!before || !after) return true;
-  const keys = new Set([...before.keys(), ...after.keys()]);
+  // One definition for both (the page object itself was not rewritten): only what it refers to can differ.
+  const keys = before === after ? after.keys() : new Set([...before.keys(), ...after.keys()]);
   for (const key of keys) {
     if (key === 'Annots') continue;
-    if (!sameValue(before.get(key), after.get(key))) return true;
+    if (before !== after && !sameValue(before.get(key), after.get(key))) return true;
     if (!BACK_LINKS.has(key) && (await walker.reaches(after.get(key)))) return true;
   }
   const [oldAnnots, newAnnots] = [await annotationList(reader, before, signed), await annotationList(reader, after, reader.latest)];
@@ -192,19 +210,46 @@ async function isSignatureFieldWidget(reader: PdfReader, widget: PdfDict, revisi
 /** A widget of a signed signature field in the final file. */
 const isSignedSignatureWidget = (reader: PdfReader, widget: PdfDict): Promise<boolean> => isSignatureFieldWidget(reader, widget, reader.latest, true);
 
-/** True when an inherited drawing attribute of `page` differs between the two revisions. */
-async function inheritanceChanged(reader: PdfReader, page: PdfRef, signed: number): Promise<boolean> {
-  const chain = async (revision: number): Promise<PdfValue[]> => {
+/**
+ * The inherited drawing attributes of a page and its ancestors, as of each revision. All pages of a
+ * long document share a few parents: each parent's part is read once per revision.
+ */
+class InheritedAttributes {
+  private readonly ancestors = new Map<string, Promise<PdfValue[]>>();
+  constructor(private readonly reader: PdfReader) {}
+
+  /** True when an inherited drawing attribute of `page` differs between the two revisions. */
+  async changed(page: PdfRef, signed: number): Promise<boolean> {
+    const [before, after] = [await this.chain(page, signed), await this.chain(page, this.reader.latest)];
+    return !sameValue(before, after);
+  }
+
+  private async chain(page: PdfRef, revision: number): Promise<PdfValue[]> {
+    const node = await this.reader.resolveDict(page, revision);
+    if (!node) return [];
+    const own = INHERITED.map((key) => node.get(key) ?? null);
+    const parent = node.get('Parent');
+    // Only a parent given by reference is shared; anything else is read as it is.
+    if (!(parent instanceof PdfRef)) return [...own, ...(await this.values(parent, revision))];
+    const key = `${revision} ${parent.key}`;
+    let shared = this.ancestors.get(key);
+    if (!shared) {
+      shared = this.values(parent, revision);
+      this.ancestors.set(key, shared);
+    }
+    return [...own, ...(await shared)];
+  }
+
+  /** The attributes of the node at `value` and of its ancestors, below the page (depth 1 on). */
+  private async values(value: PdfValue | undefined, revision: number): Promise<PdfValue[]> {
     const values: PdfValue[] = [];
-    let node = await reader.resolveDict(page, revision);
-    for (let depth = 0; node && depth < reader.limits.maxDepth; depth++) {
+    let node = await this.reader.resolveDict(value, revision);
+    for (let depth = 1; node && depth < this.reader.limits.maxDepth; depth++) {
       for (const key of INHERITED) values.push(node.get(key) ?? null);
-      node = await reader.resolveDict(node.get('Parent'), revision);
+      node = await this.reader.resolveDict(node.get('Parent'), revision);
     }
     return values;
-  };
-  const [before, after] = [await chain(signed), await chain(reader.latest)];
-  return !sameValue(before, after);
+  }
 }
 
 async function optionalContentChanged(reader: PdfReader, signed: number): Promise<boolean> {
@@ -228,11 +273,12 @@ export async function touchedPages(reader: PdfReader, signed: number): Promise<T
   let everyPage = signedPages.length !== finalPages.length || signedPages.some((ref, i) => ref.key !== finalPages[i]?.key);
   everyPage ||= await optionalContentChanged(reader, signed);
   const walker = new ReachWalker(reader, changed, reader.latest);
+  const inherited = new InheritedAttributes(reader);
   const pages: TouchedPage[] = [];
   for (const [index, ref] of finalPages.entries()) {
     let touched = everyPage;
     try {
-      touched ||= (await drawsDifferently(reader, walker, ref, signed)) || (await inheritanceChanged(reader, ref, signed));
+      touched ||= (await drawsDifferently(reader, walker, ref, signed)) || (await inherited.changed(ref, signed));
     } catch (error) {
       if (!(error instanceof TooMuchToWalk)) throw error;
       // The walk's memory is incomplete now: no later page can be vouched for either.

@@ -91,6 +91,9 @@ describe('reviewRevision: disallowed changes', () => {
     ['the font replaced', { 6: '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>' }, {}, /第 1 页字体被替换/],
     ['resources swapped', { 3: PAGE.replace('/F1 6 0 R', '/F1 30 0 R'), 30: '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>' }, {}, /第 1 页资源被更改/],
     ['a page added', { 2: '<< /Type /Pages /Kids [3 0 R 30 0 R] /Count 2 >>', 30: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>' }, {}, /页数由 1 变为 2/],
+    // A signature revision that rewrites a page keeps the page list; a page rewritten into more pages must not.
+    ['a page rewritten into a node of two pages', { 3: '<< /Type /Pages /Parent 2 0 R /Kids [30 0 R 31 0 R] /Count 2 >>', 30: PAGE.replace('/Parent 2 0 R', '/Parent 3 0 R'), 31: PAGE.replace('/Parent 2 0 R', '/Parent 3 0 R') }, {}, /页数由 1 变为 2/],
+    ['a page given /Kids of its own, without /Type', { 3: PAGE.replace('/Type /Page ', '').replace('/Annots', '/Kids [30 0 R 31 0 R] /Annots'), 30: '<< /Type /Page /Parent 3 0 R >>', 31: '<< /Type /Page /Parent 3 0 R >>' }, {}, /页数由 1 变为 2/],
     ['a page added to a /Kids array kept in an object of its own', { 12: '[3 0 R 30 0 R]', 30: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>' }, { 2: '<< /Type /Pages /Kids 12 0 R /Count 1 >>', 12: '[3 0 R]' }, /页数由 1 变为 2/],
     ['a comment removed (shadow hide)', { 3: PAGE.replace('7 0 R ', '') }, {}, /第 1 页注释被删除/],
     ['a comment hidden by its flags', { 7: '<< /Type /Annot /Subtype /Square /Rect [0 0 50 50] /Contents (note) /P 3 0 R /F 2 >>' }, {}, /已有注释被更改或隐藏/],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deadline, LimitExceededError, resolveLimits } from '../../src/limits.js';
-import { PdfDict, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
+import { PdfDict, PdfRef, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { MemorySource } from '../../src/pdf/source.js';
 import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, shiftXrefEntry, stream } from './build.js';
@@ -75,6 +75,20 @@ describe('PdfReader', () => {
     expect(await contentText(reader, 1)).toContain('Changed');
     expect(reader.locate(4, 1)?.revision).toBe(1);
     expect(reader.locate(3, 1)?.revision).toBe(0);
+  });
+
+  it('answers repeated look-ups per revision: a later definition or another generation is never the earlier one', async () => {
+    const reader = await open(appendRevision(onePage(), { objects: { 4: stream('', 'BT (Changed) Tj ET') }, trailer: '/Root 1 0 R' }));
+    expect(await contentText(reader, 1)).toContain('Changed');
+    expect(await contentText(reader, 0)).toContain('Signed text');
+    expect(await contentText(reader, 1)).toContain('Changed');
+    const page = await reader.object(3, 0);
+    expect(reader.peek(3, 1)).toBe(page); // one definition serves both revisions, parsed once
+    expect(reader.peek(4, 1)).not.toBe(reader.peek(4, 0));
+    expect(await reader.object(3, 1, 7)).toBeNull();
+    expect(await reader.resolve(new PdfRef(3, 7), 0)).toBeNull();
+    expect(reader.peek(2, 1)).toBeUndefined(); // not read yet: left to a real read
+    expect(reader.peek(99, 1)).toBeNull(); // in no revision: nothing to read
   });
 
   it('keeps the previous /Root for an update whose trailer leaves it out', async () => {
