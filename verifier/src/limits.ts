@@ -72,6 +72,10 @@ export class Deadline {
   constructor(budgetMs: number) {
     this.end = Date.now() + budgetMs;
   }
+  /** When the budget runs out (ms since the epoch), for work that checks it on another thread. */
+  get endsAt(): number {
+    return this.end;
+  }
   check(): void {
     if (Date.now() > this.end) throw new LimitExceededError('time budget exceeded');
   }

@@ -21,7 +21,7 @@ import { openSecurity } from './pdf/encryption.js';
 import { EncryptedPdfError } from './pdf/security.js';
 import { certificationRef } from './pdf/signature-dict.js';
 import type { FoundSignature } from './pdf/signatures.js';
-import { coverageOf, signaturesToCheck, type LaterChange } from './pdf/signed-versions.js';
+import { coverageOf, signaturesToCheck, type LaterChange, type SignatureToCheck } from './pdf/signed-versions.js';
 import { unreachableSignatures } from './pdf/unreachable-signatures.js';
 import { MemorySource, openFile, type ByteSource } from './pdf/source.js';
 import { decideOutcome, integrityHolds, type SignatureFacts } from './outcome/signature-outcome.js';
@@ -83,7 +83,6 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   const deadline = new Deadline(limits.timeBudgetMs);
   const reader = await PdfReader.open(source, limits, deadline);
   reader.security = await openSecurity(reader);
-  const latest = reader.latest;
   const ends = await revisionEnds(reader);
   const found = await signaturesToCheck(reader, ends);
   // No field shows a signature: look for signature dictionaries the damaged structure hides.
@@ -91,9 +90,41 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   if (toCheck.length === 0) {
     return summarise(fileName, [], false, reader.repairs);
   }
+  // One read pass per hash algorithm serves the covered bytes of every signature. For a large file
+  // the pass gets a thread of its own, started now so that it has booted when the first digest is
+  // asked for.
+  const coverages = toCheck.map((c) => c.coverage);
+  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges), deadline);
+  try {
+    return await checkSignatures(reader, toCheck, covered, fileName, limits, options, deadline);
+  } finally {
+    covered.close();
+  }
+}
+
+async function checkSignatures(
+  reader: PdfReader,
+  toCheck: readonly SignatureToCheck[],
+  covered: CoveredDigests,
+  fileName: string,
+  limits: Limits,
+  options: VerifyOptions,
+  deadline: Deadline,
+): Promise<VerificationResult> {
+  const latest = reader.latest;
   const material = await readDss(reader, latest);
   const anchors = await trustAnchors(options);
   const certRef = await certificationRef(reader, latest);
+
+  // The signature checks start now: the pass then reads and hashes while the revisions are
+  // reviewed and the pages compared.
+  const checks = toCheck.map(({ signature }, index) => {
+    // Even without usable ranges the signature data names its signer (the digest then cannot match).
+    const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0;
+    return hasValue ? runCms(covered.forSignature(index), signature, { material, anchors, allowFetching: options.allowFetching ?? false, deadline }) : Promise.resolve(null);
+  });
+  // Awaited below; until then a failure (the time budget, a read error) must not count as unhandled.
+  for (const check of checks) check.catch(() => undefined);
 
   const signedRevisions = toCheck.map((c) => c.coverage.signedRevision).filter((r): r is number => r !== null);
   const reviews = signedRevisions.length > 0 ? await reviewRevisions(reader, Math.min(...signedRevisions) + 1) : [];
@@ -101,16 +132,13 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
     reviews.push({ revision: reader.latest + 1, changes: [{ allowed: false, text: '文件末尾附加了不属于任何修订版的数据' }] });
   }
 
-  // One read pass per hash algorithm serves the covered bytes of every signature.
-  const coverages = toCheck.map((c) => c.coverage);
-  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges), deadline);
   // Annotations may cover signed content only where a certification allows them (P=3).
   const permissions = toCheck.map(({ signature }) => docMdpOf(signature, certRef)?.permission).filter((p): p is 1 | 2 | 3 => p !== undefined);
   const annotationsPermitted = permissions.length > 0 && Math.min(...permissions) === 3;
   const visual = await visualChecks(
     reader,
-    source,
-    coverages.map((c) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c), annotationsPermitted } : null)),
+    reader.source,
+    toCheck.map(({ coverage: c }) => (c.sane && c.signedRevision !== null ? { signedRevision: c.signedRevision, signedEnd: signedEndOf(c), annotationsPermitted } : null)),
     limits,
     options.visualImages ?? false,
   );
@@ -119,9 +147,7 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   let bound = false;
   for (const [index, { signature, coverage, later }] of toCheck.entries()) {
     deadline.check();
-    // Even without usable ranges the signature data names its signer (the digest then cannot match).
-    const hasValue = (signature.info.contents?.bytes.length ?? 0) > 0;
-    const cms = hasValue ? await runCms(covered.forSignature(index), signature, { material, anchors, allowFetching: options.allowFetching ?? false, deadline }) : null;
+    const cms = (await checks[index]) ?? null;
     const result = signatureResult(signature, coverage, later, cms, reviews, reader.repairs, docMdpOf(signature, certRef), visual[index] ?? null);
     // A signature bound to a certificate, or a broken one, makes the file a signed file: a user
     // must never be told there is no signature when there is a broken one.

@@ -3,6 +3,7 @@
  * it is never held whole; a small block cache serves the parser's many short reads. A small file is
  * read whole in one go: its dozens of short reads would each wait for the file system.
  */
+import { readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 export interface ByteSource {
@@ -15,6 +16,11 @@ export interface ByteSource {
    * memory. Either way it is valid only until `target` is read into again.
    */
   readInto(target: Uint8Array, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * For a source backed by a file: runs `use` with the file's descriptor (for a reader on another
+   * thread), and `close` waits until it has ended, so the descriptor stays this file's meanwhile.
+   */
+  withDescriptor?<T>(use: (fd: number) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -53,7 +59,15 @@ export async function openFile(path: string): Promise<ByteSource> {
 const CACHED_BLOCKS = 64;
 
 export class FileSource implements ByteSource {
+  /**
+   * Blocks by index, least recently used first. The parser's short reads are copied out of them, so
+   * that an evicted block's buffer can be read into again: a fresh 64 KB buffer per miss would leave
+   * megabytes of garbage per hundred objects of a large file, and the process's peak memory with it.
+   */
   private readonly cache = new Map<number, Uint8Array>();
+  /** Uses of the descriptor still running. */
+  private readonly lent = new Set<Promise<unknown>>();
+  private closed = false;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -71,23 +85,28 @@ export class FileSource implements ByteSource {
     }
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
+  /** A copy of the bytes: nothing read later changes it. */
+  read(offset: number, length: number): Promise<Uint8Array> {
+    try {
+      return Promise.resolve(this.readShort(offset, length));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private readShort(offset: number, length: number): Uint8Array | Promise<Uint8Array> {
     const start = Math.max(0, Math.min(offset, this.length));
     const end = Math.min(this.length, start + Math.max(0, length));
     if (end - start > BLOCK) return this.readDirect(start, end - start);
+    const out = new Uint8Array(end - start);
     const first = Math.floor(start / BLOCK);
     const last = Math.floor(Math.max(start, end - 1) / BLOCK);
-    if (first === last) {
-      const block = await this.block(first);
-      return block.subarray(start - first * BLOCK, end - first * BLOCK);
-    }
-    const out = new Uint8Array(end - start);
-    for (let index = first; index <= last; index++) {
-      const block = await this.block(index);
+    for (let index = first; index <= last && end > start; index++) {
       const blockStart = index * BLOCK;
-      const from = Math.max(start, blockStart) - blockStart;
-      const to = Math.min(end, blockStart + block.length) - blockStart;
-      out.set(block.subarray(from, to), blockStart + from - start);
+      const from = Math.max(start, blockStart);
+      const to = Math.min(end, blockStart + BLOCK);
+      const copied = this.copyFromBlock(index, out.subarray(from - start, to - start), from - blockStart);
+      if (copied < to - from) return out.subarray(0, from - start + copied); // the file turned out shorter
     }
     return out;
   }
@@ -98,28 +117,65 @@ export class FileSource implements ByteSource {
     return this.fill(target.subarray(0, Math.max(0, Math.min(length, target.length, this.length - start))), start);
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  withDescriptor<T>(use: (fd: number) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the file is closed'));
+    const running = use(this.handle.fd);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.lent.add(settled);
+    void settled.then(() => this.lent.delete(settled));
+    return running;
   }
 
-  private async block(index: number): Promise<Uint8Array> {
-    const hit = this.cache.get(index);
-    if (hit) {
-      this.cache.delete(index);
-      this.cache.set(index, hit);
-      return hit;
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.lent);
+    await this.handle.close();
+  }
+
+  /**
+   * Copies block `index` from `at` into `target`; answers the number of bytes copied (fewer where
+   * the file ends). A missing block is read synchronously: it is a short read of a file being read
+   * through anyway (in the page cache, or soon), and handing it to another thread and back costs
+   * about ten times the read itself, once per object of a large file.
+   */
+  private copyFromBlock(index: number, target: Uint8Array, at: number): number {
+    let block = this.cache.get(index);
+    if (block) this.cache.delete(index);
+    else block = this.readBlock(index);
+    this.cache.set(index, block);
+    const part = block.subarray(at, at + target.length);
+    target.set(part);
+    return part.length;
+  }
+
+  /** Once the cache is full, the least recently used block's buffer is read into again. */
+  private readBlock(index: number): Uint8Array {
+    let buffer: Uint8Array;
+    const oldest = this.cache.size >= CACHED_BLOCKS ? this.cache.entries().next().value : undefined;
+    if (oldest) {
+      this.cache.delete(oldest[0]);
+      buffer = new Uint8Array(oldest[1].buffer, oldest[1].byteOffset, BLOCK);
+    } else {
+      buffer = new Uint8Array(BLOCK);
     }
-    const bytes = await this.readDirect(index * BLOCK, BLOCK);
-    this.cache.set(index, bytes);
-    if (this.cache.size > CACHED_BLOCKS) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
-    return bytes;
+    return this.fillSync(buffer.subarray(0, Math.max(0, Math.min(BLOCK, this.length - index * BLOCK))), index * BLOCK);
   }
 
   private readDirect(offset: number, length: number): Promise<Uint8Array> {
     return this.fill(new Uint8Array(Math.max(0, Math.min(length, this.length - offset))), offset);
+  }
+
+  private fillSync(buffer: Uint8Array, offset: number): Uint8Array {
+    let done = 0;
+    while (done < buffer.length) {
+      const bytesRead = readSync(this.handle.fd, buffer, done, buffer.length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === buffer.length ? buffer : buffer.subarray(0, done);
   }
 
   /** Fills `buffer` from `offset`; shorter only when the file turned out shorter. */

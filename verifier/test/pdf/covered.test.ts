@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HashName } from '../../src/cms/api.js';
-import { CoveredDigests, UnsupportedHashError, type Ranges } from '../../src/pdf/covered.js';
+import { Deadline, LimitExceededError } from '../../src/limits.js';
+import { CoveredDigests, UnsupportedHashError, type PassOptions, type Ranges } from '../../src/pdf/covered.js';
 import { FileSource, MemorySource, type ByteSource } from '../../src/pdf/source.js';
 
 const MB = 1024 * 1024;
@@ -52,14 +53,16 @@ describe('covered bytes of every signature in one pass', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const sources: [string, () => ByteSource][] = [
-    ['file', () => file],
-    ['memory', () => new MemorySource(bytes)],
+  // Large passes hash on a thread of their own; `threadFromBytes: 0` sends these small ones there.
+  const sources: [string, () => ByteSource, PassOptions][] = [
+    ['file', () => file, {}],
+    ['memory', () => new MemorySource(bytes), {}],
+    ['file, hashed on a thread', () => file, { threadFromBytes: 0 }],
   ];
 
-  describe.each(sources)('from a %s source', (_, source) => {
+  describe.each(sources)('from a %s source', (_, source, options) => {
     it.each(cases)('%s', async (_name, signatures) => {
-      const digests = new CoveredDigests(source(), signatures);
+      const digests = new CoveredDigests(source(), signatures, undefined, options);
       // Asked for in reverse order: the pass must not depend on which signature asks first.
       for (let i = signatures.length - 1; i >= 0; i--) {
         expect(hex(await digests.forSignature(i).digest('SHA-256'))).toBe(expected(signatures[i] as Ranges));
@@ -85,6 +88,51 @@ describe('covered bytes of every signature in one pass', () => {
     expect(hex(await digests.forSignature(2).digest('SHA-512'))).toBe(expected(signatures[2] as Ranges, 'sha512'));
     // Each pass reads up to the end of the last signature, once.
     expect(reads).toBe(2 * (2 * MB + 12_345));
+  });
+
+  describe('on a thread of its own', () => {
+    const signatures = (cases[1] as [string, Ranges[]])[1];
+    /** The file source, with its descriptor replaced by `fd` and each lending counted. */
+    const lending = (fd: (real: number) => number): ByteSource & { lent: number } => {
+      const wrapped = {
+        lent: 0,
+        length: file.length,
+        read: (o: number, l: number) => file.read(o, l),
+        readInto: (t: Uint8Array, o: number, l: number) => file.readInto(t, o, l),
+        withDescriptor: <T>(use: (fd: number) => Promise<T>): Promise<T> => {
+          wrapped.lent += 1;
+          return file.withDescriptor((real) => use(fd(real)));
+        },
+        close: () => Promise.resolve(),
+      };
+      return wrapped;
+    };
+
+    it('reads the file through its descriptor', async () => {
+      const source = lending((real) => real);
+      const digests = new CoveredDigests(source, signatures, undefined, { threadFromBytes: 0 });
+      expect(hex(await digests.forSignature(1).digest('SHA-256'))).toBe(expected(signatures[1] as Ranges));
+      expect(source.lent).toBe(1);
+    });
+
+    it('hashes here instead when the thread cannot read', async () => {
+      const source = lending(() => 2 ** 30);
+      const digests = new CoveredDigests(source, signatures, undefined, { threadFromBytes: 0 });
+      expect(hex(await digests.forSignature(2).digest('SHA-256'))).toBe(expected(signatures[2] as Ranges));
+      expect(source.lent).toBe(1);
+    });
+
+    it('stops when the time budget runs out', async () => {
+      const digests = new CoveredDigests(file, signatures, new Deadline(-1), { threadFromBytes: 0 });
+      await expect(digests.forSignature(0).digest('SHA-256')).rejects.toBeInstanceOf(LimitExceededError);
+    });
+
+    it('keeps the file open until the thread is done', async () => {
+      const own = await FileSource.open(join(dir, 'f.bin'));
+      const digest = new CoveredDigests(own, signatures, undefined, { threadFromBytes: 0 }).forSignature(2).digest('SHA-256');
+      await own.close();
+      expect(hex(await digest)).toBe(expected(signatures[2] as Ranges));
+    });
   });
 
   it('reports an algorithm this Node build lacks', async () => {

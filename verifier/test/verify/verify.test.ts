@@ -3,10 +3,13 @@
  * with a readable reason, and a file path is read the same way as bytes.
  */
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPdf } from '../../src/index.js';
 import { fixturePath, testAnchors } from '../fixtures/load.js';
-import { createCmsSignature, createTestPki, signPdf } from '../../testkit/index.js';
+import { FIXTURE_NOW, createCmsSignature, createFixtureKit, createTestPki, pemToDer, signPdf, writeLargePdf } from '../../testkit/index.js';
 import { ONE_PAGE, appendRevision, latin1, onePage, shiftXrefEntry } from '../pdf/build.js';
 
 const verify = (file: string): ReturnType<typeof verifyPdf> => verifyPdf(fixturePath(file), { anchors: testAnchors });
@@ -154,5 +157,36 @@ describe('verifyPdf on damaged input', () => {
       if (result.verifySuccess === 'failed') expect(result.reason).toBeTruthy();
       else expect(result.signatures.length).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('verifyPdf on a large file', () => {
+  // Large enough that the covered bytes are hashed on a thread of their own, read by ranges.
+  let dir: string;
+  let path: string;
+  let anchors: { certificates: Uint8Array[] };
+  beforeAll(async () => {
+    const kit = await createFixtureKit(FIXTURE_NOW);
+    anchors = { certificates: pemToDer(kit.rootPem) };
+    dir = await mkdtemp(join(tmpdir(), 'verinook-large-'));
+    path = join(dir, 'large.pdf');
+    await writeLargePdf({ path, targetBytes: 40 * 1024 * 1024, sign: { signer: kit.signer('rsa'), signingTime: FIXTURE_NOW, count: 3 } });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('checks every signature, and one byte changed in the middle breaks them all', async () => {
+    const intact = await verifyPdf(path, { anchors, systemRoots: false });
+    expect(intact.signatures.map((s) => [s.intact, s.modifiedAfter])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+    ]);
+    const handle = await open(path, 'r+');
+    const middle = Math.floor((await handle.stat()).size / 2);
+    const [byte] = (await handle.read(Buffer.alloc(1), 0, 1, middle)).buffer;
+    await handle.write(Buffer.from([(byte ?? 0) ^ 0xff]), 0, 1, middle);
+    await handle.close();
+    const changed = await verifyPdf(path, { anchors, systemRoots: false });
+    expect(changed.signatures.map((s) => s.intact)).toEqual([false, false, false]);
   });
 });
