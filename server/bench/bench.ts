@@ -6,19 +6,21 @@
  * many stored reports. Figures are printed, never asserted.
  *
  *   npm run bench -w server -- [--port 0] [--seconds 30] [--clients 1,8,32,64] [--idle-seconds 60]
- *                              [--size-mb 1] [--reports 100000]
+ *                              [--size-mb 1] [--reports 100000] [--profile DIR]
+ *                              [--client-processes 4]
  */
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SqliteDatabase } from '../src/db/sqlite-database.js';
 import { createReportsRepository, type NewReport } from '../src/reports/reports-repository.js';
 import { signInChild, startChildService, uploadPdf, type ChildService } from './child-service.js';
+import type { LoadOrder, LoadResult } from './load-client.js';
 import { makeSignedPdf } from './signed-pdf.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +34,10 @@ const { values: args } = parseArgs({
     'size-mb': { type: 'string', default: '1' },
     reports: { type: 'string', default: '100000' },
     'list-requests': { type: 'string', default: '200' },
+    // The clients run in this many processes, so that producing the load is not what is measured.
+    'client-processes': { type: 'string', default: '4' },
+    // Writes CPU profiles of the service's threads into this folder (open them in Chrome's DevTools).
+    profile: { type: 'string' },
   },
 });
 const port = Number(args.port);
@@ -41,6 +47,7 @@ const clientCounts = args.clients.split(',').map(Number);
 const sizeBytes = Math.round(Number(args['size-mb']) * 1024 * 1024);
 const reportRows = Number(args.reports);
 const listRequests = Number(args['list-requests']);
+const clientProcesses = Math.max(1, Number(args['client-processes']));
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -102,6 +109,41 @@ class MemorySampler {
   }
 }
 
+/** CPU seconds (user + system) from a /proc stat line; fields after the command name. */
+function cpuSecondsOf(statPath: string): number {
+  try {
+    const stat = readFileSync(statPath, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU used by the service: all its threads (and child processes), and its main thread(s) alone. */
+class CpuMeter {
+  private start: { service: number; main: number };
+  constructor(private readonly pid: number) {
+    this.start = this.read();
+  }
+  private read(): { service: number; main: number } {
+    const tree = this.pid ? processTree(this.pid) : [];
+    const service = tree.reduce((sum, pid) => sum + cpuSecondsOf(`/proc/${pid}/stat`), 0);
+    const main = tree.reduce((sum, pid) => sum + cpuSecondsOf(`/proc/${pid}/task/${pid}/stat`), 0);
+    return { service, main };
+  }
+  /** Cores busy on average since the last call (1.0 = one core all the time). */
+  take(elapsedSeconds: number): { service: number; main: number } {
+    const now = this.read();
+    const used = {
+      service: (now.service - this.start.service) / elapsedSeconds,
+      main: (now.main - this.start.main) / elapsedSeconds,
+    };
+    this.start = now;
+    return used;
+  }
+}
+
 interface UploadFigures {
   clients: number;
   requests: number;
@@ -112,48 +154,58 @@ interface UploadFigures {
   p95: number;
   p99: number;
   peakMb: number;
+  cpu: { service: number; main: number; client: number };
+  load: number;
 }
 
-async function uploadPhase(service: ChildService, sessionId: string, pdf: Uint8Array, clients: number, memory: MemorySampler): Promise<UploadFigures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let firstError: string | undefined;
+/** Runs `clients` upload loops spread over the load processes; the latencies of all of them. */
+async function uploadPhase(service: ChildService, sessionId: string, pdfPath: string, clients: number, memory: MemorySampler): Promise<UploadFigures> {
+  const processes = Math.min(clients, clientProcesses);
+  const loads = await Promise.all(Array.from({ length: processes }, () => startLoadProcess()));
   memory.takePeakMb();
+  const cpu = new CpuMeter(service.process.pid ?? 0);
   const started = performance.now();
-  const deadline = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      let n = 0;
-      while (performance.now() < deadline) {
-        const t0 = performance.now();
-        try {
-          const res = await uploadPdf(service.api, sessionId, pdf, `合同-${clients}-${i}-${n++}.pdf`);
-          const answer = (await res.json()) as { code?: string; data?: { reportFile?: string; verifySuccess?: string } };
-          if (res.status !== 200 || answer.code !== 'Success' || answer.data?.verifySuccess !== 'success' || !answer.data.reportFile) {
-            errors += 1;
-            firstError ??= JSON.stringify(answer).slice(0, 200);
-          }
-        } catch (err) {
-          errors += 1;
-          firstError ??= String(err);
-        }
-        latencies.push(performance.now() - t0);
-      }
+  const results = await Promise.all(
+    loads.map((load, p) => {
+      const share = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
+      return load({ api: service.api, sessionId, pdfPath, clients: share, label: `${clients}-${p}`, seconds });
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     clients,
     requests: latencies.length,
-    errors,
-    firstError,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError,
     perSecond: latencies.length / elapsed,
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     peakMb: memory.takePeakMb(),
+    cpu: { ...cpu.take(elapsed), client: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / elapsed },
+    load: loadavg()[0] ?? NaN,
   };
+}
+
+/** Forks one load process; resolves, once it is loaded, to a function that runs one order on it. */
+function startLoadProcess(): Promise<(order: LoadOrder) => Promise<LoadResult>> {
+  return new Promise((ready, failed) => {
+    const child = fork(join(SERVER_DIR, 'bench', 'load-client.ts'), { execArgv: process.execArgv, stdio: 'inherit' });
+    let result: LoadResult | undefined;
+    const exited = new Promise<LoadResult>((resolve, reject) =>
+      child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load process exited with ${code}`)))),
+    );
+    child.once('error', failed);
+    exited.catch(failed);
+    child.once('message', () => {
+      child.once('message', (message: LoadResult) => (result = message));
+      ready((order) => {
+        child.send(order);
+        return exited;
+      });
+    });
+  });
 }
 
 async function insertReports(dataDir: string, account: string, count: number): Promise<void> {
@@ -206,6 +258,8 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'verinook-bench-'));
   const { pdf, rootPem } = await makeSignedPdf(sizeBytes);
+  const pdfPath = join(dataDir, 'bench-upload.pdf');
+  writeFileSync(pdfPath, pdf);
   mkdirSync(join(dataDir, 'trust'), { recursive: true });
   writeFileSync(join(dataDir, 'trust', 'bench-root.pem'), rootPem);
 
@@ -222,7 +276,7 @@ async function main(): Promise<void> {
       VERIFY_MAX_PER_USER: '10000',
       MAX_REPORTS_PER_USER: '100000000',
     },
-    { port: port > 0 ? port : undefined },
+    { port: port > 0 ? port : undefined, nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [] },
   );
   const memory = new MemorySampler(service.process.pid ?? 0);
   try {
@@ -234,12 +288,14 @@ async function main(): Promise<void> {
     if (warmAnswer.code !== 'Success') throw new Error(`warm-up upload failed: ${JSON.stringify(warmAnswer)}`);
 
     const cores = availableParallelism();
-    const header = 'clients  requests  errors  req/s    /core  p50        p95        p99        peak RSS (tree)';
+    const header =
+      'clients  requests  errors  req/s    /core  p50        p95        p99        peak RSS (tree)  cores used: service  main thread  client  per service core  load';
     const line = (label: string, f: UploadFigures): string =>
-      `${label.padEnd(9)}${String(f.requests).padEnd(10)}${String(f.errors).padEnd(8)}${f.perSecond.toFixed(1).padEnd(9)}${(f.perSecond / cores).toFixed(2).padEnd(7)}${ms(f.p50).padEnd(11)}${ms(f.p95).padEnd(11)}${ms(f.p99).padEnd(11)}${f.peakMb.toFixed(0)} MB`;
+      `${label.padEnd(9)}${String(f.requests).padEnd(10)}${String(f.errors).padEnd(8)}${f.perSecond.toFixed(1).padEnd(9)}${(f.perSecond / cores).toFixed(2).padEnd(7)}${ms(f.p50).padEnd(11)}${ms(f.p95).padEnd(11)}${ms(f.p99).padEnd(11)}${`${f.peakMb.toFixed(0)} MB`.padEnd(17)}` +
+      `${f.cpu.service.toFixed(2).padEnd(21)}${f.cpu.main.toFixed(2).padEnd(13)}${f.cpu.client.toFixed(2).padEnd(8)}${(f.perSecond / Math.max(f.cpu.service, 0.01)).toFixed(1).padEnd(18)}${f.load.toFixed(1)}`;
     console.log(`\nuploads (${cores} cores; service tree at rest ${memory.nowMb().toFixed(0)} MB)\n${header}`);
     for (const clients of clientCounts) {
-      const f = await uploadPhase(service, sessionId, pdf, clients, memory);
+      const f = await uploadPhase(service, sessionId, pdfPath, clients, memory);
       console.log(line(String(clients), f));
       if (f.firstError) console.log(`         first error: ${f.firstError}`);
     }
@@ -247,7 +303,7 @@ async function main(): Promise<void> {
       const burst = Math.max(...clientCounts);
       console.log(`(idle for ${idleSeconds} s)`);
       await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-      const f = await uploadPhase(service, sessionId, pdf, burst, memory);
+      const f = await uploadPhase(service, sessionId, pdfPath, burst, memory);
       console.log(line(`${burst} idle`, f));
       if (f.firstError) console.log(`         first error: ${f.firstError}`);
     }

@@ -37,6 +37,8 @@ export interface ChildOptions {
   readonly port?: number;
   /** Pin the process to these CPUs (`taskset -c` list, e.g. "0-4"). */
   readonly cpus?: string;
+  /** Extra options for the service's Node process (e.g. `--cpu-prof`). */
+  readonly nodeArgs?: readonly string[];
 }
 
 /** Starts the service as its own process on a loopback port with the given data folder. */
@@ -53,6 +55,7 @@ export async function startChildService(
     if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run "npm run build -w server" first`);
     args = [BUILT_MAIN];
   }
+  args = [...(options.nodeArgs ?? []), ...args];
   const port = options.port ?? (await freePort());
   let log = '';
   const [command, commandArgs] = options.cpus ? ['taskset', ['-c', options.cpus, process.execPath, ...args]] : [process.execPath, args];

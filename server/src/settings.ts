@@ -108,6 +108,10 @@ export interface Settings {
   readonly verification: {
     /** Largest PDF accepted for verification. */
     readonly maxUploadMb: number;
+    /** Uploads up to this size are held in memory while verified, larger ones in a temporary file; 0: always a file. */
+    readonly uploadMemoryMb: number;
+    /** All uploads held in memory at once; beyond it new ones go to temporary files. */
+    readonly uploadMemoryTotalMb: number;
     /** Worker threads that run the engine; 0 means one per core. */
     readonly threads: number;
     /** Threads kept warm while idle; 0 means a quarter of the cores. */
@@ -345,6 +349,8 @@ export function parseSettings(env: Source = process.env, argv: readonly string[]
     },
     verification: {
       maxUploadMb: read.int('MAX_UPLOAD_MB', { default: 100, min: 1, max: 4096 }),
+      uploadMemoryMb: read.int('UPLOAD_MEMORY_MB', { default: 4, min: 0, max: 1024 }),
+      uploadMemoryTotalMb: read.int('UPLOAD_MEMORY_TOTAL_MB', { default: 128, min: 0, max: 65_536 }),
       threads: read.int('VERIFY_THREADS', { default: 0, min: 0, max: 256 }),
       minThreads: read.int('VERIFY_MIN_THREADS', { default: 0, min: 0, max: 256 }),
       reportThreads: read.int('REPORT_THREADS', { default: 2, min: 1, max: 64 }),

@@ -83,14 +83,17 @@ export class WorkerPool<Task, Outcome> {
     return this.piscina.threads.length;
   }
 
-  /** Runs one task; `timeoutMs` replaces the pool's time limit for this task. */
-  async run(task: Task, signal?: AbortSignal, timeoutMs = this.options.timeoutMs): Promise<Outcome> {
+  /**
+   * Runs one task; `timeoutMs` replaces the pool's time limit for this task. Buffers in `transfer`
+   * move to the thread instead of being copied (they are empty on this side afterwards).
+   */
+  async run(task: Task, signal?: AbortSignal, timeoutMs = this.options.timeoutMs, transfer: readonly ArrayBuffer[] = []): Promise<Outcome> {
     if (this.inFlight >= this.maxInFlight) throw new PoolBusyError();
     this.inFlight += 1;
     const timeout = AbortSignal.timeout(timeoutMs);
     const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
     try {
-      return await this.piscina.run(task, { signal: combined });
+      return await this.piscina.run(task, { signal: combined, transferList: [...transfer] });
     } catch (err) {
       if (timeout.aborted) throw new PoolTimeoutError(timeoutMs);
       throw err;

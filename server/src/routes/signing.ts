@@ -59,7 +59,7 @@ const signing: FastifyPluginAsync = async (app) => {
       if (!part) return fail('请上传PDF文件', 'NoFile');
       let received;
       try {
-        received = await uploads.receive(part.file);
+        received = await uploads.receiveFile(part.file);
       } catch (error) {
         if (isStorageFull(error)) throw error;
         request.log.info({ err: error }, 'signing upload ended before its file was complete');
@@ -74,7 +74,7 @@ const signing: FastifyPluginAsync = async (app) => {
       } catch (error) {
         return refusal(error);
       } finally {
-        await uploads.discard(received.path);
+        await uploads.discard(received);
       }
     },
   );

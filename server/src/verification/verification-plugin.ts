@@ -5,13 +5,18 @@ import { VerificationPool } from './verification-pool.js';
 import { VerificationService } from './verification-service.js';
 
 /**
- * Verification as `app.verification`: the engine's worker pool (sized by the settings), the upload
- * folder (what an interrupted run left there is deleted first) and the report store it files into.
+ * Verification as `app.verification`: the engine's worker pool (sized by the settings), where uploads
+ * wait (in memory up to the allowance, else in the upload folder, where what an interrupted run left
+ * is deleted first) and the report store it files into.
  */
 export const verificationPlugin = fp(
   async (app) => {
     const settings = app.settings.verification;
-    const uploads = new UploadFolder(join(app.settings.dataDir, 'tmp'));
+    const mb = 1024 * 1024;
+    const uploads = new UploadFolder(join(app.settings.dataDir, 'tmp'), {
+      perUploadBytes: settings.uploadMemoryMb * mb,
+      totalBytes: settings.uploadMemoryTotalMb * mb,
+    });
     const leftovers = await uploads.sweep();
     if (leftovers > 0) app.log.warn({ leftovers }, 'uploads left by an interrupted run deleted');
 

@@ -36,8 +36,9 @@ export interface VerificationServiceDeps {
 const refuse = (code: UploadRefusal, message: string): UploadOutcome => ({ kind: 'refused', code, message });
 
 /**
- * One upload from the wire to the user's report list. The original exists only as a temporary file
- * for the time of the check and is deleted in every outcome: verified, refused, failed or aborted.
+ * One upload from the wire to the user's report list. The original exists only in memory or as a
+ * temporary file for the time of the check and is dropped in every outcome: verified, refused,
+ * failed or aborted.
  */
 export class VerificationService {
   constructor(private readonly deps: VerificationServiceDeps) {}
@@ -72,11 +73,16 @@ export class VerificationService {
         log.info({ err }, 'upload body did not end properly');
         return refuse('Incomplete', uploadMessages.incomplete);
       }
-      if (!(await hasPdfHeader(received.path))) return refuse('NotPdf', uploadMessages.notPdf);
+      if (!(await hasPdfHeader(received))) return refuse('NotPdf', uploadMessages.notPdf);
       const verifiedAt = (this.deps.now?.() ?? new Date()).toISOString();
       let outcome;
       try {
-        outcome = await pool.run({ filePath: received.path, fileName, verifiedAt, engine: this.deps.engine }, signal);
+        const task = { fileName, verifiedAt, engine: this.deps.engine };
+        // Bytes in memory move to the thread (this side's view of them is emptied, never copied).
+        outcome =
+          received.path === undefined
+            ? await pool.run({ ...task, bytes: received.bytes }, signal, undefined, [received.bytes.buffer])
+            : await pool.run({ ...task, filePath: received.path }, signal);
       } catch (err) {
         if (err instanceof PoolBusyError) return refuse('Busy', uploadMessages.busy);
         if (err instanceof PoolTimeoutError) {
@@ -101,7 +107,7 @@ export class VerificationService {
       }
       return { kind: 'result', result: { ...result, reportFile: item.filePath } };
     } finally {
-      await uploads.discard(received.path);
+      await uploads.discard(received);
     }
   }
 }

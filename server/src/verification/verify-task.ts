@@ -10,10 +10,13 @@ export interface EngineSettings {
   readonly allowFetching: boolean;
 }
 
+/** The uploaded file: a temporary file the worker only reads, or its bytes (moved to the thread). */
+export type UploadedFile = { readonly filePath: string; readonly bytes?: undefined } | { readonly bytes: Uint8Array; readonly filePath?: undefined };
+
 /** One verification handed to a worker thread. */
-export interface VerifyTask {
-  /** The uploaded file, a temporary file the worker only reads. */
-  readonly filePath: string;
+export type VerifyTask = UploadedFile & VerifyDetails;
+
+interface VerifyDetails {
   /** The name the user knows the file by, shown in the result and the report. */
   readonly fileName: string;
   /** ISO 8601 time the report states as the moment of verification. */

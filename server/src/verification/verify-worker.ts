@@ -9,7 +9,7 @@ import type { VerifyOutcome, VerifyTask } from './verify-task.js';
  * all (unreadable, encrypted) gets no report; its result says why.
  */
 export default async function verifyUploadedFile(task: VerifyTask): Promise<VerifyOutcome> {
-  const result = await verifyPdf(task.filePath, {
+  const result = await verifyPdf(task.bytes ?? task.filePath, {
     fileName: task.fileName,
     trustDir: task.engine.trustDir,
     systemRoots: task.engine.systemRoots,

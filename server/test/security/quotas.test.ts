@@ -47,8 +47,9 @@ const until = async (check: () => boolean) => {
 
 describe('per-user quotas', () => {
   it('lets a user have two verifications in flight; a third is busy, another user is not', async () => {
-    // The held uploads pause mid-body on purpose: no minimum rate for them.
-    t = await startTestApp({ UPLOAD_MIN_BYTES_PER_SECOND: '0' });
+    // The held uploads pause mid-body on purpose: no minimum rate for them. They go to temporary
+    // files, which show when both have arrived.
+    t = await startTestApp({ UPLOAD_MIN_BYTES_PER_SECOND: '0', UPLOAD_MEMORY_MB: '0' });
     const pdf = Buffer.from(await createBasePdf({ pages: 1 }));
     const alice = await signInBySms(t, '13900000701');
     const bob = await signInBySms(t, '13900000702');
