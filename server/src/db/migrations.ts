@@ -5,7 +5,7 @@ import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
 import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
 import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../repositories/rate-limits.js';
 import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from '../signing/seal-keys-repository.js';
-import { REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
+import { REPORT_WRITING_MIGRATION_PG, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
   SEAL_TRIES_MIGRATION_SQL,
@@ -28,4 +28,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 30, name: 'blob store', sql: { sqlite: '-- files live in a folder beside the embedded database', postgres: BLOBS_MIGRATION_PG } },
   { version: 31, name: 'rate limits', sql: { sqlite: RATE_LIMITS_MIGRATION_SQL, postgres: RATE_LIMITS_MIGRATION_PG } },
   { version: 32, name: 'seal keys', sql: { sqlite: SEAL_KEYS_MIGRATION_SQL, postgres: SEAL_KEYS_MIGRATION_PG } },
+  { version: 33, name: 'report writing claims', sql: { sqlite: REPORT_WRITING_MIGRATION_SQL, postgres: REPORT_WRITING_MIGRATION_PG } },
 ];

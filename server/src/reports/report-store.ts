@@ -32,11 +32,16 @@ export class ReportStore {
   /** Reports being written now, by path: a second download waits for the same writing. */
   private readonly writing = new Map<string, Promise<void>>();
 
+  /**
+   * `claimLifetimeMs`: a claim on a report's writing older than this is taken for that of an instance
+   * that died (longer than a writing may take).
+   */
   constructor(
     private readonly repository: ReportsRepository,
     private readonly blobs: BlobStore,
     private readonly now: () => number = Date.now,
     private readonly writeReport: WriteReport | null = null,
+    private readonly claimLifetimeMs = 10 * 60_000,
   ) {}
 
   /** Stores what a report is written from; its PDF is written on first download (`open`). */
@@ -65,20 +70,44 @@ export class ReportStore {
     return this.blobs.get(filePath);
   }
 
+  /**
+   * Writes the PDF once across every instance sharing the database: the instance whose claim on the
+   * row is granted writes it, the others wait until it is stored (or the claim is given up or goes
+   * stale, and they try to claim it themselves).
+   */
   private async writePdf(filePath: string): Promise<void> {
+    if (!this.writeReport) return;
+    for (let pause = 25; ; pause = Math.min(pause * 2, 400)) {
+      const now = this.now();
+      const claim = await this.repository.claimWriting(filePath, now, now - this.claimLifetimeMs);
+      if (claim === 'gone') return;
+      if (claim === 'claimed') {
+        try {
+          await this.writeClaimed(filePath, this.writeReport);
+        } finally {
+          await this.repository.releaseWriting(filePath);
+        }
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (closeHandle(await this.blobs.get(filePath))) return;
+    }
+  }
+
+  private async writeClaimed(filePath: string, writeReport: WriteReport): Promise<void> {
+    // Another instance may have finished it between this one's look and its claim.
+    if (closeHandle(await this.blobs.get(filePath))) return;
     const sourceKey = sourceKeyOf(filePath);
     const stored = await this.blobs.get(sourceKey);
-    if (!stored || !this.writeReport) {
-      stored?.stream.destroy();
-      return;
-    }
-    const pdf = await this.writeReport(await readAll(stored.stream));
+    if (!stored) return;
+    const pdf = await writeReport(await readAll(stored.stream));
     try {
       await this.blobs.put(filePath, pdf);
     } catch (err) {
-      // Another instance sharing the store wrote it first.
+      // Written meanwhile by an instance that took this one's claim for a dead one.
       if (!closeHandle(await this.blobs.get(filePath))) throw err;
     }
+    await this.repository.markWritten(filePath, pdf.byteLength);
     await this.blobs.delete(sourceKey);
     // Deleted while it was being written: nothing may outlive the row.
     if (!(await this.repository.hasPath(filePath))) await this.blobs.delete(filePath);

@@ -32,7 +32,9 @@ async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
   const settings = app.settings.verification;
   const writer = new ReportWriter({ threads: settings.reportThreads, queueMax: settings.queueMax, timeoutMs: settings.timeoutSeconds * 1000 });
   app.addHook('onClose', () => writer.close());
-  const store = new ReportStore(repository, blobs, app.clock, (source) => writer.write(source));
+  // A claim on a report's writing outlives the longest writing (the writer's time limit) by a margin.
+  const claimLifetimeMs = settings.timeoutSeconds * 1000 + 60_000;
+  const store = new ReportStore(repository, blobs, app.clock, (source) => writer.write(source), claimLifetimeMs);
 
   const { rowsWithoutFile, filesWithoutRow } = await store.reconcile(orphanGraceMs(app.settings));
   if (rowsWithoutFile + filesWithoutRow > 0) {

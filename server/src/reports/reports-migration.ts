@@ -28,3 +28,10 @@ CREATE TABLE reports (
 );
 CREATE INDEX reports_by_user_time ON reports (user_id, create_time DESC, id DESC);
 `;
+
+/**
+ * A report's PDF is written on its first download; `writing_since` marks the instance that claimed the
+ * writing (when it did), so instances sharing the database write each report once.
+ */
+export const REPORT_WRITING_MIGRATION_SQL = `ALTER TABLE reports ADD COLUMN writing_since INTEGER;`;
+export const REPORT_WRITING_MIGRATION_PG = `ALTER TABLE reports ADD COLUMN writing_since BIGINT;`;

@@ -113,6 +113,30 @@ export function createReportsRepository(db: SqlDatabase) {
       return (await db.get(`SELECT 1 AS one FROM reports WHERE file_path = ?`, [filePath])) !== undefined;
     },
 
+    /**
+     * Claims the writing of a report's PDF for this instance: granted when nobody holds it or the
+     * holder's claim is older than `staleBefore` (it died); 'gone' when the report was deleted.
+     */
+    async claimWriting(filePath: string, now: number, staleBefore: number): Promise<'claimed' | 'taken' | 'gone'> {
+      const claimed = await db.run(`UPDATE reports SET writing_since = ? WHERE file_path = ? AND (writing_since IS NULL OR writing_since < ?)`, [
+        now,
+        filePath,
+        staleBefore,
+      ]);
+      if (claimed.changes > 0) return 'claimed';
+      return (await db.get(`SELECT 1 AS one FROM reports WHERE file_path = ?`, [filePath])) !== undefined ? 'taken' : 'gone';
+    },
+
+    /** The PDF is stored: its size goes into the row, and the claim is over. */
+    async markWritten(filePath: string, size: number): Promise<void> {
+      await db.run(`UPDATE reports SET size = ?, writing_since = NULL WHERE file_path = ?`, [size, filePath]);
+    },
+
+    /** Gives a claim up without a PDF (the writing failed), so that the next download tries again. */
+    async releaseWriting(filePath: string): Promise<void> {
+      await db.run(`UPDATE reports SET writing_since = NULL WHERE file_path = ?`, [filePath]);
+    },
+
     async removeByPath(filePath: string): Promise<void> {
       await db.run(`DELETE FROM reports WHERE file_path = ?`, [filePath]);
     },

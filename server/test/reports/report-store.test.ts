@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -7,7 +7,7 @@ import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
-import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore, sourceKeyOf } from '../../src/reports/report-store.js';
 
@@ -22,6 +22,7 @@ beforeEach(() => {
   const db = new Database(':memory:');
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
+  db.exec(REPORT_WRITING_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
   blobs = new FsBlobStore(join(dir, 'blobs'));
   repo = createReportsRepository(new SqliteDatabase(db));
@@ -169,5 +170,70 @@ describe('ReportStore: reports written on first download', () => {
     expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 1 });
     expect(await keys()).toEqual([sourceKeyOf(pending.filePath), written.filePath].sort());
     expect(await store.open(`report/${'f'.repeat(32)}.pdf`)).toBeNull();
+  });
+});
+
+describe('ReportStore: instances sharing one database and one store', () => {
+  /** One instance: its own connection to the database file and its own writer, counting its writings. */
+  function instance(path: string, now = () => 1_700_000_000_000) {
+    const native = new Database(path);
+    native.pragma('journal_mode = WAL');
+    native.pragma('busy_timeout = 5000');
+    const writes: string[] = [];
+    const writer = async (source: Uint8Array): Promise<Uint8Array> => {
+      writes.push(Buffer.from(source).toString());
+      await new Promise((r) => setTimeout(r, 50));
+      return Buffer.from(`%PDF-written from ${Buffer.from(source).toString()}`);
+    };
+    const repository = createReportsRepository(new SqliteDatabase(native));
+    return { repository, writes, store: new ReportStore(repository, new FsBlobStore(join(dir, 'shared-blobs')), now, writer, 60_000), native };
+  }
+  let a: ReturnType<typeof instance>;
+  let b: ReturnType<typeof instance>;
+  beforeEach(() => {
+    const path = join(dir, 'shared.db');
+    const setup = new Database(path);
+    setup.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
+    setup.exec(REPORTS_MIGRATION_SQL);
+    setup.exec(REPORT_WRITING_MIGRATION_SQL);
+    setup.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
+    setup.close();
+    a = instance(path);
+    b = instance(path);
+  });
+  afterEach(() => {
+    a.native.close();
+    b.native.close();
+  });
+  const read = async (handle: Promise<{ stream: Readable } | null>) => text((await handle)?.stream ?? Readable.from([]));
+  const sizeOf = (filePath: string) => (a.native.prepare('SELECT size FROM reports WHERE file_path = ?').get(filePath) as { size: number }).size;
+
+  it('write a report downloaded on both at once a single time; both send it, and its row gets its size', async () => {
+    const item = await a.store.addUnwritten(USER, '合同.pdf', Buffer.from('result S'));
+    expect(sizeOf(item.filePath)).toBe(0);
+    const texts = await Promise.all([read(a.store.open(item.filePath)), read(b.store.open(item.filePath)), read(b.store.open(item.filePath))]);
+    expect(texts).toEqual(Array(3).fill('%PDF-written from result S'));
+    expect([...a.writes, ...b.writes]).toEqual(['result S']);
+    expect(sizeOf(item.filePath)).toBe(Buffer.byteLength('%PDF-written from result S'));
+    expect(existsSync(join(dir, 'shared-blobs', sourceKeyOf(item.filePath)))).toBe(false);
+  });
+
+  it('wait while another holds the claim, and take over a claim once it is stale (its instance died)', async () => {
+    const item = await a.store.addUnwritten(USER, 'a.pdf', Buffer.from('result T'));
+    const now = 1_700_000_000_000;
+    expect(await a.repository.claimWriting(item.filePath, now, now - 60_000)).toBe('claimed');
+    // B waits for A's writing and sends what A stored.
+    const waiting = read(b.store.open(item.filePath));
+    await new Promise((r) => setTimeout(r, 100));
+    await new FsBlobStore(join(dir, 'shared-blobs')).put(item.filePath, Buffer.from('%PDF-stored by A'));
+    expect(await waiting).toBe('%PDF-stored by A');
+    expect(b.writes).toEqual([]);
+
+    // A claim of an instance that died: another writes the report once the claim is stale.
+    const other = await a.store.addUnwritten(USER, 'b.pdf', Buffer.from('result U'));
+    expect(await a.repository.claimWriting(other.filePath, now - 61_000, now - 121_000)).toBe('claimed');
+    expect(await read(b.store.open(other.filePath))).toBe('%PDF-written from result U');
+    expect(b.writes).toEqual(['result U']);
+    expect(await a.repository.claimWriting(`report/${'d'.repeat(32)}.pdf`, now, now)).toBe('gone');
   });
 });

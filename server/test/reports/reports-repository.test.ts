@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
-import { REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 
 const ALICE = 1;
@@ -12,6 +12,7 @@ function freshRepository(): { db: Database.Database; repo: ReportsRepository } {
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
+  db.exec(REPORT_WRITING_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?), (?)').run(ALICE, BOB);
   return { db, repo: createReportsRepository(new SqliteDatabase(db)) };
 }
