@@ -6,7 +6,7 @@
  */
 import { PdfDict, PdfRef, PdfStream, isArray, isName, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
-import type { PdfReader } from '../pdf/reader.js';
+import type { Awaitable, PdfReader } from '../pdf/reader.js';
 
 export type RoleKind =
   | 'catalog'
@@ -46,6 +46,13 @@ export interface RoleMap {
   readonly catalogRef: PdfRef | null;
 }
 
+/** A reference met on a walk, with the role and depth it is met at. */
+interface Found {
+  readonly ref: PdfRef;
+  readonly role: Role;
+  readonly depth: number;
+}
+
 const PAGE_SKIP = new Set(['Parent', 'Annots', 'B']);
 const ANNOT_SKIP = new Set(['P', 'Parent', 'Popup', 'IRT', 'V', 'Kids']);
 
@@ -63,7 +70,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
   };
 
   /** The references `value` holds directly, in order, each with its role and depth. */
-  const referencesIn = (value: PdfValue | undefined, role: Role, depth: number, into: { ref: PdfRef; role: Role; depth: number }[]): void => {
+  const referencesIn = (value: PdfValue | undefined, role: Role, depth: number, into: Found[]): void => {
     if (value === undefined || depth > reader.limits.maxDepth) return;
     if (value instanceof PdfRef) {
       into.push({ ref: value, role, depth });
@@ -80,21 +87,25 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
 
   /**
    * Gives every object reached from `value` the role (refined per key by `childRole`), depth first
-   * in entry order. Only references need reading; the arrays and dictionaries in between are
-   * gone through without waiting.
+   * in entry order. Only references need reading, and only those not read yet need waiting for.
    */
-  const walk = async (value: PdfValue | undefined, role: Role, depth: number): Promise<void> => {
-    const refs: { ref: PdfRef; role: Role; depth: number }[] = [];
+  const walk = (value: PdfValue | undefined, role: Role, depth: number): Awaitable<void> => {
+    const refs: Found[] = [];
     referencesIn(value, role, depth, refs);
-    for (const found of refs) {
+    return walkFrom(refs, 0);
+  };
+  const walkFrom = (refs: readonly Found[], from: number): Awaitable<void> => {
+    for (let i = from; i < refs.length; i++) {
+      const found = refs[i] as Found;
       if (!claim(found.ref, found.role)) continue;
       reader.deadline.check();
-      const known = reader.peek(found.ref.num, revision);
-      const resolved = known !== undefined ? known : await reader.object(found.ref.num, revision);
-      // An object that is itself a reference leads nowhere.
-      if (!(resolved instanceof PdfRef)) await walk(resolved, found.role, found.depth);
+      const object = reader.object(found.ref.num, revision);
+      const inner = object instanceof Promise ? object.then((value) => walkResolved(value, found)) : walkResolved(object, found);
+      if (inner instanceof Promise) return inner.then(() => walkFrom(refs, i + 1));
     }
   };
+  // An object that is itself a reference leads nowhere.
+  const walkResolved = (value: PdfValue, found: Found): Awaitable<void> => (value instanceof PdfRef ? undefined : walk(value, found.role, found.depth));
 
   if (catalogRef) claim(catalogRef, { kind: 'catalog', page: null });
   const catalog = await reader.resolveDict(catalogValue, revision);

@@ -54,7 +54,8 @@ export class PdfReader {
   readonly repairs: string[] = [];
   revisions: Revision[] = [];
   security: SecurityHandler | null = null;
-  private readonly cache = new Map<string, ParsedObject>();
+  /** Parsed definitions by file offset, then object number: two entries naming one offset must not alias each other. */
+  private readonly cache = new Map<number, Map<number, ParsedObject>>();
   /**
    * Per revision, what each object number resolved to (null: free or absent) with the generation in
    * use: the many repeated look-ups of a walk are answered without locating and parsing again.
@@ -305,7 +306,7 @@ export class PdfReader {
     let known: Resolved;
     if (!located) known = { parsed: null, gen: 0 };
     else if (located.entry.type === 'offset') {
-      const parsed = this.cache.get(`o${located.entry.offset}:${num}`);
+      const parsed = this.cache.get(located.entry.offset)?.get(num);
       if (!parsed) return undefined;
       known = { parsed, gen: located.entry.gen };
     } else return undefined;
@@ -337,9 +338,7 @@ export class PdfReader {
   private async parseLocated(num: number, located: ObjectLocation): Promise<ParsedObject | null> {
     const { entry } = located;
     if (entry.type === 'offset') {
-      // Keyed by number too: two entries naming one offset must not alias each other.
-      const key = `o${entry.offset}:${num}`;
-      const hit = this.cache.get(key);
+      const hit = this.cache.get(entry.offset)?.get(num);
       if (hit) return hit;
       let parsed: ParsedObject;
       try {
@@ -349,7 +348,9 @@ export class PdfReader {
         parsed = await this.parseByScanning(num, entry.gen, located.revision, error as Error);
       }
       parsed = this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, entry.gen)) } : parsed;
-      this.cache.set(key, parsed);
+      let atOffset = this.cache.get(entry.offset);
+      if (!atOffset) this.cache.set(entry.offset, (atOffset = new Map()));
+      atOffset.set(num, parsed);
       return parsed;
     }
     if (entry.type === 'compressed') {

@@ -7,7 +7,7 @@
  */
 import { PdfDict, PdfRef, PdfStream, dictOf, isArray, isName, sameValue, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
-import type { PdfReader } from '../pdf/reader.js';
+import type { Awaitable, PdfReader } from '../pdf/reader.js';
 
 /** Keys that point back up or across the document rather than at what a page draws. */
 const BACK_LINKS = new Set(['Parent', 'P', 'StructParent', 'StructParents', 'Dest', 'A', 'Popup', 'IRT', 'Next', 'Prev', 'First', 'Last']);
@@ -63,7 +63,10 @@ function laterObjects(reader: PdfReader, signed: number): Set<number> {
   return nums;
 }
 
-/** Memoised "does anything reachable from this object change after the signed revision". */
+/**
+ * Memoised "does anything reachable from this object change after the signed revision". It answers
+ * at once where every object on the way has been read already, and waits only where one has not.
+ */
 class ReachWalker {
   private readonly memo = new Map<number, boolean>();
   private visits = 0;
@@ -73,13 +76,23 @@ class ReachWalker {
     private readonly revision: number,
   ) {}
 
-  async reaches(value: PdfValue | undefined, depth = 0): Promise<boolean> {
-    // The value's own arrays and dictionaries hold no reads: only the references in them need waiting for.
+  reaches(value: PdfValue | undefined, depth = 0): Awaitable<boolean> {
+    // The value's own arrays and dictionaries hold no reads: only the references in them may need waiting for.
     const refs: PdfRef[] = [];
     this.referencesIn(value, depth, refs);
-    for (const ref of refs) {
-      const known = this.knownReach(ref);
-      if (known === true || (known === undefined && (await this.walkRef(ref)))) return true;
+    return this.anyReaches(refs, 0);
+  }
+
+  private anyReaches(refs: readonly PdfRef[], from: number): Awaitable<boolean> {
+    for (let i = from; i < refs.length; i++) {
+      const ref = refs[i] as PdfRef;
+      let result = this.knownReach(ref);
+      if (result === undefined) {
+        const walked = this.walkRef(ref);
+        if (walked instanceof Promise) return walked.then((reached) => reached || this.anyReaches(refs, i + 1));
+        result = walked;
+      }
+      if (result) return true;
     }
     return false;
   }
@@ -108,14 +121,20 @@ class ReachWalker {
     return this.memo.get(ref.num);
   }
 
-  private async walkRef(ref: PdfRef): Promise<boolean> {
+  private walkRef(ref: PdfRef): Awaitable<boolean> {
     if (++this.visits > MAX_VISITS) throw new TooMuchToWalk();
     this.reader.deadline.check();
     this.memo.set(ref.num, false); // a cycle back here adds nothing
-    const known = this.reader.peek(ref.num, this.revision, ref.gen);
-    const result = await this.reaches(known !== undefined ? known : await this.reader.object(ref.num, this.revision, ref.gen), 0);
-    this.memo.set(ref.num, result);
-    return result;
+    const object = this.reader.object(ref.num, this.revision, ref.gen);
+    const result = object instanceof Promise ? object.then((value) => this.reaches(value, 0)) : this.reaches(object, 0);
+    if (!(result instanceof Promise)) {
+      this.memo.set(ref.num, result);
+      return result;
+    }
+    return result.then((reached) => {
+      this.memo.set(ref.num, reached);
+      return reached;
+    });
   }
 }
 
@@ -146,10 +165,12 @@ async function changedAnnotations(reader: PdfReader, page: PdfRef, signed: numbe
   return boxes;
 }
 
-async function annotationList(reader: PdfReader, page: PdfDict, revision: number): Promise<PdfValue[] | null> {
-  const annots = await reader.resolve(page.get('Annots') ?? null, revision);
+async function annotationList(reader: PdfReader, page: PdfDict, revision: number): Promise<readonly PdfValue[] | null> {
+  const value = page.get('Annots');
+  if (value === undefined || value === null) return [];
+  const annots = await reader.resolve(value, revision);
   if (annots === null) return [];
-  return isArray(annots) ? [...annots] : null;
+  return isArray(annots) ? annots : null;
 }
 
 /**
@@ -166,8 +187,12 @@ async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: Pdf
   for (const key of keys) {
     if (key === 'Annots') continue;
     if (before !== after && !sameValue(before.get(key), after.get(key))) return true;
-    if (!BACK_LINKS.has(key) && (await walker.reaches(after.get(key)))) return true;
+    if (BACK_LINKS.has(key)) continue;
+    const reached = walker.reaches(after.get(key));
+    if (reached instanceof Promise ? await reached : reached) return true;
   }
+  // A page without annotations then and now (most pages of a long document) has nothing more to compare.
+  if (!before.has('Annots') && !after.has('Annots')) return false;
   const [oldAnnots, newAnnots] = [await annotationList(reader, before, signed), await annotationList(reader, after, reader.latest)];
   if (!oldAnnots || !newAnnots) return true;
   const newKeys = new Set(newAnnots.map((a) => (a instanceof PdfRef ? a.key : '')));
@@ -211,43 +236,44 @@ async function isSignatureFieldWidget(reader: PdfReader, widget: PdfDict, revisi
 const isSignedSignatureWidget = (reader: PdfReader, widget: PdfDict): Promise<boolean> => isSignatureFieldWidget(reader, widget, reader.latest, true);
 
 /**
- * The inherited drawing attributes of a page and its ancestors, as of each revision. All pages of a
- * long document share a few parents: each parent's part is read once per revision.
+ * Compares the inherited drawing attributes of a page and its ancestors between two revisions. All
+ * pages of a long document share a few parents: each parent's part is read and compared once.
  */
 class InheritedAttributes {
-  private readonly ancestors = new Map<string, Promise<PdfValue[]>>();
-  constructor(private readonly reader: PdfReader) {}
+  private readonly ancestors = new Map<string, PdfValue[]>();
+  private readonly compared = new Map<string, boolean>();
+  constructor(
+    private readonly reader: PdfReader,
+    private readonly signed: number,
+  ) {}
 
   /** True when an inherited drawing attribute of `page` differs between the two revisions. */
-  async changed(page: PdfRef, signed: number): Promise<boolean> {
-    const [before, after] = [await this.chain(page, signed), await this.chain(page, this.reader.latest)];
-    return !sameValue(before, after);
-  }
-
-  private async chain(page: PdfRef, revision: number): Promise<PdfValue[]> {
-    const node = await this.reader.resolveDict(page, revision);
-    if (!node) return [];
-    const own = INHERITED.map((key) => node.get(key) ?? null);
-    const parent = node.get('Parent');
-    // Only a parent given by reference is shared; anything else is read as it is.
-    if (!(parent instanceof PdfRef)) return [...own, ...(await this.values(parent, revision))];
-    const key = `${revision} ${parent.key}`;
-    let shared = this.ancestors.get(key);
-    if (!shared) {
-      shared = this.values(parent, revision);
-      this.ancestors.set(key, shared);
-    }
-    return [...own, ...(await shared)];
+  async changed(page: PdfRef): Promise<boolean> {
+    const latest = this.reader.latest;
+    const [before, after] = [await this.reader.resolveDict(page, this.signed), await this.reader.resolveDict(page, latest)];
+    if (!before || !after) return before !== after;
+    if (INHERITED.some((key) => !sameValue(before.get(key) ?? null, after.get(key) ?? null))) return true;
+    const [above, below] = [before.get('Parent'), after.get('Parent')];
+    const key = above instanceof PdfRef && below instanceof PdfRef ? `${above.key} ${below.key}` : null;
+    const known = key === null ? undefined : this.compared.get(key);
+    if (known !== undefined) return known;
+    const differs = !sameValue(await this.values(above, this.signed), await this.values(below, latest));
+    if (key !== null) this.compared.set(key, differs);
+    return differs;
   }
 
   /** The attributes of the node at `value` and of its ancestors, below the page (depth 1 on). */
   private async values(value: PdfValue | undefined, revision: number): Promise<PdfValue[]> {
+    const key = value instanceof PdfRef ? `${revision} ${value.key}` : null;
+    const known = key === null ? undefined : this.ancestors.get(key);
+    if (known) return known;
     const values: PdfValue[] = [];
     let node = await this.reader.resolveDict(value, revision);
     for (let depth = 1; node && depth < this.reader.limits.maxDepth; depth++) {
-      for (const key of INHERITED) values.push(node.get(key) ?? null);
+      for (const name of INHERITED) values.push(node.get(name) ?? null);
       node = await this.reader.resolveDict(node.get('Parent'), revision);
     }
+    if (key !== null) this.ancestors.set(key, values);
     return values;
   }
 }
@@ -273,12 +299,12 @@ export async function touchedPages(reader: PdfReader, signed: number): Promise<T
   let everyPage = signedPages.length !== finalPages.length || signedPages.some((ref, i) => ref.key !== finalPages[i]?.key);
   everyPage ||= await optionalContentChanged(reader, signed);
   const walker = new ReachWalker(reader, changed, reader.latest);
-  const inherited = new InheritedAttributes(reader);
+  const inherited = new InheritedAttributes(reader, signed);
   const pages: TouchedPage[] = [];
   for (const [index, ref] of finalPages.entries()) {
     let touched = everyPage;
     try {
-      touched ||= (await drawsDifferently(reader, walker, ref, signed)) || (await inherited.changed(ref, signed));
+      touched ||= (await drawsDifferently(reader, walker, ref, signed)) || (await inherited.changed(ref));
     } catch (error) {
       if (!(error instanceof TooMuchToWalk)) throw error;
       // The walk's memory is incomplete now: no later page can be vouched for either.
