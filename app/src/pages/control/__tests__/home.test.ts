@@ -4,6 +4,7 @@ import { VERIFY_FAILED_TOAST } from '@/components/result-panel/answer';
 import { StorageKeys } from '@/service/session';
 import { ControlHome, INKVALE_PAGE, PRIVATE_PAGE } from '../home';
 import { PrivatePage } from '../private';
+import { loadBuildSettings } from '@/config/settings';
 
 const session = { account: '13800000000', userName: 'u', sessionId: 'VERINOOK_SESSION=abc', userId: 1 };
 const result = { fileName: 'contract.pdf', size: 1, isInformation: 'true', verifyResult: 'true', authCA: 'true', expired: 'true', reportFile: 'r/1.pdf', verifySuccess: 'success' };
@@ -106,8 +107,8 @@ describe('verification home', () => {
 
 describe('private deployment page', () => {
   it('draws the QR code of the contact address setting', async () => {
-    const { ctx } = createTestApp();
-    const page = new PrivatePage(ctx);
+    // The page uses nothing of the app but this one setting.
+    const page = new PrivatePage({ build: { supportContactUrl: loadBuildSettings({}).supportContactUrl } });
     await page.drawQrCode();
     expect(page.state.qrCode).toMatch(/^data:image\/png;base64,/);
   });
