@@ -1,12 +1,15 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { LAZY_IONIC_ELEMENTS } from './build/lazy-elements';
 import { appShellManifest, precompress, preloadFirstScreen } from './build/delivery';
 
 const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 /** What the app draws at start: the home shell with its first tab (the tab is in the main chunk). */
 const FIRST_SCREEN = ['src/pages/index/index.vue'];
+/** Loaded right after the first screen is drawn (not preloaded with it), kept for starts without network. */
+const AFTER_FIRST_SCREEN = ['src/platform/browser/overlays.ts'];
 /** Files of public/ a start without network needs besides the built chunks. */
 const SHELL_EXTRAS = [
   'manifest.webmanifest',
@@ -18,9 +21,9 @@ const SHELL_EXTRAS = [
 export default defineConfig({
   base: '/',
   plugins: [
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     preloadFirstScreen(FIRST_SCREEN),
-    appShellManifest(FIRST_SCREEN, SHELL_EXTRAS),
+    appShellManifest([...FIRST_SCREEN, ...AFTER_FIRST_SCREEN], SHELL_EXTRAS),
     precompress(),
   ],
   resolve: {

@@ -76,9 +76,10 @@ function chunkClosure(bundle: OutputBundle, start: OutputChunk): OutputChunk[] {
 }
 
 function chunkOf(bundle: OutputBundle, moduleSuffix: string): OutputChunk | undefined {
-  return Object.values(bundle).find(
-    (item): item is OutputChunk => item.type === 'chunk' && (item.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix) ?? false),
-  );
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const isModule = (id: string | null): boolean => id?.replace(/\\/g, '/').endsWith(moduleSuffix) ?? false;
+  // A module that only re-exports gets no facade of its own: its chunk is the one that holds it.
+  return chunks.find((chunk) => isModule(chunk.facadeModuleId)) ?? chunks.find((chunk) => chunk.isDynamicEntry && chunk.moduleIds.some(isModule));
 }
 
 function cssOf(chunks: readonly OutputChunk[]): string[] {
@@ -126,10 +127,11 @@ export const APP_SHELL_MANIFEST = 'app-shell.json';
 
 /**
  * dist/app-shell.json: `files`, what the service worker precaches (the start page, the main chunk
- * and the first screen with everything they import statically, plus `extra` files of public/), and
+ * and the `shellModules` (the first screen and what it uses right after start) with everything they
+ * import statically, plus `extra` files of public/), and
  * `assets`, every hashed file of this build (a cached one not listed is from an older build).
  */
-export function appShellManifest(firstScreen: readonly string[], extra: readonly string[]): Plugin {
+export function appShellManifest(shellModules: readonly string[], extra: readonly string[]): Plugin {
   let base = '/';
   let publicDir = '';
   return {
@@ -141,9 +143,9 @@ export function appShellManifest(firstScreen: readonly string[], extra: readonly
     },
     async generateBundle(_options, bundle) {
       const entries = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk' && item.isEntry);
-      const screens = firstScreen.map((suffix) => {
+      const screens = shellModules.map((suffix) => {
         const chunk = chunkOf(bundle, suffix);
-        if (!chunk) throw new Error(`no chunk for the first screen module ${suffix}`);
+        if (!chunk) throw new Error(`no chunk for the app shell module ${suffix}`);
         return chunk;
       });
       const chunks = [...entries, ...screens].flatMap((chunk) => chunkClosure(bundle, chunk));

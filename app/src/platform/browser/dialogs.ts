@@ -1,8 +1,18 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { Dialogs, ModalAnswer, ToastOptions } from '../types';
 
 type Overlay = { dismiss(): Promise<boolean> };
+
+/** The overlay elements are not part of the start-up bundle: fetched once, on first use. */
+const loadOverlays = () => import('./overlays');
+
+/**
+ * Fetches the overlays ahead of their first use, so that the first screen's first tap (the sign-in
+ * prompt, for a new user) does not wait for them. A failure is left to the use that needs them.
+ */
+export function preloadOverlays(): void {
+  void loadOverlays().catch(() => undefined);
+}
 
 const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 
@@ -18,10 +28,13 @@ function visibleToastAnchor(): HTMLElement | undefined {
 /** Toasts, dialogs, loading and action sheets drawn with Ionic's overlay controllers. */
 export function createIonicDialogs(): Dialogs {
   let toast: Overlay | null = null;
+  /** Counts toast requests: a toast still being created when another is asked for (or hidden) is dropped. */
+  let toastTurn = 0;
   let loading: Overlay | null = null;
   let loadingWanted = false;
 
   const dismissToast = () => {
+    toastTurn += 1;
     const current = toast;
     toast = null;
     void current?.dismiss().catch(() => false);
@@ -40,16 +53,23 @@ export function createIonicDialogs(): Dialogs {
       dismissToast();
       const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
       const position = POSITION[options.position ?? 'bottom'];
-      void toastController
-        .create({
-          message: options.title,
-          duration: options.duration ?? 1500,
-          position,
-          positionAnchor: position === 'bottom' ? visibleToastAnchor() : undefined,
-          icon,
-          cssClass: ['vn-toast', options.icon && options.icon !== 'none' ? 'vn-toast--icon' : 'vn-toast--plain'],
-        })
+      const turn = toastTurn;
+      void loadOverlays()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: options.title,
+            duration: options.duration ?? 1500,
+            position,
+            positionAnchor: position === 'bottom' ? visibleToastAnchor() : undefined,
+            icon,
+            cssClass: ['vn-toast', options.icon && options.icon !== 'none' ? 'vn-toast--icon' : 'vn-toast--plain'],
+          }),
+        )
         .then(async (created) => {
+          if (turn !== toastTurn) {
+            void created.remove();
+            return;
+          }
           toast = created;
           if (options.mask) blockTouches(created.onDidDismiss());
           await created.present();
@@ -60,6 +80,7 @@ export function createIonicDialogs(): Dialogs {
       const buttons: { text: string; role: string; cssClass: string }[] = [];
       if (options.showCancel !== false) buttons.push({ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'vn-alert-cancel' });
       buttons.push({ text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'vn-alert-confirm' });
+      const { alertController } = await loadOverlays();
       const alert = await alertController.create({
         header: options.title,
         message: options.content,
@@ -73,15 +94,17 @@ export function createIonicDialogs(): Dialogs {
     },
     showLoading(options) {
       loadingWanted = true;
-      void loadingController.create({ message: options.title, showBackdrop: options.mask ?? false, cssClass: 'vn-loading' }).then(async (created) => {
-        if (!loadingWanted) {
-          created.remove();
-          return;
-        }
-        void loading?.dismiss();
-        loading = created;
-        await created.present();
-      });
+      void loadOverlays()
+        .then(({ loadingController }) => loadingController.create({ message: options.title, showBackdrop: options.mask ?? false, cssClass: 'vn-loading' }))
+        .then(async (created) => {
+          if (!loadingWanted) {
+            void created.remove();
+            return;
+          }
+          void loading?.dismiss();
+          loading = created;
+          await created.present();
+        });
     },
     hideLoading() {
       loadingWanted = false;
@@ -90,6 +113,7 @@ export function createIonicDialogs(): Dialogs {
       void current?.dismiss().catch(() => false);
     },
     async showActionSheet(options) {
+      const { actionSheetController } = await loadOverlays();
       const sheet = await actionSheetController.create({
         cssClass: 'vn-action-sheet',
         buttons: [

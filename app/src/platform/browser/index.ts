@@ -7,7 +7,7 @@ import { CachedStorage } from '../storage';
 import type { Platform } from '../types';
 import { createBrowserCredentials } from './credentials';
 import { createBrowserDatePicker } from './date-picker';
-import { createIonicDialogs } from './dialogs';
+import { createIonicDialogs, preloadOverlays } from './dialogs';
 import { BrowserFiles } from './files';
 import { createFetchHttp, createFetchTransfers } from './http';
 import { createBrowserPicker } from './picker';
@@ -36,6 +36,7 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
   const files = new BrowserFiles();
   const transfers = createFetchTransfers(scheduler, files);
   const dialogs = createIonicDialogs();
+  const system = createBrowserSystem();
   return {
     kind: 'browser',
     scheduler,
@@ -55,7 +56,14 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
     oauth: createUnavailableOAuth(),
     events: createEventBus(),
     dialogs,
-    system: createBrowserSystem(),
+    system: {
+      ...system,
+      firstPageRendered() {
+        system.firstPageRendered();
+        // The first screen's first tap may open a dialog: fetch the overlays now, not on that tap.
+        preloadOverlays();
+      },
+    },
     datePicker: createBrowserDatePicker(),
     webView: createIframeWebView(),
     navigator: new BrowserNavigator(router, isKnownPagePath, ENTRY_PAGE, scheduler),
