@@ -31,7 +31,8 @@ async function refreshShell() {
   await Promise.all(
     files.map(async (file) => {
       if (await cache.match(file)) return;
-      const response = await fetch(file, { cache: 'no-cache' });
+      // Hashed chunks never change: the copy the page has just loaded into the HTTP cache will do.
+      const response = await fetch(file, { cache: file.startsWith('/assets/') ? 'default' : 'no-cache' });
       if (response.ok) await cache.put(file, response);
     }),
   );

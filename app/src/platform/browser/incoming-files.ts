@@ -40,9 +40,31 @@ export interface IncomingFilesEnvironment {
 export const SHARED_FILES_CACHE = 'verinook-shared-files';
 export const SHARED_NAME_HEADER = 'x-verinook-file-name';
 
+/** Resolves once the page has loaded and the browser has a quiet moment. */
+function afterStart(): Promise<void> {
+  return new Promise((resolve) => {
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
+      else setTimeout(resolve, 1000);
+    };
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
+  });
+}
+
+/**
+ * Installing the service worker fetches the whole app shell: registered right away, it would take
+ * the link's connections and bandwidth from the first screen. A shared file can only arrive through
+ * an installed app, whose worker is registered already, so waiting loses nothing.
+ */
+function registeredAfterStart(container: ServiceWorkerContainerLike): ServiceWorkerContainerLike {
+  return { register: (url, options) => afterStart().then(() => container.register(url, options)) };
+}
+
 function browserEnvironment(): IncomingFilesEnvironment {
   const g = globalThis as { launchQueue?: LaunchQueueLike; caches?: CacheStorageLike; navigator?: { serviceWorker?: ServiceWorkerContainerLike } };
-  return { launchQueue: g.launchQueue, caches: g.caches, serviceWorker: g.navigator?.serviceWorker, serviceWorkerUrl: '/sw.js' };
+  const serviceWorker = g.navigator?.serviceWorker;
+  return { launchQueue: g.launchQueue, caches: g.caches, serviceWorker: serviceWorker && registeredAfterStart(serviceWorker), serviceWorkerUrl: '/sw.js' };
 }
 
 /** The path the plugin reports: the copy's local path without a scheme or leading slash. */
