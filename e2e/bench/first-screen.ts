@@ -6,6 +6,8 @@
  *  - the time until the verification card responds: from navigation until a tap on it, made as soon
  *    as it is visible, has opened the sign-in prompt (the first thing it does for a new user);
  *  - JavaScript bytes transferred (compressed, as on the wire) until then;
+ *  - from the page's own clock, which leaves out the driver's polling: when the card is first in the
+ *    page, and how long the page takes from the tap (pointerdown) until the prompt starts to show;
  * for a first start (empty caches), a second start (service worker and HTTP cache warm), and whether
  * a second start without network still draws the first screen.
  *
@@ -31,6 +33,27 @@ interface StartFigures {
   readonly responds: number;
   readonly jsBytes: number;
   readonly jsFiles: number;
+  readonly cardInPage: number;
+  readonly tapToPrompt: number;
+}
+
+interface PageClock {
+  cardInPage?: number;
+  tap?: number;
+  prompt?: number;
+}
+
+/** Runs in every page before its own scripts: notes the moments the driver cannot see exactly. */
+function notePageMoments(): void {
+  const clock: PageClock = {};
+  (window as unknown as { __firstScreen: PageClock }).__firstScreen = clock;
+  document.addEventListener('pointerdown', () => (clock.tap ??= performance.now()), true);
+  document.addEventListener('ionAlertWillPresent', () => (clock.prompt ??= performance.now()), true);
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector('[data-testid="upload-panel"]')) return;
+    clock.cardInPage = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
 }
 
 async function emulatePhone(page: Page): Promise<{ cdp: CDPSession; jsBytes: () => { bytes: number; files: number } }> {
@@ -71,12 +94,15 @@ async function start(page: Page, origin: string, jsBytes: () => { bytes: number;
   const responds = performance.now() - started;
   const { bytes, files } = jsBytes();
   const paints = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])));
+  const clock = await page.evaluate(() => (window as unknown as { __firstScreen: PageClock }).__firstScreen);
   return {
     firstPaint: paints['first-paint'] ?? NaN,
     firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
     responds,
     jsBytes: bytes,
     jsFiles: files,
+    cardInPage: clock.cardInPage ?? NaN,
+    tapToPrompt: clock.prompt !== undefined && clock.tap !== undefined ? clock.prompt - clock.tap : NaN,
   };
 }
 
@@ -103,6 +129,7 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const context: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+      await context.addInitScript(notePageMoments);
       try {
         const page = await context.newPage();
         const cold = await emulatePhone(page);
@@ -141,10 +168,12 @@ async function main(): Promise<void> {
       ms(median(starts.map((s) => s.firstPaint))).padEnd(12),
       ms(median(starts.map((s) => s.firstContentfulPaint))).padEnd(12),
       ms(median(starts.map((s) => s.responds))).padEnd(16),
-      `${(median(starts.map((s) => s.jsBytes)) / 1024).toFixed(1)} kB in ${median(starts.map((s) => s.jsFiles))} files`,
+      `${(median(starts.map((s) => s.jsBytes)) / 1024).toFixed(1)} kB in ${median(starts.map((s) => s.jsFiles))} files`.padEnd(22),
+      ms(median(starts.map((s) => s.cardInPage))).padEnd(14),
+      ms(median(starts.map((s) => s.tapToPrompt))),
     ].join(' ');
   process.stdout.write(`\nCPU ${CPU_SLOWDOWN}× slower, ${LINK.downloadThroughput * 8 / 1e6} Mbps down, ${LINK.latency} ms latency; median of ${RUNS} runs\n`);
-  process.stdout.write(`${'start'.padEnd(14)} ${'first paint'.padEnd(12)} ${'first content'.padEnd(12)} ${'card responds'.padEnd(16)} JS transferred\n`);
+  process.stdout.write(`${'start'.padEnd(14)} ${'first paint'.padEnd(12)} ${'first content'.padEnd(12)} ${'card responds'.padEnd(16)} ${'JS transferred'.padEnd(22)} ${'card in page'.padEnd(14)} tap → prompt (page clock)\n`);
   process.stdout.write(`${row('first start', first)}\n${row('second start', second)}\n`);
   process.stdout.write(`second start without network: ${offlineStart}\n`);
   process.stdout.write(`targets: card responds < ${TARGET_INTERACTIVE_MS} ms, initial JS < ${TARGET_JS_KB} kB compressed\n`);
