@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { STORAGE_FULL, isStorageFull } from '../files/storage-errors.js';
 import { fail } from '../http/answer.js';
+import { BusinessError } from '../lib/business-error.js';
 
 const CLIENT_MESSAGES: Record<number, string> = {
   400: '请求格式不正确',
@@ -19,12 +20,18 @@ function validationMessage(error: FastifyError): string {
 }
 
 /**
- * The one error handler: schema failures become 400 with a message; other client errors keep their
+ * The one error handler: a `BusinessError` is answered with its code, message and data (a refusal
+ * made before the body was read also closes the connection, so the unread rest cannot hold up the
+ * client's next request); schema failures become 400 with a message; other client errors keep their
  * status with a fixed message; a full disk or database is logged and answered "StorageFull";
  * everything else is logged and answered without any detail.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | BusinessError, request, reply) => {
+    if (error instanceof BusinessError) {
+      if (!request.raw.complete) reply.header('connection', 'close');
+      return reply.code(error.status).send(fail(error.message, error.code, error.data));
+    }
     if (error.validation) return reply.code(400).send(fail(validationMessage(error)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -4,7 +4,7 @@ import { fail, ok } from '../http/answer.js';
 import { userOf } from '../http/authentication.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText } from '../schemas/common.js';
 import { MAX_WRITE_IMAGE_BYTES } from '../seals/handwriting-service.js';
-import { MAX_SEAL_IMAGE_BYTES, SealError } from '../seals/seal-service.js';
+import { MAX_SEAL_IMAGE_BYTES } from '../seals/seal-service.js';
 import { DEFAULT_TIME_STAMPS } from '../seals/time-stamps.js';
 
 const PAGE_SIZES = { pageNo: Type.Optional(LooseInt), pageSize: Type.Optional(LooseInt) };
@@ -84,18 +84,13 @@ const seals: FastifyPluginAsync = async (app) => {
         const value = part.fields[name];
         return value && !Array.isArray(value) && 'value' in value ? String(value.value) : '';
       };
-      try {
-        const row = await service.add(userOf(request).companyId, {
-          sealName: field('sealName'),
-          image: new Uint8Array(image),
-          password: field('sealPassword'),
-          keepPw: ['1', 'true'].includes(field('keepPw')),
-        });
-        return ok(row);
-      } catch (error) {
-        if (error instanceof SealError) return fail(error.message);
-        throw error;
-      }
+      const row = await service.add(userOf(request).companyId, {
+        sealName: field('sealName'),
+        image: new Uint8Array(image),
+        password: field('sealPassword'),
+        keepPw: ['1', 'true'].includes(field('keepPw')),
+      });
+      return ok(row);
     },
   );
 
@@ -123,12 +118,7 @@ const seals: FastifyPluginAsync = async (app) => {
       } catch {
         return fail('签名图片过大', 'FileTooLarge');
       }
-      try {
-        return ok({ id: await handwriting.upload(userOf(request).userId, new Uint8Array(png)) });
-      } catch (error) {
-        if (error instanceof SealError) return fail(error.message);
-        throw error;
-      }
+      return ok({ id: await handwriting.upload(userOf(request).userId, new Uint8Array(png)) });
     },
   );
 
@@ -136,13 +126,8 @@ const seals: FastifyPluginAsync = async (app) => {
     '/seal/bindWriteImg',
     { schema: { tags: ['seals'], summary: 'Bind an uploaded signature to a handwriting request of the same user', body: BindBody, response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
-      try {
-        await handwriting.bind(userOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
-        return ok(null);
-      } catch (error) {
-        if (error instanceof SealError) return fail(error.message);
-        throw error;
-      }
+      await handwriting.bind(userOf(request).userId, request.body.fileId.trim(), request.body.swiId.trim());
+      return ok(null);
     },
   );
 

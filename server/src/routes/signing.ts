@@ -6,10 +6,7 @@ import { fail, ok } from '../http/answer.js';
 import { userOf } from '../http/authentication.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText } from '../schemas/common.js';
 import { cleanUploadName } from '../reports/report-names.js';
-import { SealError } from '../seals/seal-service.js';
-import { autoTimestampKinds, RecordError } from '../signing/finishing-records.js';
-import { SealKeyError } from '../signing/seal-keys.js';
-import { TaskError } from '../signing/task-service.js';
+import { autoTimestampKinds } from '../signing/finishing-records.js';
 
 const TaskQuery = Type.Object({ taskId: LooseInt });
 type TaskQuery = Static<typeof TaskQuery>;
@@ -27,14 +24,6 @@ type HasAuthQuery = Static<typeof HasAuthQuery>;
 const LogoutBody = Type.Object({ Authorization: OptionalText(300), companyId: OptionalText(32) }, { additionalProperties: true });
 type LogoutBody = Static<typeof LogoutBody>;
 
-/** Business refusals become answers with their message; anything else is an internal error. */
-function refusal(error: unknown) {
-  if (error instanceof TaskError || error instanceof RecordError || error instanceof SealError || error instanceof SealKeyError) {
-    return fail(error.message);
-  }
-  throw error;
-}
-
 /** Signing tasks, batch sealing and the web module's small calls. */
 const signing: FastifyPluginAsync = async (app) => {
   const { tasks, uploads } = app.signing;
@@ -45,15 +34,10 @@ const signing: FastifyPluginAsync = async (app) => {
       schema: { tags: ['signing'], summary: 'Create a signing task from a PDF (multipart field file)', querystring: CreateQuery, response: { 200: LooseAnswer } },
       config: { auth: 'session' },
     },
-    async (request, reply) => {
+    async (request) => {
       if (!request.isMultipart()) return fail('请上传PDF文件', 'NoFile');
       const session = userOf(request);
-      try {
-        await tasks.checkQuota(session);
-      } catch (error) {
-        reply.header('connection', 'close'); // the file is not read
-        return refusal(error);
-      }
+      await tasks.checkQuota(session);
       const tooLarge = () => fail(`文件过大，最大支持 ${app.settings.signing.maxPdfMb} MB`, 'FileTooLarge');
       const part = await request.file({ limits: { fileSize: app.settings.signing.maxPdfMb * 1024 * 1024, files: 1 } });
       if (!part) return fail('请上传PDF文件', 'NoFile');
@@ -71,8 +55,6 @@ const signing: FastifyPluginAsync = async (app) => {
         const named = request.query.fileName ?? (fieldName && 'value' in fieldName ? String(fieldName.value) : undefined);
         const fileName = cleanUploadName(named || part.filename || 'document.pdf');
         return ok(await tasks.create(session, fileName, received, request.query.source ?? ''));
-      } catch (error) {
-        return refusal(error);
       } finally {
         await uploads.discard(received);
       }
@@ -108,17 +90,13 @@ const signing: FastifyPluginAsync = async (app) => {
       config: { auth: 'session' },
     },
     async (request) => {
-      try {
-        const view = await tasks.finish(userOf(request), {
-          taskId: request.body.taskId ?? null,
-          filePath: request.body.filePath ?? null,
-          sealPosInfoList: request.body.sealPosInfoList,
-          timestampKinds: autoTimestampKinds(request.body.appointPosAutoSeal),
-        });
-        return ok(view);
-      } catch (error) {
-        return refusal(error);
-      }
+      const view = await tasks.finish(userOf(request), {
+        taskId: request.body.taskId ?? null,
+        filePath: request.body.filePath ?? null,
+        sealPosInfoList: request.body.sealPosInfoList,
+        timestampKinds: autoTimestampKinds(request.body.appointPosAutoSeal),
+      });
+      return ok(view);
     },
   );
 
@@ -129,12 +107,8 @@ const signing: FastifyPluginAsync = async (app) => {
       config: { auth: 'session' },
     },
     async (request) => {
-      try {
-        await tasks.updateSignatureType(userOf(request), request.query.fileName);
-        return ok(null);
-      } catch (error) {
-        return refusal(error);
-      }
+      await tasks.updateSignatureType(userOf(request), request.query.fileName);
+      return ok(null);
     },
   );
 

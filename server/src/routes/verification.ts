@@ -3,17 +3,13 @@ import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { userOf } from '../http/authentication.js';
 import { cleanUploadName } from '../reports/report-names.js';
-import { uploadMessages, type UploadRefusal } from '../verification/messages.js';
+import { UploadRefused, uploadMessages } from '../verification/messages.js';
 import { SignInPage, UploadAnswer, UploadQuery } from '../verification/schemas.js';
-import { UploadAdmission } from '../verification/upload-admission.js';
-import { createUploadSlotsRepository } from '../verification/upload-slots-repository.js';
 import type { VerificationService } from '../verification/verification-service.js';
 
 export interface VerificationRoutesOptions {
   readonly verification: VerificationService;
   readonly maxUploadBytes: number;
-  /** Per-user fairness (in-flight verifications, stored reports); none in the bare route tests. */
-  readonly admission?: UploadAdmission;
 }
 
 /** Multipart envelope allowance on top of the file itself (boundaries, part headers, small fields). */
@@ -40,26 +36,22 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     },
   };
 
-  // A refused body may be left partly unread (a file part under another name is never drained), and a
-  // kept-alive connection would then hold the client's next request behind it: close it instead.
-  const refused = (reply: FastifyReply, code: UploadRefusal, message: string) =>
-    reply.code(200).header('connection', 'close').send({ code, msg: message, data: message } satisfies UploadAnswer);
-
+  // Refusals are thrown as UploadRefused; the error handler answers them, and closes the connection
+  // when the body was left partly unread (a file part under another name is never drained).
   const handler = async (request: FastifyRequest<{ Querystring: UploadQuery }>, reply: FastifyReply) => {
     const { userId } = userOf(request);
 
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > opts.maxUploadBytes + ENVELOPE_BYTES) {
-      return refused(reply, 'FileTooLarge', uploadMessages.tooLarge(opts.maxUploadBytes));
+      throw new UploadRefused('FileTooLarge', uploadMessages.tooLarge(opts.maxUploadBytes));
     }
-    if (opts.verification.isBusy) return refused(reply, 'Busy', uploadMessages.busy);
-    if (!request.isMultipart()) return refused(reply, 'NoFile', uploadMessages.noFile);
-    const admitted = opts.admission ? await opts.admission.admit(userId) : null;
-    if (admitted && !admitted.ok) return refused(reply, admitted.code, admitted.message);
+    if (opts.verification.isBusy) throw new UploadRefused('Busy', uploadMessages.busy);
+    if (!request.isMultipart()) throw new UploadRefused('NoFile', uploadMessages.noFile);
+    const admitted = await opts.verification.admit(userId);
     try {
       return await receiveAndVerify(request, reply, userId);
     } finally {
-      if (admitted?.ok) await admitted.release();
+      await admitted.release();
     }
   };
 
@@ -77,9 +69,9 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
       }
     } catch (err) {
       request.log.info({ err }, 'unreadable multipart upload');
-      return refused(reply, 'Incomplete', uploadMessages.incomplete);
+      throw new UploadRefused('Incomplete', uploadMessages.incomplete);
     }
-    if (!part || part.fieldname !== 'file') return refused(reply, 'NoFile', uploadMessages.noFile);
+    if (!part || part.fieldname !== 'file') throw new UploadRefused('NoFile', uploadMessages.noFile);
     const rest = async () => {
       for (let next = await parts.next(); !next.done; next = await parts.next()) {
         if (next.value.type === 'file') throw new Error('more than one file');
@@ -94,9 +86,8 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
     };
     reply.raw.once('close', onClose);
     try {
-      const outcome = await opts.verification.verifyUpload(userId, { file: part.file, fileName, rest }, aborted.signal);
-      if (outcome.kind === 'refused') return refused(reply, outcome.code, outcome.message);
-      return reply.code(200).send({ code: 'Success', msg: 'Success', data: outcome.result } satisfies UploadAnswer);
+      const result = await opts.verification.verifyUpload(userId, { file: part.file, fileName, rest }, aborted.signal);
+      return reply.code(200).send({ code: 'Success', msg: 'Success', data: result } satisfies UploadAnswer);
     } finally {
       reply.raw.off('close', onClose);
     }
@@ -110,24 +101,10 @@ export const verificationRoutes: FastifyPluginAsync<VerificationRoutesOptions> =
 
 /** The upload routes wired to this service instance's verification feature. */
 const verification: FastifyPluginAsync = async (app) => {
-  const settings = app.settings.verification;
-  const maxUploadBytes = settings.maxUploadMb * 1024 * 1024;
-  const admission = new UploadAdmission(
-    createUploadSlotsRepository(app.db),
-    app.reports.repository,
-    {
-      maxInFlightPerUser: settings.maxPerUser,
-      maxReportsPerUser: settings.maxReportsPerUser,
-      // Longer than a verification may run plus the upload itself.
-      slotLifetimeMs: settings.timeoutSeconds * 1000 + app.settings.requestTimeoutSeconds * 1000,
-    },
-    app.clock,
-  );
-  await admission.purgeStale();
+  const maxUploadBytes = app.settings.verification.maxUploadMb * 1024 * 1024;
   await app.register(verificationRoutes, {
     verification: app.verification,
     maxUploadBytes,
-    admission,
   });
 };
 

@@ -7,8 +7,10 @@ import { pictureDigest, pngSize, renderCompanySeal } from '@verinook/verifier/si
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { Seal, SealsRepository } from './seals-repository.js';
+import { BusinessError } from '../lib/business-error.js';
 
-export class SealError extends Error {}
+/** A refusal of a seal or handwriting call (the user is told why). */
+export class SealError extends BusinessError {}
 
 export const MAX_SEAL_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_SEAL_SIDE = 4000;

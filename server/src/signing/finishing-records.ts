@@ -8,8 +8,10 @@
  */
 import { AUTOSEAL_TYPE, SEAL_TYPE, type ReceivedSealRecord } from '@verinook/contracts';
 import { parseColor, pngSize, renderTextImage, type Stamp } from '@verinook/verifier/sign';
+import { BusinessError } from '../lib/business-error.js';
 
-export class RecordError extends Error {}
+/** A seal position record that cannot be applied (the user is told why). */
+export class RecordError extends BusinessError {}
 
 /** A record as the finishing body's schema let it through: numbers may still be text. */
 export type PositionRecord = ReceivedSealRecord;

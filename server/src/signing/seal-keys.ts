@@ -13,8 +13,10 @@ import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { Settings } from '../settings.js';
 import type { SealKeyVault } from './seal-key-vault.js';
 import type { SealCredentials } from './sealing-worker.js';
+import { BusinessError } from '../lib/business-error.js';
 
-export class SealKeyError extends Error {}
+/** Sealing is not possible with the keys at hand (the user is told why). */
+export class SealKeyError extends BusinessError {}
 
 async function writePrivate(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
@@ -43,7 +45,7 @@ export class SealKeys {
     const hasCert = existsSync(caCertFile);
     const hasKey = existsSync(caKeyFile);
     if (hasCert !== hasKey) {
-      throw new SealKeyError(`SIGNING_CA_CERT_FILE and SIGNING_CA_KEY_FILE: only ${hasCert ? caCertFile : caKeyFile} exists`);
+      throw new Error(`SIGNING_CA_CERT_FILE and SIGNING_CA_KEY_FILE: only ${hasCert ? caCertFile : caKeyFile} exists`);
     }
     if (!hasCert && devCa && this.devCaIn === 'vault') {
       const { pair, created } = await this.vault.obtain(DEV_CA_NAME, () => this.newDevelopmentCa());

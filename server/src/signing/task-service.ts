@@ -18,8 +18,10 @@ import type { SealKeys } from './seal-keys.js';
 import { sealingRefusal, type SealingPool } from './sealing-pool.js';
 import type { SealingOutcome, SealingTask } from './sealing-worker.js';
 import type { SignTask, TaskFile, TasksRepository } from './tasks-repository.js';
+import { BusinessError } from '../lib/business-error.js';
 
-export class TaskError extends Error {}
+/** A refusal of a signing-task call (the user is told why). */
+export class TaskError extends BusinessError {}
 
 export const CHANGED_SINCE_OPENING = '此文件已被盖章，请重新打开页面再进行操作！';
 const PATH_PATTERN = /^signing\/[0-9a-f]{64}\.pdf$/;

@@ -1,4 +1,5 @@
 import { STORAGE_FULL } from '../files/storage-errors.js';
+import { BusinessError } from '../lib/business-error.js';
 
 /** Texts the app shows as they stand (as a toast), one per way an upload can be refused. */
 export const uploadMessages = {
@@ -23,6 +24,13 @@ export type UploadRefusal =
   | 'FileTooLarge'
   | 'QuotaExceeded'
   | typeof STORAGE_FULL.code;
+
+/** A refused upload: its message is both `msg` and `data` of the answer (the app shows `data`). */
+export class UploadRefused extends BusinessError {
+  constructor(code: UploadRefusal, message: string) {
+    super(message, { code, data: message });
+  }
+}
 
 function formatMegabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);

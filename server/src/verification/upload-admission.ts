@@ -1,5 +1,5 @@
 import type { ReportsRepository } from '../reports/reports-repository.js';
-import { uploadMessages, type UploadRefusal } from './messages.js';
+import { UploadRefused, uploadMessages } from './messages.js';
 import type { UploadSlotsRepository } from './upload-slots-repository.js';
 
 export const REPORT_QUOTA_MESSAGE = '验证报告数量已达上限，请删除不需要的报告后再试';
@@ -11,9 +11,10 @@ export interface AdmissionLimits {
   readonly slotLifetimeMs: number;
 }
 
-export type Admission =
-  | { readonly ok: true; release(): Promise<void> }
-  | { readonly ok: false; readonly code: UploadRefusal; readonly message: string };
+/** An admitted upload's place, to be released when its verification ends. */
+export interface Admission {
+  release(): Promise<void>;
+}
 
 /** Fairness between users: a few verifications in flight each, and a bound on stored reports. */
 export class UploadAdmission {
@@ -24,14 +25,15 @@ export class UploadAdmission {
     private readonly now: () => number,
   ) {}
 
+  /** Throws `UploadRefused` when the user has too many reports or verifications in flight. */
   async admit(userId: number): Promise<Admission> {
     if ((await this.reports.countOfUser(userId)) >= this.limits.maxReportsPerUser) {
-      return { ok: false, code: 'QuotaExceeded', message: REPORT_QUOTA_MESSAGE };
+      throw new UploadRefused('QuotaExceeded', REPORT_QUOTA_MESSAGE);
     }
     const now = this.now();
     const slot = await this.slots.acquire(userId, this.limits.maxInFlightPerUser, now, now - this.limits.slotLifetimeMs);
-    if (slot === null) return { ok: false, code: 'Busy', message: uploadMessages.busy };
-    return { ok: true, release: () => this.slots.release(slot) };
+    if (slot === null) throw new UploadRefused('Busy', uploadMessages.busy);
+    return { release: () => this.slots.release(slot) };
   }
 
   /** Forgets slots of crashed instances. */

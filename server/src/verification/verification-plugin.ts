@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
+import { UploadAdmission } from './upload-admission.js';
 import { UploadFolder } from './upload-file.js';
+import { createUploadSlotsRepository } from './upload-slots-repository.js';
 import { VerificationPool } from './verification-pool.js';
 import { VerificationService } from './verification-service.js';
 
@@ -28,6 +30,19 @@ export const verificationPlugin = fp(
     });
     app.addHook('onClose', () => pool.close());
 
+    const admission = new UploadAdmission(
+      createUploadSlotsRepository(app.db),
+      app.reports.repository,
+      {
+        maxInFlightPerUser: settings.maxPerUser,
+        maxReportsPerUser: settings.maxReportsPerUser,
+        // Longer than a verification may run plus the upload itself.
+        slotLifetimeMs: settings.timeoutSeconds * 1000 + app.settings.requestTimeoutSeconds * 1000,
+      },
+      app.clock,
+    );
+    await admission.purgeStale();
+
     app.decorate(
       'verification',
       new VerificationService({
@@ -38,8 +53,9 @@ export const verificationPlugin = fp(
         maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
         log: app.log,
         now: () => new Date(app.clock()),
+        admission,
       }),
     );
   },
-  { name: 'verification', dependencies: ['reports'], decorators: { fastify: ['settings', 'clock'] } },
+  { name: 'verification', dependencies: ['reports'], decorators: { fastify: ['settings', 'clock', 'db'] } },
 );

@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isStorageFull } from '../files/storage-errors.js';
 import type { ReportStore } from '../reports/report-store.js';
-import { uploadMessages, type UploadRefusal } from './messages.js';
+import { UploadRefused, uploadMessages } from './messages.js';
 import { PoolBusyError, PoolTimeoutError, type VerificationPool } from './verification-pool.js';
 import { hasPdfHeader, type LimitedStream, type UploadFolder } from './upload-file.js';
 import { verdictOf, type VerificationResult } from '@verinook/verifier';
 import type { EngineSettings } from './verify-task.js';
+import type { Admission, UploadAdmission } from './upload-admission.js';
 
-export type UploadOutcome =
-  | { readonly kind: 'refused'; readonly code: UploadRefusal; readonly message: string }
-  | { readonly kind: 'result'; readonly result: VerificationResult & { readonly reportFile?: string } };
+/** What a verified upload answers: the engine's result, with the stored report's path when there is one. */
+export type UploadResult = VerificationResult & { readonly reportFile?: string };
 
 /** One file arriving in a request body. */
 export interface IncomingUpload {
@@ -31,14 +31,17 @@ export interface VerificationServiceDeps {
   readonly maxUploadBytes: number;
   readonly log: FastifyBaseLogger;
   readonly now?: () => Date;
+  /** Per-user fairness (in-flight verifications, stored reports); none in the bare route tests. */
+  readonly admission?: UploadAdmission;
 }
 
-const refuse = (code: UploadRefusal, message: string): UploadOutcome => ({ kind: 'refused', code, message });
+const UNLIMITED: Admission = { release: async () => {} };
 
 /**
  * One upload from the wire to the user's report list. The original exists only in memory or as a
  * temporary file for the time of the check and is dropped in every outcome: verified, refused,
  * failed or aborted.
+ * A refusal is thrown as `UploadRefused`.
  */
 export class VerificationService {
   constructor(private readonly deps: VerificationServiceDeps) {}
@@ -48,7 +51,12 @@ export class VerificationService {
     return this.deps.pool.pending >= this.deps.pool.capacity;
   }
 
-  async verifyUpload(userId: number, upload: IncomingUpload, signal?: AbortSignal): Promise<UploadOutcome> {
+  /** Takes a place for one upload of the user; throws `UploadRefused` when the user is over a limit. */
+  admit(userId: number): Promise<Admission> {
+    return this.deps.admission ? this.deps.admission.admit(userId) : Promise.resolve(UNLIMITED);
+  }
+
+  async verifyUpload(userId: number, upload: IncomingUpload, signal?: AbortSignal): Promise<UploadResult> {
     const { uploads, pool, reports, log } = this.deps;
     const { fileName } = upload;
     let received;
@@ -59,21 +67,21 @@ export class VerificationService {
       if (signal?.aborted) throw err;
       if (isStorageFull(err)) {
         log.error({ err }, 'upload could not be stored: storage full');
-        return refuse('StorageFull', uploadMessages.storageFull);
+        throw new UploadRefused('StorageFull', uploadMessages.storageFull);
       }
       log.info({ err }, 'upload ended before its file was complete');
-      return refuse('Incomplete', uploadMessages.incomplete);
+      throw new UploadRefused('Incomplete', uploadMessages.incomplete);
     }
     try {
-      if (received.truncated) return refuse('FileTooLarge', uploadMessages.tooLarge(this.deps.maxUploadBytes));
+      if (received.truncated) throw new UploadRefused('FileTooLarge', uploadMessages.tooLarge(this.deps.maxUploadBytes));
       try {
         await upload.rest();
       } catch (err) {
         if (signal?.aborted) throw err;
         log.info({ err }, 'upload body did not end properly');
-        return refuse('Incomplete', uploadMessages.incomplete);
+        throw new UploadRefused('Incomplete', uploadMessages.incomplete);
       }
-      if (!(await hasPdfHeader(received))) return refuse('NotPdf', uploadMessages.notPdf);
+      if (!(await hasPdfHeader(received))) throw new UploadRefused('NotPdf', uploadMessages.notPdf);
       const verifiedAt = (this.deps.now?.() ?? new Date()).toISOString();
       let outcome;
       try {
@@ -84,28 +92,28 @@ export class VerificationService {
             ? await pool.run({ ...task, bytes: received.bytes }, signal, undefined, [received.bytes.buffer])
             : await pool.run({ ...task, filePath: received.path }, signal);
       } catch (err) {
-        if (err instanceof PoolBusyError) return refuse('Busy', uploadMessages.busy);
+        if (err instanceof PoolBusyError) throw new UploadRefused('Busy', uploadMessages.busy);
         if (err instanceof PoolTimeoutError) {
           log.warn({ size: received.size }, 'verification timed out');
-          return refuse('Timeout', uploadMessages.timeout);
+          throw new UploadRefused('Timeout', uploadMessages.timeout);
         }
         if (signal?.aborted) throw err;
         log.error({ err, size: received.size }, 'verification worker failed');
-        return refuse('Failure', uploadMessages.failure);
+        throw new UploadRefused('Failure', uploadMessages.failure);
       }
       const result = { ...outcome.result, fileName };
       // The verdict and per-signature outcomes only: no names, no file content.
       log.info({ verdict: verdictOf(result), outcomes: result.signatures.map((s) => s.outcome.subIndication ?? s.outcome.indication) }, 'file verified');
-      if (!outcome.reportSource) return { kind: 'result', result };
+      if (!outcome.reportSource) return result;
       let item;
       try {
         item = await reports.addUnwritten(userId, fileName, outcome.reportSource);
       } catch (err) {
         if (!isStorageFull(err)) throw err;
         log.error({ err }, 'report could not be stored: storage full');
-        return refuse('StorageFull', uploadMessages.storageFull);
+        throw new UploadRefused('StorageFull', uploadMessages.storageFull);
       }
-      return { kind: 'result', result: { ...result, reportFile: item.filePath } };
+      return { ...result, reportFile: item.filePath };
     } finally {
       await uploads.discard(received);
     }

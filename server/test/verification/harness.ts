@@ -12,6 +12,7 @@ import { createReportsRepository } from '../../src/reports/reports-repository.js
 import { ReportStore } from '../../src/reports/report-store.js';
 import { parseReportSource } from '../../src/reports/report-source.js';
 import { authenticationPlugin } from '../../src/http/authentication.js';
+import { registerErrorHandler } from '../../src/plugins/errors.js';
 import { downloadRoute } from '../../src/routes/download.js';
 import { reportFiles } from '../../src/reports/report-files.js';
 import { reportRoutes } from '../../src/routes/reports.js';
@@ -72,6 +73,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const app = Fastify({ logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false, forceCloseConnections: true }); // aborted test clients may leave sockets
   await app.register(multipart);
+  registerErrorHandler(app);
   const lookup = async (request: { headers: Record<string, string | string[] | undefined> }): Promise<SessionLookup> => {
     const token = request.headers.authorization ?? request.headers.cookie;
     const userId = typeof token === 'string' ? SESSIONS[token] : undefined;
