@@ -5,11 +5,12 @@
  */
 import { basename } from 'node:path';
 import type { CmsCheckResult, CoveredBytes, TrustAnchors, ValidationMaterial } from './cms/api.js';
-import { checkCmsSignature } from './cms/index.js';
+import { checkCmsSignature, declaredDigests } from './cms/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
 import type { Coverage } from './pdf/coverage.js';
-import { CoveredDigests, UnsupportedHashError } from './pdf/covered.js';
+import { CoveredDigests, UnsupportedHashError, hashThreadFor } from './pdf/covered.js';
+import type { HashThread } from './pdf/hash-thread.js';
 import { readDss } from './pdf/dss.js';
 import { PdfRef } from './pdf/objects.js';
 import { loadTrustAnchors } from './pki/index.js';
@@ -80,6 +81,15 @@ export async function verifyPdf(input: string | Uint8Array, options: VerifyOptio
 }
 
 async function verifySource(source: ByteSource, fileName: string, limits: Limits, options: VerifyOptions): Promise<VerificationResult> {
+  const thread = hashThreadFor(source);
+  try {
+    return await verifyOpened(source, fileName, limits, options, thread);
+  } finally {
+    thread?.close();
+  }
+}
+
+async function verifyOpened(source: ByteSource, fileName: string, limits: Limits, options: VerifyOptions, thread: HashThread | null): Promise<VerificationResult> {
   const deadline = new Deadline(limits.timeBudgetMs);
   const reader = await PdfReader.open(source, limits, deadline);
   reader.security = await openSecurity(reader);
@@ -90,16 +100,16 @@ async function verifySource(source: ByteSource, fileName: string, limits: Limits
   if (toCheck.length === 0) {
     return summarise(fileName, [], false, reader.repairs);
   }
-  // One read pass per hash algorithm serves the covered bytes of every signature. For a large file
-  // the pass gets a thread of its own, started now so that it has booted when the first digest is
-  // asked for.
+  // One read pass per hash algorithm serves the covered bytes of every signature (for a large file,
+  // on the thread started when the file was opened).
   const coverages = toCheck.map((c) => c.coverage);
-  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges), deadline);
-  try {
-    return await checkSignatures(reader, toCheck, covered, fileName, limits, options, deadline);
-  } finally {
-    covered.close();
-  }
+  const covered = new CoveredDigests(source, coverages.map((c) => c.ranges), deadline, { thread });
+  // The pass starts with the algorithm the signature data declares, before that data is checked.
+  // (A time-stamp token declares its own signer's: its imprint may use another.)
+  const hinted = toCheck.find(({ signature }) => signature.info.subFilter !== 'ETSI.RFC3161' && signature.info.contents);
+  const [hint] = hinted?.signature.info.contents ? declaredDigests(hinted.signature.info.contents.bytes) : [];
+  if (hint) covered.prefetch(hint);
+  return checkSignatures(reader, toCheck, covered, fileName, limits, options, deadline);
 }
 
 async function checkSignatures(

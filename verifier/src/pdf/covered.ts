@@ -35,9 +35,9 @@ export class UnsupportedHashError extends Error {
   }
 }
 
-/** How a pass runs: on a thread of its own from `threadFromBytes` bytes of a file on. */
 export interface PassOptions {
-  readonly threadFromBytes?: number;
+  /** Runs the first pass (see `hashThreadFor`); its owner closes it. */
+  readonly thread?: HashThread | null;
 }
 
 /** Read size of the pass. */
@@ -46,31 +46,34 @@ const CHUNK = 1024 * 1024;
 const THREAD_FROM_BYTES = 32 * 1024 * 1024;
 
 /**
+ * A thread for the pass over a large file, or null. Start it as soon as the file is open: it boots
+ * (some tens of ms) while the file is parsed and its signatures are found.
+ */
+export function hashThreadFor(source: ByteSource): HashThread | null {
+  return source.withDescriptor && source.length >= THREAD_FROM_BYTES ? new HashThread() : null;
+}
+
+/**
  * The digests of every signature of one file. `forSignature(i)` is what the CMS layer of signature i
  * reads; the first digest asked for in an algorithm computes that algorithm for all signatures.
  */
 export class CoveredDigests {
   private readonly passes = new Map<HashName, Promise<Uint8Array[]>>();
-  /** Started with the digests of a large file, so that it has booted by the time the first is asked for. */
   private thread: HashThread | null;
 
-  /**
-   * @param deadline checked per chunk: hashing a large file is the longest single job
-   * Call `close` when done: it ends a thread no digest was asked of.
-   */
+  /** @param deadline checked per chunk: hashing a large file is the longest single job */
   constructor(
     private readonly source: ByteSource,
     private readonly signatures: readonly Ranges[],
     private readonly deadline?: Deadline,
     options: PassOptions = {},
   ) {
-    const large = source.length >= (options.threadFromBytes ?? THREAD_FROM_BYTES);
-    this.thread = large && source.withDescriptor ? new HashThread() : null;
+    this.thread = options.thread ?? null;
   }
 
-  close(): void {
-    this.thread?.close();
-    this.thread = null;
+  /** Starts the pass for `hash` now (a failure is seen by whoever asks for its digests). */
+  prefetch(hash: HashName): void {
+    this.all(hash).catch(() => undefined);
   }
 
   forSignature(index: number): CoveredBytes {
@@ -126,7 +129,7 @@ async function hashAll(source: ByteSource, signatures: readonly Ranges[], hash: 
   try {
     algorithm = nodeHash(hash);
   } catch (error) {
-    thread?.close();
+    thread?.close(); // asked for nothing else: a later pass hashes here
     throw error;
   }
   const plan = planPass(signatures, source.length, CHUNK);

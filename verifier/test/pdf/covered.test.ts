@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HashName } from '../../src/cms/api.js';
 import { Deadline, LimitExceededError } from '../../src/limits.js';
 import { CoveredDigests, UnsupportedHashError, type PassOptions, type Ranges } from '../../src/pdf/covered.js';
+import { HashThread } from '../../src/pdf/hash-thread.js';
 import { FileSource, MemorySource, type ByteSource } from '../../src/pdf/source.js';
 
 const MB = 1024 * 1024;
@@ -53,16 +54,16 @@ describe('covered bytes of every signature in one pass', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  // Large passes hash on a thread of their own; `threadFromBytes: 0` sends these small ones there.
-  const sources: [string, () => ByteSource, PassOptions][] = [
-    ['file', () => file, {}],
-    ['memory', () => new MemorySource(bytes), {}],
-    ['file, hashed on a thread', () => file, { threadFromBytes: 0 }],
+  // A large file's pass runs on a thread of its own; these small ones are sent there too.
+  const sources: [string, () => ByteSource, () => PassOptions][] = [
+    ['file', () => file, () => ({})],
+    ['memory', () => new MemorySource(bytes), () => ({})],
+    ['file, hashed on a thread', () => file, () => ({ thread: new HashThread() })],
   ];
 
   describe.each(sources)('from a %s source', (_, source, options) => {
     it.each(cases)('%s', async (_name, signatures) => {
-      const digests = new CoveredDigests(source(), signatures, undefined, options);
+      const digests = new CoveredDigests(source(), signatures, undefined, options());
       // Asked for in reverse order: the pass must not depend on which signature asks first.
       for (let i = signatures.length - 1; i >= 0; i--) {
         expect(hex(await digests.forSignature(i).digest('SHA-256'))).toBe(expected(signatures[i] as Ranges));
@@ -110,26 +111,26 @@ describe('covered bytes of every signature in one pass', () => {
 
     it('reads the file through its descriptor', async () => {
       const source = lending((real) => real);
-      const digests = new CoveredDigests(source, signatures, undefined, { threadFromBytes: 0 });
+      const digests = new CoveredDigests(source, signatures, undefined, { thread: new HashThread() });
       expect(hex(await digests.forSignature(1).digest('SHA-256'))).toBe(expected(signatures[1] as Ranges));
       expect(source.lent).toBe(1);
     });
 
     it('hashes here instead when the thread cannot read', async () => {
       const source = lending(() => 2 ** 30);
-      const digests = new CoveredDigests(source, signatures, undefined, { threadFromBytes: 0 });
+      const digests = new CoveredDigests(source, signatures, undefined, { thread: new HashThread() });
       expect(hex(await digests.forSignature(2).digest('SHA-256'))).toBe(expected(signatures[2] as Ranges));
       expect(source.lent).toBe(1);
     });
 
     it('stops when the time budget runs out', async () => {
-      const digests = new CoveredDigests(file, signatures, new Deadline(-1), { threadFromBytes: 0 });
+      const digests = new CoveredDigests(file, signatures, new Deadline(-1), { thread: new HashThread() });
       await expect(digests.forSignature(0).digest('SHA-256')).rejects.toBeInstanceOf(LimitExceededError);
     });
 
     it('keeps the file open until the thread is done', async () => {
       const own = await FileSource.open(join(dir, 'f.bin'));
-      const digest = new CoveredDigests(own, signatures, undefined, { threadFromBytes: 0 }).forSignature(2).digest('SHA-256');
+      const digest = new CoveredDigests(own, signatures, undefined, { thread: new HashThread() }).forSignature(2).digest('SHA-256');
       await own.close();
       expect(hex(await digest)).toBe(expected(signatures[2] as Ranges));
     });
