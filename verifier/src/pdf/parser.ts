@@ -64,11 +64,16 @@ const SCAN_STEP = 1 << 20;
 
 const isDigit = (byte: number | undefined): boolean => byte !== undefined && byte >= 0x30 && byte <= 0x39;
 
+const NOT_A_NUMBER = 0;
+const INTEGER = 1;
+const REAL = 2;
+type NumberKind = typeof NOT_A_NUMBER | typeof INTEGER | typeof REAL;
+
 /**
  * A PDF number token ("12", "-3", "+.5", "4.") read by hand: a regular expression with two
  * optional digit runs backtracks quadratically on a long run of digits that ends in anything else.
  */
-function scanNumber(bytes: Uint8Array, start: number, end: number): { readonly integer: boolean } | null {
+function scanNumber(bytes: Uint8Array, start: number, end: number): NumberKind {
   let i = start;
   if (bytes[i] === 0x2b || bytes[i] === 0x2d) i++;
   let digits = 0;
@@ -85,9 +90,12 @@ function scanNumber(bytes: Uint8Array, start: number, end: number): { readonly i
       digits++;
     }
   }
-  if (i !== end || digits === 0) return null;
-  return { integer: !point };
+  if (i !== end || digits === 0) return NOT_A_NUMBER;
+  return point ? REAL : INTEGER;
 }
+
+/** Plain digit runs short enough to be exact as doubles are summed up directly, with no text made. */
+const EXACT_DIGITS = 15;
 
 export class Parser {
   pos = 0;
@@ -129,13 +137,17 @@ export class Parser {
 
   /** The next keyword or number token as text, without consuming it when `peek`. */
   readWord(peek = false): string {
-    const [start, end] = this.wordBounds();
+    const start = this.wordStart();
+    const end = this.wordEnd;
     if (!peek) this.pos = end;
     return this.text(start, end);
   }
 
-  /** Where the next regular token starts and ends. */
-  private wordBounds(): [number, number] {
+  /** End of the token found by the last `wordStart`. */
+  private wordEnd = 0;
+
+  /** Where the next regular token starts; its end is left in `wordEnd`. */
+  private wordStart(): number {
     this.skipWhitespace();
     const bytes = this.bytes;
     const start = this.pos;
@@ -147,7 +159,20 @@ export class Parser {
       }
     }
     if (end === bytes.length && !this.atEndOfFile) this.outOfData();
-    return [start, end];
+    this.wordEnd = end;
+    return start;
+  }
+
+  /** The value of number token [start, end). */
+  private numberAt(start: number, end: number): number {
+    if (end - start > EXACT_DIGITS || !isDigit(this.bytes[start])) return Number(this.text(start, end));
+    let value = 0;
+    for (let i = start; i < end; i++) {
+      const byte = this.bytes[i] as number;
+      if (byte < 0x30 || byte > 0x39) return Number(this.text(start, end));
+      value = value * 10 + (byte - 0x30);
+    }
+    return value;
   }
 
   expectWord(word: string): void {
@@ -156,10 +181,11 @@ export class Parser {
   }
 
   readInteger(): number {
-    const [start, end] = this.wordBounds();
+    const start = this.wordStart();
+    const end = this.wordEnd;
     this.pos = end;
-    if (!scanNumber(this.bytes, start, end)?.integer) throw new PdfSyntaxError(`expected an integer, found "${this.excerpt(start, end)}"`);
-    return Number(this.text(start, end));
+    if (scanNumber(this.bytes, start, end) !== INTEGER) throw new PdfSyntaxError(`expected an integer, found "${this.excerpt(start, end)}"`);
+    return this.numberAt(start, end);
   }
 
   /** The start of a token, for messages. */
@@ -195,12 +221,13 @@ export class Parser {
   }
 
   private parseWordValue(): PdfValue {
-    const [start, end] = this.wordBounds();
+    const start = this.wordStart();
+    const end = this.wordEnd;
     this.pos = end;
     const number = scanNumber(this.bytes, start, end);
-    if (number) {
-      const value = Number(this.text(start, end));
-      if (number.integer && isDigit(this.bytes[start])) {
+    if (number !== NOT_A_NUMBER) {
+      const value = this.numberAt(start, end);
+      if (number === INTEGER && isDigit(this.bytes[start])) {
         const ref = this.tryReference(value);
         if (ref) return ref;
       }
@@ -218,12 +245,12 @@ export class Parser {
   private tryReference(num: number): PdfRef | null {
     const save = this.pos;
     try {
-      const [genStart, genEnd] = this.wordBounds();
+      const genStart = this.wordStart();
+      const genEnd = this.wordEnd;
       this.pos = genEnd;
-      const gen = scanNumber(this.bytes, genStart, genEnd);
-      if (gen?.integer && isDigit(this.bytes[genStart])) {
+      if (scanNumber(this.bytes, genStart, genEnd) === INTEGER && isDigit(this.bytes[genStart])) {
         const r = this.readWord();
-        if (r === 'R') return new PdfRef(num, Number(this.text(genStart, genEnd)));
+        if (r === 'R') return new PdfRef(num, this.numberAt(genStart, genEnd));
       }
     } catch (error) {
       if (!(error instanceof PdfSyntaxError)) throw error;

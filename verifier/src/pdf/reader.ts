@@ -155,8 +155,9 @@ export class PdfReader {
   private async endOfRevision(from: number): Promise<number> {
     const chunk = 64 * 1024;
     for (let pos = from; pos < this.source.length; pos += chunk - 8) {
-      const text = latin1.decode(await this.source.read(pos, chunk));
-      const at = text.indexOf('%%EOF');
+      const bytes = await this.source.read(pos, chunk);
+      // Searched in the bytes: decoding 64 KB per revision to text costs more than the search.
+      const at = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).indexOf('%%EOF', 0, 'latin1');
       if (at >= 0) return pos + at + 5;
       this.deadline.check();
     }
@@ -219,8 +220,7 @@ export class PdfReader {
       length = located?.entry.type === 'offset' ? (await this.parseObjectAt(located.entry.offset, revision, { num: length.num, gen: length.gen }, true)).value : undefined;
     }
     if (isInteger(length) && length >= 0 && dataOffset + length <= this.source.length) {
-      const after = latin1.decode(await this.source.read(dataOffset + length, 32));
-      if (/^\s*endstream/.test(after)) return length;
+      if (startsWithEndstream(await this.source.read(dataOffset + length, 32))) return length;
     }
     // A wrong /Length: the data ends at the next endstream.
     const chunk = 64 * 1024;
@@ -532,6 +532,23 @@ export class PdfReader {
       return null;
     }
   }
+}
+
+const ENDSTREAM = latin1Bytes('endstream');
+/** What counts as white space before "endstream": the characters \s matches in Latin-1 text. */
+const SPACE_BEFORE_ENDSTREAM = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]);
+
+function latin1Bytes(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
+}
+
+/** The bytes start with "endstream", after any white space: the declared /Length ends the data. */
+function startsWithEndstream(bytes: Uint8Array): boolean {
+  let at = 0;
+  while (at < bytes.length && SPACE_BEFORE_ENDSTREAM.has(bytes[at] as number)) at++;
+  if (bytes.length - at < ENDSTREAM.length) return false;
+  for (let i = 0; i < ENDSTREAM.length; i++) if (bytes[at + i] !== ENDSTREAM[i]) return false;
+  return true;
 }
 
 /** A value, or a promise of it where it has to be read first. */

@@ -12,6 +12,10 @@ describe('Parser: numbers and references', () => {
     ]);
   });
 
+  it('reads digit runs of any length as the number they spell', () => {
+    expect(parse('[007 123456789012345 1234567890123456 99999999999999999999 12 0 R]')).toEqual([7, 123456789012345, Number('1234567890123456'), Number('99999999999999999999'), new PdfRef(12, 0)]);
+  });
+
   it.each(['7 +0 R', '7 0.0 R', '+7 0 R'])('%s is no reference', (text) => {
     expect(() => parse(`[${text}]`)).toThrow(/unexpected token "R"/);
   });

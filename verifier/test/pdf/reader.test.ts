@@ -141,6 +141,14 @@ describe('PdfReader', () => {
     expect(await contentText(reader, 0)).toBe('BT (Signed text) Tj ET');
   });
 
+  it.each([
+    ['a /Length that ends where endstream follows after white space', '<< /Length 9 >>\nstream\nSigned ok \r\n\tendstream', 'Signed ok'],
+    ['a /Length too short: the data ends at endstream', '<< /Length 3 >>\nstream\nSigned ok\nendstream', 'Signed ok'],
+    ['a /Length too long: the data ends at endstream', '<< /Length 40 >>\nstream\nSigned ok\nendstream\nendobj', 'Signed ok'],
+  ])('takes the stream data by %s', async (_name, body, data) => {
+    expect(await contentText(await open(onePage({ 4: body })), 0)).toBe(data);
+  });
+
   it('counts the cross-reference entries of all revisions together against maxObjects', async () => {
     // Each section alone is within the limit; together they are not (memory grows with the sum).
     let bytes = onePage();
