@@ -39,6 +39,10 @@ describe('the started service', () => {
     await page.waitForSelector('ion-app');
     await page.screenshot({ path: 'test-results/home-shell.png' });
     expect(errors).toEqual([]);
+    // The document's launch screen is drawn before the app's code arrives and is gone once its first page is up.
+    expect(await (await fetch(`${service.origin}/`)).text()).toContain('id="vn-launch"');
+    await page.locator('[data-testid="upload-panel"]').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#vn-launch').count()).toBe(0);
     await context.close();
   });
 
