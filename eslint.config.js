@@ -39,6 +39,11 @@ const OUTSIDE_CONFIG = {
   group: ['@/*', '../*'],
   message: 'config/ is a leaf: route table, settings and metrics import nothing else of the app.',
 };
+// Routes read the features and repositories through the app's decorations (app.repos, app.reports …).
+const DATA_ACCESS = {
+  group: ['**/repositories', '**/repositories/*', '**/*-repository.js', '**/*-repository', '**/db/*', '**/blobs/*', 'better-sqlite3', 'pg'],
+  message: 'Routes reach data through the decorations (app.repos, app.reports, app.signing …), never a repository, the database or the blob store directly.',
+};
 const SQL = /^\s*(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE (TABLE|INDEX|UNIQUE INDEX)|ALTER TABLE|DROP (TABLE|INDEX))\b/;
 const SQL_MESSAGE = 'SQL belongs in a repository (server/src/repositories, a *-repository.ts), a migration or server/src/db.';
 
@@ -51,6 +56,7 @@ const restrict = (files, patterns, ignores = [], paths = []) => ({
 function boundaries() {
   return [
     restrict(['*/src/**/*.{ts,vue}'], [TESTKIT]),
+    restrict(['server/src/routes/**/*.ts'], [TESTKIT, DATA_ACCESS]),
     restrict(['app/src/**/*.{ts,vue}'], [TESTKIT, CAPACITOR], ['app/src/platform/capacitor/**']),
     restrict(['app/src/platform/**/*.ts', 'app/src/service/**/*.ts'], [TESTKIT, CAPACITOR, UPPER_LAYERS], ['app/src/platform/capacitor/**']),
     restrict(['app/src/platform/capacitor/**/*.ts'], [TESTKIT, UPPER_LAYERS]),

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../http/file-owner.js';
 import { attachmentDisposition, inlineDisposition } from './content-disposition.js';
 import type { ReportStore } from './report-store.js';
 import { ReportWriterBusyError } from './report-writer.js';
@@ -10,7 +10,6 @@ export interface ReportFileOptions {
   readonly store: ReportStore;
 }
 
-const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
 const BUSY = { code: 'Busy', msg: '服务繁忙，请稍后再试' } as const;
 
 /** Streams the report named by `path` if it is the session user's (`request.user`) (inline unless asked as an attachment); 404 for anything else. */
@@ -30,16 +29,9 @@ export async function sendReport(
     if (err instanceof ReportWriterBusyError) return reply.code(503).send(BUSY);
     throw err;
   }
-  if (!item || !blob) return reply.code(404).send(NOT_FOUND);
-  reply
-    .header('content-type', 'application/pdf')
-    .header('content-length', String(blob.size))
-    .header('cache-control', 'private, no-store');
-  reply.header(
-    'content-disposition',
-    attachment ? attachmentDisposition(attachment.fileName ?? item.fileName) : inlineDisposition(item.fileName),
-  );
-  return reply.send(blob.stream);
+  if (!item || !blob) return reply.code(404).send(FILE_NOT_FOUND);
+  reply.header('cache-control', 'private, no-store');
+  return sendPdf(reply, blob, attachment ? attachmentDisposition(attachment.fileName ?? item.fileName) : inlineDisposition(item.fileName));
 }
 
 /** The reports' files for `api/download`: every path no other feature owns is looked up among the user's reports. */

@@ -55,3 +55,6 @@ export const PdfFile = {
 };
 
 export const NotFoundAnswer = Type.Object({ code: Type.String(), msg: Type.String() });
+
+/** Every download's answers: the PDF, 404 for a path the caller cannot have, 503 while a report cannot be written yet. */
+export const DownloadAnswers = { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer };

@@ -1,15 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, type FileOwner } from '../http/file-owner.js';
 import { reportFiles } from '../reports/report-files.js';
-import { DownloadQuery, NotFoundAnswer, PdfFile } from '../reports/schemas.js';
+import { DownloadAnswers, DownloadQuery } from '../reports/schemas.js';
 import { taskFiles } from '../signing/task-files.js';
 
 export interface DownloadRouteOptions {
   /** Asked in order; the first that owns a path sends it. */
   readonly owners: readonly FileOwner[];
 }
-
-const NOT_FOUND = { code: 'NotFound', msg: 'Not Found' } as const;
 
 /** `api/download`: one address for the files the service hands out; each path goes to the feature that owns it. */
 export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (app, opts) => {
@@ -21,7 +19,7 @@ export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (ap
         tags: ['reports'],
         operationId: 'reportDownload',
         querystring: DownloadQuery,
-        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
+        response: DownloadAnswers,
       },
       // Task paths are capabilities of their own; reports are looked up among the caller's.
       config: { auth: 'optional' },
@@ -29,7 +27,7 @@ export const downloadRoute: FastifyPluginAsync<DownloadRouteOptions> = async (ap
     (request, reply) => {
       const { path } = request.query;
       const owner = opts.owners.find((candidate) => candidate.owns(path));
-      return owner ? owner.send(request, reply, path) : reply.code(404).send(NOT_FOUND);
+      return owner ? owner.send(request, reply, path) : reply.code(404).send(FILE_NOT_FOUND);
     },
   );
 };

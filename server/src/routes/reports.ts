@@ -1,26 +1,19 @@
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync } from 'fastify';
 import { userOf } from '../http/authentication.js';
-import type { BlobStore } from '../blobs/blob-store.js';
 import { sharedReportName } from '../reports/report-names.js';
-import type { ReportStore } from '../reports/report-store.js';
-import type { ReportsRepository } from '../reports/reports-repository.js';
+import type { ReportsFeature } from '../reports/reports-feature.js';
 import {
   DeleteBody,
+  DownloadAnswers,
   NamedDownloadQuery,
-  NotFoundAnswer,
   PagedListAnswer,
   PagedListQuery,
-  PdfFile,
   PlainAnswer,
 } from '../reports/schemas.js';
 import { sendReport } from '../reports/report-files.js';
 
-export interface ReportRoutesOptions {
-  readonly repository: ReportsRepository;
-  readonly store: ReportStore;
-  readonly blobs: BlobStore;
-}
+export type ReportRoutesOptions = ReportsFeature;
 
 /**
  * The report list, deletion and downloads; every call sees only the session user's own reports. A
@@ -78,7 +71,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         tags: ['reports'],
         operationId: 'reportDownloadNamed',
         querystring: NamedDownloadQuery,
-        response: { 200: PdfFile, 404: NotFoundAnswer, 503: NotFoundAnswer },
+        response: DownloadAnswers,
       },
       config: { auth: 'optional' },
     },

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../http/file-owner.js';
 import { inlineDisposition } from '../reports/content-disposition.js';
 import { isTaskPath, type TaskService } from './task-service.js';
 
 /** `api/download` for task files: the path is the capability; 304 when the viewer still holds this version. */
 async function sendTaskFile(tasks: TaskService, request: FastifyRequest, reply: FastifyReply, path: string) {
   const found = await tasks.open(path);
-  if (!found) return reply.code(404).send({ code: 'NotFound', msg: 'Not Found' });
+  if (!found) return reply.code(404).send(FILE_NOT_FOUND);
   const etag = `"${found.file.sha256}"`;
   reply.header('etag', etag).header('cache-control', 'private, no-cache').header('referrer-policy', 'no-referrer');
   const wanted = request.headers['if-none-match'];
@@ -14,11 +14,7 @@ async function sendTaskFile(tasks: TaskService, request: FastifyRequest, reply: 
     found.blob.stream.destroy();
     return reply.code(304).send();
   }
-  return reply
-    .header('content-type', 'application/pdf')
-    .header('content-length', String(found.blob.size))
-    .header('content-disposition', inlineDisposition(found.fileName))
-    .send(found.blob.stream);
+  return sendPdf(reply, found.blob, inlineDisposition(found.fileName));
 }
 
 /** The signing tasks' files: their capability paths are theirs. */
