@@ -9,7 +9,8 @@
  *    compares the changed pages, vs the same file before the change, and the child's peak RSS;
  *  - a folder of typical files: one verinook-verify run vs a pdfsig loop;
  *  - a large file with several signatures: verifyPdf in a child process vs one `openssl sha256`
- *    pass over the same file (reading and hashing once is the floor), with the child's peak RSS.
+ *    pass over the same file (reading and hashing once is the floor), run by turns, with the bytes
+ *    the child read and its peak RSS; and one whole verinook-verify command against the same pass.
  * BENCH_LARGE_MB (default 500), BENCH_FILES (default 100) and BENCH_KEEP=1 (keep the temp folder).
  */
 import { existsSync } from 'node:fs';
@@ -36,6 +37,7 @@ import { median, medianOfRuns, runTimed, timeAsync } from './measure.js';
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 500);
 const FOLDER_FILES = Number(process.env.BENCH_FILES ?? 100);
 const LARGE_SIGNATURES = 3;
+const LARGE_PAIRS = 5;
 const RSS_TARGET_MB = 150;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -55,6 +57,8 @@ async function hasCommand(command: string, args: readonly string[]): Promise<boo
 
 interface ChildReport {
   readonly ms: number;
+  /** Bytes the verification read (including the trust folder's few). */
+  readonly readBytes?: number;
   readonly peakRssKb: number;
   readonly verifySuccess?: string;
   readonly reason?: string;
@@ -160,14 +164,20 @@ async function main(): Promise<void> {
     const signatures = written.byteRanges.length;
     const largeSize = (await stat(large)).size;
 
-    log('large file: openssl sha256, then verifyPdf in a child process…');
+    log('large file: openssl sha256 and verifyPdf in a child process, by turns…');
     await runTimed('openssl', ['sha256', large]); // same page-cache state for both
-    const hash = await medianOfRuns(3, async () => (await runTimed('openssl', ['sha256', large])).ms);
     const engine = join(compiled, 'index.js');
     const baseline = await child(engine, ['--baseline']);
+    // Pair by pair, so that the machine's drift during the runs moves both sides alike.
     const reports: ChildReport[] = [];
-    for (let i = 0; i < 3; i++) reports.push(await child(engine, ['--verify', large, trustDir]));
+    const hashRuns: number[] = [];
+    for (let i = 0; i < LARGE_PAIRS; i++) {
+      hashRuns.push((await runTimed('openssl', ['sha256', large])).ms);
+      reports.push(await child(engine, ['--verify', large, trustDir]));
+    }
+    const hash = median(hashRuns);
     const verify = median(reports.map((r) => r.ms));
+    const pairRatio = median(reports.map((r, i) => r.ms / (hashRuns[i] ?? NaN)));
     const peakKb = Math.max(...reports.map((r) => r.peakRssKb));
     const last = reports[reports.length - 1];
     const intact = last?.signatures?.filter((s) => s.intact).length ?? 0;
@@ -175,11 +185,23 @@ async function main(): Promise<void> {
       log(`  warning: large file gave ${last?.verifySuccess ?? '?'} with ${intact}/${signatures} intact signatures ${last?.reason ?? ''}`);
     }
     rows.push([
-      `large file (${mb(largeSize)}, ${signatures} signatures)`,
+      `large file (${mb(largeSize)}, ${signatures} signatures), ${LARGE_PAIRS} pairs`,
       `${ms(verify)} verifyPdf (${(largeSize / 2 ** 20 / (verify / 1000)).toFixed(0)} MB/s)`,
       `${ms(hash)} openssl sha256`,
-      ratio(verify, hash),
+      `${pairRatio.toFixed(2)}× (median of pairs)`,
     ]);
+    const read = median(reports.map((r) => r.readBytes ?? NaN));
+    rows.push(['bytes read, large file', `${mb(read)} (${(read / largeSize).toFixed(2)} passes)`, `${mb(largeSize)} file`, '-']);
+    // The whole command, start-up included, against the same openssl pass.
+    const commandRatios: number[] = [];
+    const commandRuns: number[] = [];
+    for (let i = 0; i < LARGE_PAIRS; i++) {
+      const hashed = (await runTimed('openssl', ['sha256', large])).ms;
+      const run = await runTimed(process.execPath, [join(compiled, 'cli', 'main.js'), '--json', '--trust', trustDir, '--no-system-roots', large]);
+      commandRuns.push(run.ms);
+      commandRatios.push(run.ms / hashed);
+    }
+    rows.push(['large file, one verinook-verify run', ms(median(commandRuns)), 'openssl sha256, by turns', `${median(commandRatios).toFixed(2)}× (median of pairs)`]);
     if (pdfsig) {
       const run = await runTimed('pdfsig', ['-no-ocsp', large]);
       rows.push([`large file, pdfsig for reference`, `${ms(verify)}`, `${ms(run.ms)} pdfsig -no-ocsp`, ratio(verify, run.ms)]);

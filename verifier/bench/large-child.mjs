@@ -4,6 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
+/** Bytes this process has read through system calls so far (page cache or disk alike). */
+function bytesRead() {
+  const chars = /rchar:\s+(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1];
+  return chars ? Number(chars) : NaN;
+}
+
 function peakRssKb() {
   const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
   return hwm ? Number(hwm) : process.resourceUsage().maxRSS;
@@ -14,9 +20,11 @@ const { verifyPdf } = await import(pathToFileURL(engine).href);
 if (mode === '--baseline') {
   process.stdout.write(`${JSON.stringify({ ms: 0, peakRssKb: peakRssKb() })}\n`);
 } else {
+  const readBefore = bytesRead();
   const start = performance.now();
   const result = await verifyPdf(path, { trustDir, systemRoots: false });
   const ms = performance.now() - start;
+  const readBytes = bytesRead() - readBefore;
   const signatures = result.signatures.map((s) => ({ field: s.field, intact: s.intact, modifiedAfter: s.modifiedAfter }));
-  process.stdout.write(`${JSON.stringify({ ms, peakRssKb: peakRssKb(), verifySuccess: result.verifySuccess, reason: result.reason, signatures })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, readBytes, peakRssKb: peakRssKb(), verifySuccess: result.verifySuccess, reason: result.reason, signatures })}\n`);
 }
