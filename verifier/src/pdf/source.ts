@@ -41,7 +41,15 @@ export class MemorySource implements ByteSource {
   }
 }
 
-const BLOCK = 64 * 1024;
+/**
+ * The parser's reads go through a cache of small blocks: objects of a large file are often far
+ * apart (a page, then a megabyte of image), and a larger block would read mostly bytes nobody
+ * needs. 256 of them hold 4 MB.
+ */
+const BLOCK = 16 * 1024;
+const CACHED_BLOCKS = 256;
+/** Longer reads go straight to the file, in one read. */
+const SHORT_READ = 64 * 1024;
 /** Files up to this size are read whole. */
 const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -56,12 +64,11 @@ export async function openFile(path: string): Promise<ByteSource> {
     await source.close();
   }
 }
-const CACHED_BLOCKS = 64;
 
 export class FileSource implements ByteSource {
   /**
    * Blocks by index, least recently used first. The parser's short reads are copied out of them, so
-   * that an evicted block's buffer can be read into again: a fresh 64 KB buffer per miss would leave
+   * that an evicted block's buffer can be read into again: a fresh buffer per miss would leave
    * megabytes of garbage per hundred objects of a large file, and the process's peak memory with it.
    */
   private readonly cache = new Map<number, Uint8Array>();
@@ -97,7 +104,7 @@ export class FileSource implements ByteSource {
   private readShort(offset: number, length: number): Uint8Array | Promise<Uint8Array> {
     const start = Math.max(0, Math.min(offset, this.length));
     const end = Math.min(this.length, start + Math.max(0, length));
-    if (end - start > BLOCK) return this.readDirect(start, end - start);
+    if (end - start > SHORT_READ) return this.readDirect(start, end - start);
     const out = new Uint8Array(end - start);
     const first = Math.floor(start / BLOCK);
     const last = Math.floor(Math.max(start, end - 1) / BLOCK);
