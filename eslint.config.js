@@ -44,6 +44,18 @@ const DATA_ACCESS = {
   group: ['**/repositories', '**/repositories/*', '**/*-repository.js', '**/*-repository', '**/db/*', '**/blobs/*', 'better-sqlite3', 'pg'],
   message: 'Routes reach data through the decorations (app.repos, app.reports, app.signing …), never a repository, the database or the blob store directly.',
 };
+// The engine's signature checks are a stack: crypto/ (algorithm tables, OIDs, DER and ASN.1 guards)
+// at the bottom, then pki/, cms/, ses/ and contents/ (which picks CMS or seal for a /Contents). Each
+// imports only what lies below it; the PDF, change and report layers sit above them all.
+const ENGINE_TOP = ['pdf', 'diff', 'render', 'report', 'sign', 'cli', 'verify.js', 'signed-version.js', 'index.js'];
+const engineAbove = (folder, above) => ({
+  group: above.flatMap((name) => (name.endsWith('.js') ? [`../${name}`] : [`../${name}`, `../${name}/*`])),
+  message: `verifier/src/${folder}/ sits below ${above.map((name) => (name.endsWith('.js') ? name : `${name}/`)).join(', ')}: it imports none of them.`,
+});
+const SHARED_CRYPTO = {
+  group: ['../*'],
+  message: 'verifier/src/crypto/ is the engine\'s ground floor: it imports nothing else of the engine.',
+};
 const SQL = /^\s*(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE (TABLE|INDEX|UNIQUE INDEX)|ALTER TABLE|DROP (TABLE|INDEX))\b/;
 const SQL_MESSAGE = 'SQL belongs in a repository (server/src/repositories, a *-repository.ts), a migration or server/src/db.';
 
@@ -65,6 +77,11 @@ function boundaries() {
     restrict(['app/src/components/**/*.{ts,vue}'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT, SCREENS]),
     restrict(['app/src/pages/**/*.vue'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT]),
     restrict(['app/src/pages/**/*.ts'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT], [], [WHOLE_CONTEXT]),
+    restrict(['verifier/src/crypto/**/*.ts'], [TESTKIT, SHARED_CRYPTO]),
+    restrict(['verifier/src/pki/**/*.ts'], [TESTKIT, engineAbove('pki', ['cms', 'ses', 'contents', ...ENGINE_TOP])]),
+    restrict(['verifier/src/cms/**/*.ts'], [TESTKIT, engineAbove('cms', ['ses', 'contents', ...ENGINE_TOP])]),
+    restrict(['verifier/src/ses/**/*.ts'], [TESTKIT, engineAbove('ses', ['contents', ...ENGINE_TOP])]),
+    restrict(['verifier/src/contents/**/*.ts'], [TESTKIT, engineAbove('contents', ENGINE_TOP)]),
     {
       files: ['server/src/**/*.ts'],
       ignores: ['server/src/repositories/**', 'server/src/**/*-repository.ts', 'server/src/**/*-migration.ts', 'server/src/db/**', 'server/src/blobs/postgres-blob-store.ts'],

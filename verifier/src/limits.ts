@@ -66,8 +66,13 @@ export class LimitExceededError extends Error {
   }
 }
 
+/** Throws when the time is up. */
+export interface TimeBudget {
+  check(): void;
+}
+
 /** Checks the per-file time budget at points where work piles up. */
-export class Deadline {
+export class Deadline implements TimeBudget {
   private readonly end: number;
   constructor(budgetMs: number) {
     this.end = Date.now() + budgetMs;

@@ -5,7 +5,8 @@
  */
 import { basename } from 'node:path';
 import type { CmsCheckResult, CoveredBytes, TrustAnchors, ValidationMaterial } from './cms/api.js';
-import { checkCmsSignature, declaredDigests } from './cms/index.js';
+import { declaredDigests } from './cms/index.js';
+import { checkSignatureContents } from './contents/index.js';
 import { reviewRevisions, type RevisionReview } from './diff/review.js';
 import { Deadline, LimitExceededError, resolveLimits, type Limits } from './limits.js';
 import type { Coverage } from './pdf/coverage.js';
@@ -194,7 +195,7 @@ async function runCms(
   context: { readonly material: ValidationMaterial; readonly anchors: TrustAnchors; readonly allowFetching: boolean; readonly deadline: Deadline },
 ): Promise<CmsCheckResult | CmsFailure> {
   try {
-    return await checkCmsSignature({
+    return await checkSignatureContents({
       contents: signature.info.contents?.bytes ?? new Uint8Array(),
       subFilter: signature.info.subFilter,
       covered,

@@ -7,15 +7,15 @@
 import * as asn1js from 'asn1js';
 import type { Attribute } from 'pkijs';
 import type { CoveredBytes, HashName } from '../src/cms/api.js';
-import { digestBytes } from '../src/cms/algorithms.js';
+import { digestBytes } from '../src/crypto/algorithms.js';
 import {
   cmsAttribute,
   defaultHash,
   signingCertificateV2Attribute,
   signingTimeAttribute,
 } from '../src/cms/build.js';
-import { OID } from '../src/cms/oids.js';
-import { children, readTlv } from '../src/pki/der.js';
+import { OID } from '../src/crypto/oids.js';
+import { children, readTlv } from '../src/crypto/der.js';
 import type { TestEntity } from './pki.js';
 import { buildSignedData, flipBit, type CmsAnomaly } from './signed-data.js';
 import { createTimestampToken } from './tsa.js';

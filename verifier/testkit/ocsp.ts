@@ -12,7 +12,7 @@ import {
   SingleResponse,
 } from 'pkijs';
 import type { HashName } from '../src/cms/api.js';
-import { OID } from '../src/cms/oids.js';
+import { OID } from '../src/crypto/oids.js';
 import { signatureAlgorithmId, signBytes, type TestEntity } from './pki.js';
 
 export interface OcspResponseOptions {

@@ -15,7 +15,7 @@ import {
   messageDigestAttribute,
   signingCertificateV2 as signingCertificateV2Of,
 } from '../src/cms/build.js';
-import { children, readTlv } from '../src/pki/der.js';
+import { children, readTlv } from '../src/crypto/der.js';
 import { signatureAlgorithmId, signBytes, type TestEntity } from './pki.js';
 
 /** Deliberate faults, one per negative fixture. */

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, Attribute, MessageImprint, TSTInfo, Accuracy } from 'pkijs';
 import type { HashName } from '../src/cms/api.js';
-import { digestBytes, digestOid } from '../src/cms/algorithms.js';
-import { OID } from '../src/cms/oids.js';
+import { digestBytes, digestOid } from '../src/crypto/algorithms.js';
+import { OID } from '../src/crypto/oids.js';
 import { buildSignedData, signingCertificateV2, type CmsAnomaly } from './signed-data.js';
 import type { TestEntity } from './pki.js';
 

@@ -5,17 +5,11 @@
  */
 import type { ChainEntry, RevocationInfo, SealInfo, TimeSource } from '../result.js';
 import type { Fetchers } from '../fetch/api.js';
+import type { HashName } from '../crypto/algorithms.js';
+import type { TimeBudget } from '../limits.js';
+import type { TrustAnchors } from '../pki/anchors.js';
 
-export type HashName =
-  | 'SHA-1'
-  | 'SHA-224'
-  | 'SHA-256'
-  | 'SHA-384'
-  | 'SHA-512'
-  | 'SHA3-256'
-  | 'SHA3-384'
-  | 'SHA3-512'
-  | 'SM3';
+export type { HashName, TimeBudget, TrustAnchors };
 
 /** The bytes a signature covers, hashed on demand (read by ranges, never held whole). */
 export interface CoveredBytes {
@@ -34,11 +28,6 @@ export interface ValidationMaterial {
   readonly crls: readonly Uint8Array[]; // DER CertificateList
 }
 
-export interface TrustAnchors {
-  /** DER of every anchor certificate. */
-  readonly certificates: readonly Uint8Array[];
-}
-
 export interface CmsCheckInput {
   /** The /Contents string's bytes (DER, possibly followed by zero padding). */
   readonly contents: Uint8Array;
@@ -55,11 +44,6 @@ export interface CmsCheckInput {
   readonly fetchers?: Fetchers;
   /** The file's time budget, checked between the many small pieces (certificates, responses). */
   readonly deadline?: TimeBudget;
-}
-
-/** Throws when the time is up. */
-export interface TimeBudget {
-  check(): void;
 }
 
 export interface CmsCheckResult {

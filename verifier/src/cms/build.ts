@@ -18,9 +18,9 @@ import {
   SignerInfo,
 } from 'pkijs';
 import { signatureAlgorithmId, signBytes, type KeySpec } from '../pki/issue.js';
-import { digestOid } from './algorithms.js';
+import { digestOid } from '../crypto/algorithms.js';
 import type { CoveredBytes, HashName } from './api.js';
-import { OID } from './oids.js';
+import { OID } from '../crypto/oids.js';
 
 const buf = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer;
 

@@ -1,50 +1,24 @@
 /**
- * checkCmsSignature: what a signature's /Contents says about the covered bytes and who signed them.
- * Each fact (intact, trusted, within validity, revocation) is decided on its own; every failed check
+ * checkCmsSignature: what a CMS SignedData in /Contents says about the covered bytes and who signed
+ * them. Each fact (intact, trusted, within validity, revocation) is decided on its own; every failed check
  * leaves one readable line in `problems`.
  */
 import * as asn1js from 'asn1js';
 import type { SignerInfo } from 'pkijs';
 import type { TimeSource } from '../result.js';
-import type { CmsCheckInput, CmsCheckResult, CoveredBytes, HashName } from './api.js';
-import { DIGEST_OIDS, digestBytes, isUnsupportedHash, SIGNATURE_OIDS } from './algorithms.js';
-import { OID } from './oids.js';
+import type { CmsCheckInput, CmsCheckResult } from './api.js';
+import { DIGEST_OIDS, digestBytes, SIGNATURE_OIDS } from '../crypto/algorithms.js';
+import { OID } from '../crypto/oids.js';
 import { encapsulatedContent, octets, parseSignedData, type ParsedCms, type SignedDataParts } from './parse.js';
 import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent, type SignerInfoCheck } from './signer-info.js';
 import { checkTimestampToken } from './timestamp.js';
 import { anchorIndex } from '../pki/anchors.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
-import { bytesEqual } from '../pki/bytes.js';
+import { bytesEqual } from '../crypto/bytes.js';
 import { evaluateTrust, type TrustContext } from '../pki/trust.js';
 import type { RevocationSources } from '../pki/revocation.js';
 import { httpFetchers } from '../fetch/http.js';
-import { checkSesSignature, looksLikeSesSignature, parseSesSignature } from '../ses/index.js';
-
-const NOT_CHECKED = { status: 'not-checked', source: 'none' } as const;
-
-function emptyResult(problems: readonly string[], partial: Partial<CmsCheckResult> = {}): CmsCheckResult {
-  return {
-    signer: '',
-    issuer: '',
-    serial: '',
-    signingTime: null,
-    timeSource: 'none',
-    hashAlgorithm: '',
-    signatureAlgorithm: '',
-    keyUsage: [],
-    hasSignerCertificate: false,
-    digestMatches: null,
-    signatureValid: null,
-    intact: false,
-    trusted: false,
-    chain: [],
-    revocation: NOT_CHECKED,
-    withinValidity: false,
-    ...partial,
-    problems: [...new Set(problems)],
-  };
-}
-
+import { emptyResult, NOT_CHECKED } from './empty-result.js';
 
 /** OCSP responses and CRLs from the adbe-revocationInfoArchival signed attribute and the SignedData crls field. */
 function embeddedRevocation(cms: ParsedCms, signerInfo: SignerInfo): RevocationSources {
@@ -138,48 +112,7 @@ async function boundContent(input: CmsCheckInput, signedData: SignedDataParts, p
   return { content: { contentType, digest: (hash) => Promise.resolve(digestBytes(hash, eContent)), bytes: eContent }, contentIntact: matches, documentMatches: matches };
 }
 
-class CoveredReadError extends Error {
-  constructor(cause: unknown) {
-    super('reading the covered bytes failed', { cause });
-  }
-}
-
-async function* readingGuarded(chunks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  try {
-    yield* chunks;
-  } catch (cause) {
-    throw new CoveredReadError(cause);
-  }
-}
-
 export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckResult> {
-  const source = input.covered;
-  const chunks = source.chunks?.bind(source);
-  const covered: CoveredBytes = {
-    digest: (hash: HashName) =>
-      source.digest(hash).catch((cause: unknown) => {
-        // A missing hash is a verdict on the signature (reported with its facts); anything else is I/O.
-        throw isUnsupportedHash(cause) ? cause : new CoveredReadError(cause);
-      }),
-    ...(chunks ? { chunks: () => readingGuarded(chunks()) } : {}),
-  };
-  try {
-    return await checkUnguarded({ ...input, covered });
-  } catch (error) {
-    // Reading the document failed: that is the caller's fault to report, not a verdict on the signature.
-    if (error instanceof CoveredReadError) throw error.cause;
-    // Hostile encodings can trip the ASN.1 layer deep inside; that is a broken signature, never a crash.
-    return emptyResult([`签名数据无法处理: ${error instanceof Error ? error.message : String(error)}`]);
-  }
-}
-
-async function checkUnguarded(input: CmsCheckInput): Promise<CmsCheckResult> {
-  // Electronic seals (GB/T 38540, GM/T 0031) sit in /Contents under the usual sub-filters; the
-  // structure, not the name, tells them from CMS.
-  if (looksLikeSesSignature(input.contents)) {
-    const ses = parseSesSignature(input.contents);
-    return ses.ok ? checkSesSignature(input, ses.ses) : emptyResult([ses.reason]);
-  }
   const parsed = parseSignedData(input.contents);
   if (!parsed.ok) return emptyResult([parsed.reason]);
   const { signedData, certificates } = parsed.cms;

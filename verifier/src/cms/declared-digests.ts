@@ -4,10 +4,10 @@
  * the signature data is parsed and checked. A hint only: the check asks for the digests it needs,
  * and anything unexpected here gives no hint at all.
  */
-import { children, readTlv, TAG, type Tlv } from '../pki/der.js';
+import { children, readTlv, TAG, type Tlv } from '../crypto/der.js';
 import type { HashName } from './api.js';
-import { DIGEST_OIDS } from './algorithms.js';
-import { OID } from './oids.js';
+import { DIGEST_OIDS } from '../crypto/algorithms.js';
+import { OID } from '../crypto/oids.js';
 
 const OBJECT_IDENTIFIER = 0x06;
 const SET = 0x31;

@@ -4,10 +4,10 @@
  */
 import * as asn1js from 'asn1js';
 import { ContentInfo, EncapsulatedContentInfo, SignerInfo } from 'pkijs';
-import { checkAsn1, type Asn1Bounds } from '../pki/asn1-guard.js';
+import { checkAsn1, type Asn1Bounds } from '../crypto/asn1-guard.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
-import { children, readTlv, TAG, type Tlv } from '../pki/der.js';
-import { OID } from './oids.js';
+import { children, readTlv, TAG, type Tlv } from '../crypto/der.js';
+import { OID } from '../crypto/oids.js';
 
 /** Far above any real signature (tens of KB, a few MB with embedded CRLs). */
 export const MAX_CMS_BYTES = 32 * 1024 * 1024;

@@ -14,13 +14,13 @@ import {
   verifyRsaPssDigest,
   verifySignature,
   type SignatureScheme,
-} from './algorithms.js';
-import { verifyEcdsaDigest } from './ecdsa-digest.js';
-import { sm2PublicPoint, sm2VerifyChunks } from './sm2.js';
-import { OID } from './oids.js';
+} from '../crypto/algorithms.js';
+import { verifyEcdsaDigest } from '../crypto/ecdsa-digest.js';
+import { sm2PublicPoint, sm2VerifyChunks } from '../crypto/sm2.js';
+import { OID } from '../crypto/oids.js';
 import { octets } from './parse.js';
 import { serialHex, type ParsedCertificate } from '../pki/certificate.js';
-import { bytesEqual, toHex } from '../pki/bytes.js';
+import { bytesEqual, toHex } from '../crypto/bytes.js';
 import { nameKey } from '../pki/names.js';
 
 export function findSignerCertificate(signerInfo: SignerInfo, candidates: readonly ParsedCertificate[]): ParsedCertificate | null {

@@ -6,13 +6,13 @@
 import * as asn1js from 'asn1js';
 import { TSTInfo } from 'pkijs';
 import type { HashName } from './api.js';
-import { DIGEST_OIDS, digestBytes, isUnsupportedHash } from './algorithms.js';
-import { OID } from './oids.js';
+import { DIGEST_OIDS, digestBytes, isUnsupportedHash } from '../crypto/algorithms.js';
+import { OID } from '../crypto/oids.js';
 import { encapsulatedContent, parseSignedData, type SignedDataParts } from './parse.js';
 import { checkSignerInfo, findSignerCertificate, type SignerInfoCheck } from './signer-info.js';
 import type { ParsedCertificate } from '../pki/certificate.js';
-import { asn1Refusal, ITEM_BOUNDS } from '../pki/asn1-guard.js';
-import { bytesEqual } from '../pki/bytes.js';
+import { asn1Refusal, ITEM_BOUNDS } from '../crypto/asn1-guard.js';
+import { bytesEqual } from '../crypto/bytes.js';
 import { evaluateTrust, type TrustCheck, type TrustContext } from '../pki/trust.js';
 
 export interface TimestampCheck {

@@ -6,8 +6,13 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, extname } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import type { TrustAnchors } from '../cms/api.js';
 import { parseCertificate, type ParsedCertificate } from './certificate.js';
+
+/** The certificates a signer's chain may end at. */
+export interface TrustAnchors {
+  /** DER of every anchor certificate. */
+  readonly certificates: readonly Uint8Array[];
+}
 
 export interface TrustAnchorOptions {
   readonly trustDir?: string;

@@ -3,7 +3,7 @@
  * revocation need, read once. Parsing never throws past parseCertificate (it returns null).
  */
 import * as asn1js from 'asn1js';
-import { asn1Refusal, ITEM_BOUNDS } from './asn1-guard.js';
+import { asn1Refusal, ITEM_BOUNDS } from '../crypto/asn1-guard.js';
 import {
   AuthorityKeyIdentifier,
   BasicConstraints,
@@ -13,9 +13,9 @@ import {
   InfoAccess,
   type GeneralName,
 } from 'pkijs';
-import { OID } from '../cms/oids.js';
+import { OID } from '../crypto/oids.js';
 import { formatName, nameKey } from './names.js';
-import { toHex } from './bytes.js';
+import { toHex } from '../crypto/bytes.js';
 import { BoundedCache } from './cache.js';
 
 export const KEY_USAGE_NAMES = [

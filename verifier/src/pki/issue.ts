@@ -23,9 +23,8 @@ import {
   RSASSAPSSParams,
   Time,
 } from 'pkijs';
-import type { HashName } from '../cms/api.js';
 import { KEY_USAGE_NAMES, type KeyUsage } from './certificate.js';
-import { digestOid, nodeHashName, OID_ED25519, OID_MGF1, OID_RSASSA_PSS } from '../cms/algorithms.js';
+import { digestOid, nodeHashName, OID_ED25519, OID_MGF1, OID_RSASSA_PSS, type HashName } from '../crypto/algorithms.js';
 
 export type KeySpec = 'p256' | 'p384' | 'p521' | 'rsa2048' | 'rsa-pss' | 'ed25519';
 

@@ -1,6 +1,6 @@
 /** Whether one certificate (or CRL, OCSP response) was signed by a given certificate's key. */
 import type { AlgorithmIdentifier } from 'pkijs';
-import { schemeFromAlgorithm, verifySignature } from '../cms/algorithms.js';
+import { schemeFromAlgorithm, verifySignature } from '../crypto/algorithms.js';
 import type { ParsedCertificate } from './certificate.js';
 
 /** Verifies a signature made by `signer` over `tbs`; false (never a throw) when it does not check out. */

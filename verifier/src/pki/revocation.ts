@@ -17,14 +17,14 @@ import {
 } from 'pkijs';
 import type { RevocationStatus } from '../result.js';
 import type { Fetchers } from '../fetch/api.js';
-import type { TimeBudget } from '../cms/api.js';
-import { DIGEST_OIDS, digestBytes } from '../cms/algorithms.js';
-import { OID } from '../cms/oids.js';
-import { asn1Refusal, ITEM_BOUNDS } from './asn1-guard.js';
+import type { TimeBudget } from '../limits.js';
+import { DIGEST_OIDS, digestBytes } from '../crypto/algorithms.js';
+import { OID } from '../crypto/oids.js';
+import { asn1Refusal, ITEM_BOUNDS } from '../crypto/asn1-guard.js';
 import { parseCertificate, serialHex, type ParsedCertificate } from './certificate.js';
 import { isIssuedBy, signedBy } from './issued-by.js';
-import { bytesEqual, toHex } from './bytes.js';
-import { children, readTime, readTlv, TAG, type Tlv } from './der.js';
+import { bytesEqual, toHex } from '../crypto/bytes.js';
+import { children, readTime, readTlv, TAG, type Tlv } from '../crypto/der.js';
 import { BoundedCache } from './cache.js';
 import { nameKey } from './names.js';
 

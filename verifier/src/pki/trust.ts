@@ -3,7 +3,7 @@
  * along it, the key usage for its purpose, and revocation of every non-anchor certificate.
  */
 import type { ChainEntry, RevocationInfo } from '../result.js';
-import type { TimeBudget } from '../cms/api.js';
+import type { TimeBudget } from '../limits.js';
 import type { Fetchers } from '../fetch/api.js';
 import type { AnchorIndex } from './anchors.js';
 import type { ParsedCertificate } from './certificate.js';

@@ -1,5 +1,5 @@
 /** Whether a certificate may make the kind of signature it made. */
-import { OID } from '../cms/oids.js';
+import { OID } from '../crypto/oids.js';
 import type { ParsedCertificate } from './certificate.js';
 
 export type SigningPurpose = 'signature' | 'timestamp';

@@ -8,10 +8,11 @@
  *    validity period, and the maker's certificate was valid when the seal was made.
  */
 import type { CmsCheckInput, CmsCheckResult, HashName } from '../cms/api.js';
-import { digestBytes, isUnsupportedHash, schemeFromOid, verifySignature, type SignatureScheme } from '../cms/algorithms.js';
+import { digestBytes, isUnsupportedHash, schemeFromOid, verifySignature, type SignatureScheme } from '../crypto/algorithms.js';
+import { NOT_CHECKED } from '../cms/empty-result.js';
 import { checkTimestampToken } from '../cms/timestamp.js';
 import { anchorIndex } from '../pki/anchors.js';
-import { bytesEqual } from '../pki/bytes.js';
+import { bytesEqual } from '../crypto/bytes.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
 import { evaluateTrust, type TrustContext } from '../pki/trust.js';
 import type { SealInfo, TimeSource } from '../result.js';
@@ -83,8 +84,6 @@ function checkSealSignature(seal: ParsedSeal, maker: ParsedCertificate, problems
   problems.push('电子印章的制章人签名无效 (印章数据被篡改或并非该制章人所制)');
   return false;
 }
-
-const NOT_CHECKED = { status: 'not-checked', source: 'none' } as const;
 
 export async function checkSesSignature(input: CmsCheckInput, ses: ParsedSesSignature): Promise<CmsCheckResult> {
   const problems: string[] = [];

@@ -17,8 +17,8 @@
  *                               extDatas ExtensionDatas OPTIONAL }
  */
 import * as asn1js from 'asn1js';
-import { readTlv, TAG } from '../pki/der.js';
-import { asn1Refusal } from '../pki/asn1-guard.js';
+import { readTlv, TAG } from '../crypto/der.js';
+import { asn1Refusal } from '../crypto/asn1-guard.js';
 
 export interface SealPicture {
   readonly type: string;

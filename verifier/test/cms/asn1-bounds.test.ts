@@ -1,6 +1,6 @@
 /** Hostile ASN.1 in /Contents is refused before asn1js builds objects for it. */
 import { describe, expect, it } from 'vitest';
-import { checkAsn1, type Asn1Bounds } from '../../src/pki/asn1-guard.js';
+import { checkAsn1, type Asn1Bounds } from '../../src/crypto/asn1-guard.js';
 import { check } from './support.js';
 
 const BOUNDS: Asn1Bounds = { maxNodes: 1000, maxIntegers: 100, maxDepth: 8 };
@@ -45,7 +45,7 @@ describe('checkAsn1', () => {
   });
 });
 
-describe('checkCmsSignature on hostile ASN.1', () => {
+describe('checkSignatureContents on hostile ASN.1', () => {
   /** ContentInfo { signedData, [0] SignedData { 1, {}, { data }, { signerInfo } } } with the given signer info. */
   const signedDataWith = (signerInfo: Uint8Array): Uint8Array => {
     const oid = (hex: string): Uint8Array => tlv(0x06, Buffer.from(hex, 'hex'));

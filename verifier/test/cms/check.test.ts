@@ -11,7 +11,7 @@ async function sign(pick: (pki: TestPki) => TestEntity, extra: Partial<Parameter
   return createCmsSignature({ signer: pick(pki), content: CONTENT, chain: pki.chain, signingTime: NOW, ...extra });
 }
 
-describe('checkCmsSignature: algorithm families', () => {
+describe('checkSignatureContents: algorithm families', () => {
   it.each<[SignerName, HashName, string]>([
     ['signer', 'SHA-256', 'ECDSA'],
     ['signer', 'SHA-1', 'ECDSA'],
@@ -49,7 +49,7 @@ describe('checkCmsSignature: algorithm families', () => {
   });
 });
 
-describe('checkCmsSignature: integrity failures', () => {
+describe('checkSignatureContents: integrity failures', () => {
   it.each<[string, CmsAnomaly, RegExp]>([
     ['broken messageDigest', { breakMessageDigest: true }, /messageDigest 与被签名内容的摘要不符/],
     ['broken signature value', { breakSignature: true }, /签名值无效/],
@@ -90,7 +90,7 @@ describe('checkCmsSignature: integrity failures', () => {
   });
 });
 
-describe('checkCmsSignature: sub-filters and attribute layouts', () => {
+describe('checkSignatureContents: sub-filters and attribute layouts', () => {
   it('adbe.pkcs7.sha1 checks the encapsulated SHA-1 of the covered bytes', async () => {
     const der = await sign((p) => p.rsaSigner, { subFilter: 'adbe.pkcs7.sha1', hash: 'SHA-1' });
     expect(await check(der, { subFilter: 'adbe.pkcs7.sha1' })).toMatchObject({ intact: true, trusted: true });
@@ -173,7 +173,7 @@ describe('checkCmsSignature: sub-filters and attribute layouts', () => {
   });
 });
 
-describe('checkCmsSignature: hostile input', () => {
+describe('checkSignatureContents: hostile input', () => {
   it('every corrupted byte gives a verdict, never a throw, and a non-intact verdict always says why', async () => {
     const pki = await testPki();
     const der = await createCmsSignature({

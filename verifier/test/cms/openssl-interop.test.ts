@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { digestBytes } from '../../src/cms/algorithms.js';
+import { digestBytes } from '../../src/crypto/algorithms.js';
 import type { TestEntity } from '../../testkit/pki.js';
 import { CONTENT, check, coveredOf, testPki } from './support.js';
 

@@ -7,7 +7,7 @@ const STAMPED = new Date(NOW.getTime() + HOUR);
 const CLAIMED = new Date(NOW.getTime() - HOUR);
 const M_TIME = new Date(NOW.getTime() - 2 * HOUR);
 
-describe('checkCmsSignature: where the signing time comes from', () => {
+describe('checkSignatureContents: where the signing time comes from', () => {
   interface Case {
     readonly stamped?: boolean;
     readonly wrongImprint?: boolean;

@@ -1,7 +1,7 @@
 /** Shared set-up for the CMS / PKI tests: one test PKI, covered bytes in memory, a checker call. */
 import type { CmsCheckInput, CmsCheckResult, CoveredBytes, HashName, ValidationMaterial } from '../../src/cms/api.js';
-import { checkCmsSignature } from '../../src/cms/index.js';
-import { digestBytes } from '../../src/cms/algorithms.js';
+import { checkSignatureContents } from '../../src/contents/index.js';
+import { digestBytes } from '../../src/crypto/algorithms.js';
 import { createTestPki, type TestPki } from '../../testkit/pki.js';
 
 export const NOW = new Date('2026-06-01T10:00:00Z');
@@ -26,7 +26,7 @@ export const NO_MATERIAL: ValidationMaterial = { certificates: [], ocspResponses
 
 export async function check(contents: Uint8Array, overrides: Partial<CmsCheckInput> = {}): Promise<CmsCheckResult> {
   const { root } = await testPki();
-  return checkCmsSignature({
+  return checkSignatureContents({
     contents,
     subFilter: 'adbe.pkcs7.detached',
     covered: coveredOf(CONTENT),

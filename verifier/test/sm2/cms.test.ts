@@ -1,4 +1,4 @@
-/** SM2/SM3 CMS signatures through checkCmsSignature: the same facts as any other signature. */
+/** SM2/SM3 CMS signatures through checkSignatureContents: the same facts as any other signature. */
 import { describe, expect, it } from 'vitest';
 import { createSm2CmsSignature, type Sm2CmsOptions } from '../../testkit/sm2/cms.js';
 import { createSm2Crl } from '../../testkit/sm2/crl.js';

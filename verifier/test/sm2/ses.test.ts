@@ -1,8 +1,8 @@
-/** Electronic seal signatures (GB/T 38540 v4, GM/T 0031 v1) through checkCmsSignature. */
+/** Electronic seal signatures (GB/T 38540 v4, GM/T 0031 v1) through checkSignatureContents. */
 import { describe, expect, it } from 'vitest';
 import type { CmsCheckInput } from '../../src/cms/api.js';
 import { looksLikeSesSignature, parseSesSignature } from '../../src/ses/index.js';
-import { digestBytes } from '../../src/cms/algorithms.js';
+import { digestBytes } from '../../src/crypto/algorithms.js';
 import { createSesSignature, type SealSpec, type SesSignatureOptions } from '../../testkit/sm2/ses.js';
 import { createTimestampToken } from '../../testkit/tsa.js';
 import { testPki } from '../cms/support.js';

@@ -1,6 +1,6 @@
 /** Shared set-up for the SM2 tests: one SM2 test PKI and a CMS / seal checker call. */
 import type { CmsCheckInput, CmsCheckResult } from '../../src/cms/api.js';
-import { checkCmsSignature } from '../../src/cms/index.js';
+import { checkSignatureContents } from '../../src/contents/index.js';
 import { createSm2Pki, type Sm2Pki } from '../../testkit/sm2/pki.js';
 import { CONTENT, coveredOf, NO_MATERIAL, NOW } from '../cms/support.js';
 
@@ -13,7 +13,7 @@ export function sm2Pki(): Sm2Pki {
 }
 
 export function checkSm2(contents: Uint8Array, overrides: Partial<CmsCheckInput> = {}): Promise<CmsCheckResult> {
-  return checkCmsSignature({
+  return checkSignatureContents({
     contents,
     subFilter: 'adbe.pkcs7.detached',
     covered: coveredOf(CONTENT),

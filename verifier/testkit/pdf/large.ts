@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { HashName } from '../../src/cms/api.js';
-import { nodeHashName } from '../../src/cms/algorithms.js';
+import { nodeHashName } from '../../src/crypto/algorithms.js';
 import { latin1, toHex } from '../../src/pdf/write/bytes.js';
 import { type ByteRange, type InMemoryCovered } from '../../src/pdf/write/covered.js';
 import { pseudoRandomBytes } from './padding.js';

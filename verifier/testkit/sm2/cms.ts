@@ -5,8 +5,8 @@
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, Attribute, Certificate, ContentInfo, EncapsulatedContentInfo, IssuerAndSerialNumber, SignedAndUnsignedAttributes, SignedData, SignerInfo } from 'pkijs';
 import type { CoveredBytes } from '../../src/cms/api.js';
-import { OID } from '../../src/cms/oids.js';
-import { OID_SM2_WITH_SM3, OID_SM3 } from '../../src/cms/sm2.js';
+import { OID } from '../../src/crypto/oids.js';
+import { OID_SM2_WITH_SM3, OID_SM3 } from '../../src/crypto/sm2.js';
 import { sm2Sign } from './keys.js';
 import type { Sm2Entity } from './pki.js';
 

@@ -1,7 +1,7 @@
 /** SM2 key pairs and SM2 signing for the test PKI (the engine itself only ever verifies). */
 import { randomBytes } from 'node:crypto';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
-import { encodeSm2Signature, SM2_CURVE, SM2_DEFAULT_ID, sm2MessageHash, Sm2Point } from '../../src/cms/sm2.js';
+import { encodeSm2Signature, SM2_CURVE, SM2_DEFAULT_ID, sm2MessageHash, Sm2Point } from '../../src/crypto/sm2.js';
 
 export interface Sm2KeyPair {
   /** The private scalar d. */

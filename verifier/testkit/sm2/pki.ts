@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, AuthorityKeyIdentifier, BasicConstraints, Certificate, Extension, PublicKeyInfo, Time } from 'pkijs';
-import { OID_SM2_WITH_SM3 } from '../../src/cms/sm2.js';
+import { OID_SM2_WITH_SM3 } from '../../src/crypto/sm2.js';
 import { KEY_USAGE_NAMES } from '../../src/pki/certificate.js';
 import { buildName, toPem, type KeyUsageName } from '../pki.js';
 import { generateSm2KeyPair, sm2Sign, type Sm2KeyPair } from './keys.js';

@@ -5,8 +5,8 @@
  */
 import * as asn1js from 'asn1js';
 import type { CoveredBytes } from '../../src/cms/api.js';
-import { digestBytes } from '../../src/cms/algorithms.js';
-import { OID_SM2_WITH_SM3 } from '../../src/cms/sm2.js';
+import { digestBytes } from '../../src/crypto/algorithms.js';
+import { OID_SM2_WITH_SM3 } from '../../src/crypto/sm2.js';
 import { sm2Sign } from './keys.js';
 import type { Sm2Entity } from './pki.js';
 import { sealPicturePng } from './seal-image.js';

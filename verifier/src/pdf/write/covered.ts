@@ -1,6 +1,6 @@
 /** The bytes a signature covers in a file being written, hashed on demand for the CMS signer. */
 import { createHash } from 'node:crypto';
-import { nodeHashName } from '../../cms/algorithms.js';
+import { nodeHashName } from '../../crypto/algorithms.js';
 import type { CoveredBytes, HashName } from '../../cms/api.js';
 import { concatBytes } from './bytes.js';
 

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { weierstrass, type WeierstrassOpts, type WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { children, readTlv, TAG } from '../pki/der.js';
+import { children, readTlv, TAG } from './der.js';
 
 export const OID_SM2_CURVE = '1.2.156.10197.1.301';
 export const OID_SM2_SIGN = '1.2.156.10197.1.301.1';

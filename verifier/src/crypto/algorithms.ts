@@ -6,8 +6,18 @@
 import { createHash, createPublicKey, publicDecrypt, publicEncrypt, verify as nodeVerify, constants, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { AlgorithmIdentifier, RSASSAPSSParams } from 'pkijs';
-import type { HashName } from './api.js';
 import { OID_SM2_CURVE, OID_SM2_SIGN, OID_SM2_WITH_SM3, sm2PublicPoint, sm2Verify } from './sm2.js';
+
+export type HashName =
+  | 'SHA-1'
+  | 'SHA-224'
+  | 'SHA-256'
+  | 'SHA-384'
+  | 'SHA-512'
+  | 'SHA3-256'
+  | 'SHA3-384'
+  | 'SHA3-512'
+  | 'SM3';
 
 export const DIGEST_OIDS: Readonly<Record<string, HashName>> = {
   '1.3.14.3.2.26': 'SHA-1',

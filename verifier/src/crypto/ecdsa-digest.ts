@@ -4,7 +4,7 @@
  * message itself, so the equations run on @noble/curves for the named curves below.
  */
 import type { ECDSA } from '@noble/curves/abstract/weierstrass.js';
-import { children, readTlv, TAG } from '../pki/der.js';
+import { children, readTlv, TAG } from './der.js';
 
 let curves: Promise<Readonly<Record<string, ECDSA>>> | null = null;
 

@@ -1,0 +1,1 @@
+export { checkSignatureContents } from './check.js';
