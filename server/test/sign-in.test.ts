@@ -116,9 +116,12 @@ describe('POST login, password (type 1)', () => {
       t.app.accounts.login({ account: PHONE, password, type: '1', verifyCode: '', keyCode: '', confirm: '2', device: '2', ticket: '', client: '127.0.0.1' });
     // Started in this order before any finishes; the right password comes after eight wrong ones.
     const wrong = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => attempt(`nope-${i}`));
-    const right = attempt('secret12');
-    await Promise.all(wrong);
-    expect(await right).toMatchObject({ kind: 'failed', msg: expect.stringContaining('密码错误次数过多') });
+    const right = attempt('secret12').then(
+      () => null,
+      (refusal: unknown) => refusal,
+    );
+    await Promise.allSettled(wrong);
+    expect(await right).toMatchObject({ code: 'failed', message: expect.stringContaining('密码错误次数过多') });
   });
 
   it('limits sign-in requests per client address', async () => {

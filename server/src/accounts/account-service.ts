@@ -1,4 +1,5 @@
 import type { Repositories } from '../repositories/index.js';
+import { BusinessError } from '../lib/business-error.js';
 import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
@@ -10,7 +11,7 @@ import { CompanyNameTaken, provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';
 import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { MOBILE_DEVICE, type SessionService } from './sessions.js';
-import { isPhoneNumber, MSG, type CheckedCode, type Outcome, type SmsCodeService } from './sms-codes.js';
+import { isPhoneNumber, MSG, type CheckedCode, type SmsCodeService } from './sms-codes.js';
 
 export const ACCOUNT_MSG = {
   emptyAccount: '用户名不能为空',
@@ -47,8 +48,8 @@ export interface LoginInput {
   readonly client: string;
 }
 
+/** A sign-in that is not refused (refusals are thrown as `BusinessError`). */
 export type LoginOutcome =
-  | { kind: 'failed'; msg: string }
   | { kind: 'conflict' }
   | { kind: 'signedIn'; user: User; token: string };
 
@@ -64,9 +65,9 @@ export interface RegistrationInput {
   readonly client: string;
 }
 
-const failed = (msg: string) => ({ kind: 'failed', msg }) as const;
+const refused = (msg: string) => new BusinessError(msg);
 
-/** Sign-in, registration, password reset/change and deletion of accounts. */
+/** Sign-in, registration, password reset/change and deletion of accounts; refusals are thrown as `BusinessError`. */
 export class AccountService {
   private readonly passwordThrottle = new SignInThrottle('password');
   /**
@@ -87,7 +88,7 @@ export class AccountService {
 
   async login(input: LoginInput): Promise<LoginOutcome> {
     const account = input.account.trim();
-    if (account === '') return failed(ACCOUNT_MSG.emptyAccount);
+    if (account === '') throw refused(ACCOUNT_MSG.emptyAccount);
     const device = /^[1-9]$/.test(input.device) ? Number(input.device) : MOBILE_DEVICE;
     const force = input.confirm === '2';
 
@@ -96,42 +97,34 @@ export class AccountService {
     let ticketHash: string | null = null;
     switch (input.type) {
       case '1': {
-        const checked = await this.checkPassword(account, input.password, input.client);
-        if (!checked.ok) return failed(checked.msg);
-        user = checked.value;
+        user = await this.checkPassword(account, input.password, input.client);
         break;
       }
       case '2': {
-        if (!isPhoneNumber(account)) return failed(MSG.badPhone);
-        const checked = await this.codes.check(account, input.keyCode, input.verifyCode, input.client);
-        if (!checked.ok) return failed(checked.msg);
-        code = checked.value;
+        if (!isPhoneNumber(account)) throw refused(MSG.badPhone);
+        code = await this.codes.check(account, input.keyCode, input.verifyCode, input.client);
         user = await this.repos.users.findByAccount(account);
         break;
       }
       case '4': {
-        if (!this.carrier) return failed(ACCOUNT_MSG.carrierOff);
-        if (!isPhoneNumber(account)) return failed(MSG.badPhone);
-        if (input.ticket === '') return failed(ACCOUNT_MSG.carrierTicketMissing);
-        if (!(await this.carrier.verifyTicket(account, input.ticket).catch(() => false))) {
-          return failed(ACCOUNT_MSG.carrierRejected);
-        }
+        if (!this.carrier) throw refused(ACCOUNT_MSG.carrierOff);
+        if (!isPhoneNumber(account)) throw refused(MSG.badPhone);
+        if (input.ticket === '') throw refused(ACCOUNT_MSG.carrierTicketMissing);
+        if (!(await this.carrier.verifyTicket(account, input.ticket).catch(() => false))) throw refused(ACCOUNT_MSG.carrierRejected);
         ticketHash = sha256(input.ticket);
         user = await this.repos.users.findByAccount(account);
         break;
       }
       default:
-        return failed(ACCOUNT_MSG.unsupportedType);
+        throw refused(ACCOUNT_MSG.unsupportedType);
     }
 
     // The code and the ticket stay valid across a device conflict, so "force" can reuse them.
     if (user && device === MOBILE_DEVICE && !force && (await this.sessions.hasLiveSession(user.id, device))) {
       return { kind: 'conflict' };
     }
-    if (code && !(await this.codes.consume(code))) return failed(MSG.usedCode);
-    if (ticketHash && !(await this.repos.carrierTickets.claim(ticketHash, this.now()))) {
-      return failed(ACCOUNT_MSG.carrierRejected);
-    }
+    if (code && !(await this.codes.consume(code))) throw refused(MSG.usedCode);
+    if (ticketHash && !(await this.repos.carrierTickets.claim(ticketHash, this.now()))) throw refused(ACCOUNT_MSG.carrierRejected);
     user ??= await this.createPersonalUser(account);
     if (force) await this.sessions.endOnDevice(user.id, device);
     return { kind: 'signedIn', user, token: await this.sessions.start(user.id, device) };
@@ -141,9 +134,15 @@ export class AccountService {
    * Password check under the sign-in throttle. Each try is counted as wrong before the (slow) hash
    * comparison and forgiven when the password is right, so a burst of guesses, spread over any number
    * of instances, gets no more tries than the throttle allows. Unknown accounts are counted and
-   * answered exactly like known ones, and take as long.
+   * answered exactly like known ones, and take as long. A wrong password is refused with `wrong`.
    */
-  private async checkPassword(subject: string, password: string, client: string, user?: User | null): Promise<Outcome<User>> {
+  private async checkPassword(
+    subject: string,
+    password: string,
+    client: string,
+    user?: User | null,
+    wrong: string = ACCOUNT_MSG.badCredentials,
+  ): Promise<User> {
     const now = this.now();
     const reserved = await this.tryOrder.run(subject, () =>
       this.repos.transaction<{ wait: number } | { id: number }>(async (tx) => {
@@ -153,16 +152,14 @@ export class AccountService {
         return { id: await this.passwordThrottle.fail(tx.signInFailures, client, subject, now) };
       }),
     );
-    if ('wait' in reserved) return { ok: false, msg: ACCOUNT_MSG.throttled(waitText(reserved.wait)) };
+    if ('wait' in reserved) throw refused(ACCOUNT_MSG.throttled(waitText(reserved.wait)));
     const found = user === undefined ? await this.repos.users.findByAccount(subject) : user;
-    if (password === '') return { ok: false, msg: ACCOUNT_MSG.badCredentials };
+    if (password === '') throw refused(wrong);
     // Without an account (or a password) this still hashes, as slowly as a real check.
-    if (!(await verifyPassword(password, found?.passwordHash ?? null)) || !found) {
-      return { ok: false, msg: ACCOUNT_MSG.badCredentials };
-    }
+    if (!(await verifyPassword(password, found?.passwordHash ?? null)) || !found) throw refused(wrong);
     await this.repos.signInFailures.remove(reserved.id);
     await this.repos.signInFailures.clearPair('password', client, subject);
-    return { ok: true, value: found };
+    return found;
   }
 
   /** First SMS sign-in of a number: the user gets a personal company named after the number. */
@@ -183,17 +180,16 @@ export class AccountService {
   }
 
   /** Registers a company and its first user (no password yet). */
-  async register(input: RegistrationInput): Promise<Outcome<null>> {
-    if (input.contactName.trim() === '') return { ok: false, msg: ACCOUNT_MSG.contactMissing };
-    if (!isPhoneNumber(input.cellphone)) return { ok: false, msg: MSG.badPhone };
+  async register(input: RegistrationInput): Promise<void> {
+    if (input.contactName.trim() === '') throw refused(ACCOUNT_MSG.contactMissing);
+    if (!isPhoneNumber(input.cellphone)) throw refused(MSG.badPhone);
     const checked = await this.codes.check(input.cellphone, input.keyCode, input.verifyCode, input.client);
-    if (!checked.ok) return checked;
-    if (await this.repos.users.findByAccount(input.cellphone)) return { ok: false, msg: ACCOUNT_MSG.phoneTaken };
+    if (await this.repos.users.findByAccount(input.cellphone)) throw refused(ACCOUNT_MSG.phoneTaken);
     const nameKey = companyNameKey(input.name);
-    if (nameKey === '') return { ok: false, msg: ACCOUNT_MSG.companyNameMissing };
+    if (nameKey === '') throw refused(ACCOUNT_MSG.companyNameMissing);
     // Checked before the code is used up, so a taken name costs the user no new code.
-    if (await this.repos.companies.nameKeyTaken(nameKey)) return { ok: false, msg: ACCOUNT_MSG.companyNameTaken };
-    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
+    if (await this.repos.companies.nameKeyTaken(nameKey)) throw refused(ACCOUNT_MSG.companyNameTaken);
+    if (!(await this.codes.consume(checked))) throw refused(MSG.usedCode);
     const contact = input.contactName.trim();
     const company = {
       name: input.name.trim(),
@@ -211,25 +207,22 @@ export class AccountService {
         this.settings.accounts,
       );
     } catch (error) {
-      if (error instanceof CompanyNameTaken) return { ok: false, msg: ACCOUNT_MSG.companyNameTaken };
+      if (error instanceof CompanyNameTaken) throw refused(ACCOUNT_MSG.companyNameTaken);
       throw error;
     }
-    return { ok: true, value: null };
   }
 
   /** Sets a new password after an SMS code; every session of the user ends. */
-  async resetPassword(phone: string, newPassword: string, verifyCode: string, keyCode: string, client: string): Promise<Outcome<null>> {
-    if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
+  async resetPassword(phone: string, newPassword: string, verifyCode: string, keyCode: string, client: string): Promise<void> {
+    if (!isPhoneNumber(phone)) throw refused(MSG.badPhone);
     const length = [...newPassword].length;
-    if (length < 6 || length > 16) return { ok: false, msg: ACCOUNT_MSG.passwordRule };
+    if (length < 6 || length > 16) throw refused(ACCOUNT_MSG.passwordRule);
     const checked = await this.codes.check(phone, keyCode, verifyCode, client);
-    if (!checked.ok) return checked;
     const user = await this.repos.users.findByAccount(phone);
-    if (!user) return { ok: false, msg: ACCOUNT_MSG.phoneUnknown };
-    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
+    if (!user) throw refused(ACCOUNT_MSG.phoneUnknown);
+    if (!(await this.codes.consume(checked))) throw refused(MSG.usedCode);
     await this.repos.users.setPassword(user.id, await hashPassword(newPassword));
     await this.sessions.endAllOf(user.id);
-    return { ok: true, value: null };
   }
 
   /** Changes the signed-in user's own password; every session of the user ends (the app signs out). */
@@ -239,16 +232,14 @@ export class AccountService {
     oldPassword: string,
     newPassword: string,
     client: string,
-  ): Promise<Outcome<null>> {
-    if (requestedUserId.trim() !== String(sessionUserId)) return { ok: false, msg: ACCOUNT_MSG.notOwnUser };
-    if (!isAcceptablePassword(newPassword)) return { ok: false, msg: ACCOUNT_MSG.newPasswordRule };
+  ): Promise<void> {
+    if (requestedUserId.trim() !== String(sessionUserId)) throw refused(ACCOUNT_MSG.notOwnUser);
+    if (!isAcceptablePassword(newPassword)) throw refused(ACCOUNT_MSG.newPasswordRule);
     const user = await this.repos.users.findById(sessionUserId);
-    if (!user) return { ok: false, msg: ACCOUNT_MSG.wrongOldPassword };
-    const checked = await this.checkPassword(user.account, oldPassword, client, user);
-    if (!checked.ok) return { ok: false, msg: checked.msg === ACCOUNT_MSG.badCredentials ? ACCOUNT_MSG.wrongOldPassword : checked.msg };
+    if (!user) throw refused(ACCOUNT_MSG.wrongOldPassword);
+    await this.checkPassword(user.account, oldPassword, client, user, ACCOUNT_MSG.wrongOldPassword);
     await this.repos.users.setPassword(user.id, await hashPassword(newPassword));
     await this.sessions.endAllOf(user.id);
-    return { ok: true, value: null };
   }
 
   /** Deletes the signed-in user's own account after an SMS code, with everything that belongs to it. */
@@ -258,17 +249,15 @@ export class AccountService {
     verifyCode: string,
     keyCode: string,
     client: string,
-  ): Promise<Outcome<null>> {
-    if (account.trim() !== session.account) return { ok: false, msg: ACCOUNT_MSG.notOwnAccount };
+  ): Promise<void> {
+    if (account.trim() !== session.account) throw refused(ACCOUNT_MSG.notOwnAccount);
     const checked = await this.codes.check(session.account, keyCode, verifyCode, client);
-    if (!checked.ok) return checked;
-    if (!(await this.codes.consume(checked.value))) return { ok: false, msg: MSG.usedCode };
+    if (!(await this.codes.consume(checked))) throw refused(MSG.usedCode);
     // A failing hook aborts the deletion; the error reaches the error handler and is logged there.
     await this.hooks.runUserDeleting(session.userId);
     await this.repos.transaction(async (tx) => {
       await tx.users.delete(session.userId);
       await tx.companies.deleteIfEmpty(session.companyId);
     });
-    return { ok: true, value: null };
   }
 }

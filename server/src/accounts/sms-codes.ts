@@ -1,10 +1,15 @@
+import { BusinessError } from '../lib/business-error.js';
 import type { Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
 import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { newCodeKey, newSmsCode, sameDigest, sha256, smsCodeHash } from './secrets.js';
 import type { SmsProvider, SmsPurpose } from './sms/sms-provider.js';
 
+/** A step that may be refused with a message for the user (kept as a value where a transaction must commit the refusal). */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** A refused send: the send-code answers carry "failed" as their data too. */
+const sendRefused = (msg: string) => new BusinessError(msg, { data: 'failed' });
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -44,8 +49,9 @@ export class SmsCodeService {
     private readonly now: () => number,
   ) {}
 
-  async issue(phone: string, purpose: SmsPurpose, client: string): Promise<Outcome<string>> {
-    if (!isPhoneNumber(phone)) return { ok: false, msg: MSG.badPhone };
+  /** Sends a code and returns its key; throws a `BusinessError` when the send is refused. */
+  async issue(phone: string, purpose: SmsPurpose, client: string): Promise<string> {
+    if (!isPhoneNumber(phone)) throw sendRefused(MSG.badPhone);
     const key = newCodeKey();
     const code = newSmsCode();
     const keyHash = sha256(key);
@@ -78,15 +84,15 @@ export class SmsCodeService {
       });
       return null;
     });
-    if (refused) return { ok: false, msg: refused };
+    if (refused) throw sendRefused(refused);
     try {
       await this.provider.send({ phone, code, purpose });
     } catch {
       const row = await this.repos.smsCodes.findByKeyHash(keyHash);
       if (row) await this.repos.smsCodes.markUsed(row.id, now);
-      return { ok: false, msg: MSG.sendFailed };
+      throw sendRefused(MSG.sendFailed);
     }
-    return { ok: true, value: key };
+    return key;
   }
 
   /**
@@ -94,11 +100,12 @@ export class SmsCodeService {
    * against the key (which dies after a few) and against the client, the (client, phone) pair and the
    * phone in the sign-in throttle, which answers with a wait rather than locking the phone: its owner,
    * on another client, can still get in. Checks of one phone's codes run one at a time on every
-   * instance, so no burst of guesses outruns the count.
+   * instance, so no burst of guesses outruns the count. A refusal is thrown as a `BusinessError`.
    */
-  check(phone: string, key: string, code: string, client: string): Promise<Outcome<CheckedCode>> {
-    if (!key || !/^\d{4}$/.test(code)) return Promise.resolve({ ok: false, msg: MSG.wrongCode });
-    return this.repos.transaction<Outcome<CheckedCode>>(async (tx) => {
+  async check(phone: string, key: string, code: string, client: string): Promise<CheckedCode> {
+    if (!key || !/^\d{4}$/.test(code)) throw new BusinessError(MSG.wrongCode);
+    // A wrong code is returned, not thrown, from the transaction: its counts must be committed.
+    const checked = await this.repos.transaction<Outcome<CheckedCode>>(async (tx) => {
       await tx.lock(`sms-phone:${phone}`);
       for (const lock of this.throttle.locks(client, phone)) await tx.lock(lock);
       const now = this.now();
@@ -117,6 +124,8 @@ export class SmsCodeService {
       }
       return { ok: true, value: { id: row.id } };
     });
+    if (!checked.ok) throw new BusinessError(checked.msg);
+    return checked.value;
   }
 
   /** Uses the code up; false when a concurrent request used it first. */

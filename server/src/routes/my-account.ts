@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok } from '../http/answer.js';
+import { ok } from '../http/answer.js';
 import { clientAddress } from '../http/client-address.js';
 import { userOf } from '../http/authentication.js';
 import { sessionCookieOptions } from '../http/session.js';
@@ -34,14 +34,13 @@ const myAccount: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const session = userOf(request);
       const body = request.body ?? {};
-      const done = await app.accounts.changePassword(
+      await app.accounts.changePassword(
         session.userId,
         text(body.userId),
         text(body.oldPassword),
         text(body.newPassword),
         clientAddress(request),
       );
-      if (!done.ok) return fail(done.msg);
       clearCookie(reply, request);
       return ok(null);
     },
@@ -55,14 +54,13 @@ const myAccount: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const query = request.query;
-      const done = await app.accounts.destroy(
+      await app.accounts.destroy(
         userOf(request),
         text(query.account),
         text(query.verifyCode).trim(),
         text(query.keyCode).trim(),
         clientAddress(request),
       );
-      if (!done.ok) return fail(done.msg);
       clearCookie(reply, request);
       return ok(null);
     },

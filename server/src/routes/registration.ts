@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok } from '../http/answer.js';
+import { ok } from '../http/answer.js';
 import { clientAddress } from '../http/client-address.js';
 import { PhoneBody, RegisterBody, text } from '../schemas/accounts.js';
 import { AnswerSchema, LooseAnswer } from '../schemas/common.js';
@@ -14,8 +14,7 @@ const registration: FastifyPluginAsync = async (app) => {
     '/company/no/sendcodesms',
     { config: { auth: 'public' }, schema: { tags: ['registration'], body: PhoneBody, response: { 200: AnswerSchema(Type.String()) } } },
     async (request) => {
-      const issued = await app.smsCodes.issue(text(request.body?.phone).trim(), 'register', clientAddress(request));
-      return issued.ok ? ok(issued.value) : fail(issued.msg, 'failed', 'failed');
+      return ok(await app.smsCodes.issue(text(request.body?.phone).trim(), 'register', clientAddress(request)));
     },
   );
 
@@ -27,7 +26,7 @@ const registration: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body ?? {};
-      const done = await app.accounts.register({
+      await app.accounts.register({
         name: text(body.name),
         contactName: text(body.contactName),
         cellphone: text(body.cellphone).trim(),
@@ -38,7 +37,7 @@ const registration: FastifyPluginAsync = async (app) => {
         keyCode: text(body.keyCode).trim(),
         client: clientAddress(request),
       });
-      return done.ok ? ok(null) : fail(done.msg);
+      return ok(null);
     },
   );
 };

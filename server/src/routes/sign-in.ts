@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { ACCOUNT_MSG } from '../accounts/account-service.js';
-import { fail, ok } from '../http/answer.js';
+import { ok } from '../http/answer.js';
 import { clientAddress } from '../http/client-address.js';
 import { sessionCookieOptions } from '../http/session.js';
 import { LoginBody, LoginData, PhoneBody, ResetBody, text } from '../schemas/accounts.js';
@@ -31,7 +31,6 @@ const signIn: FastifyPluginAsync = async (app) => {
         ticket: text(body.ticket).trim(),
         client: clientAddress(request),
       });
-      if (outcome.kind === 'failed') return fail(outcome.msg);
       if (outcome.kind === 'conflict') return ok(null, { msg: ACCOUNT_MSG.deviceConflict });
       const { user, token } = outcome;
       reply.setCookie(settings.sessions.cookieName, token, sessionCookieOptions(request, settings));
@@ -54,8 +53,7 @@ const signIn: FastifyPluginAsync = async (app) => {
       config: { auth: 'public' },
     },
     async (request) => {
-      const issued = await app.smsCodes.issue(text(request.body?.phone).trim(), 'login', clientAddress(request));
-      return issued.ok ? ok(issued.value) : fail(issued.msg, 'failed', 'failed');
+      return ok(await app.smsCodes.issue(text(request.body?.phone).trim(), 'login', clientAddress(request)));
     },
   );
 
@@ -64,14 +62,14 @@ const signIn: FastifyPluginAsync = async (app) => {
     { schema: { tags: ['accounts'], body: ResetBody, response: { 200: LooseAnswer } }, config: { auth: 'public', rateLimit: perMinute } },
     async (request) => {
       const body = request.body ?? {};
-      const done = await app.accounts.resetPassword(
+      await app.accounts.resetPassword(
         text(body.phone).trim(),
         text(body.newPassword),
         text(body.verifyCode).trim(),
         text(body.keyCode).trim(),
         clientAddress(request),
       );
-      return done.ok ? ok(null) : fail(done.msg);
+      return ok(null);
     },
   );
 };
