@@ -8,7 +8,7 @@ import { APP_CONTEXT, type AppContext } from '@/composables/app-context';
 import { createAppContext } from './context';
 import { installLaunchHooks } from './launch-hooks';
 import { measureScreen } from '@/config/metrics';
-import { createAppRouter, pageLoader } from './router';
+import { createAppRouter, loadPageView } from './router';
 
 // The first tab is part of the first screen; the other two load when first chosen (or when the
 // browser is idle after start, see `prefetchTabs`), keeping them out of the start-up bundle.
@@ -50,7 +50,7 @@ export async function launch(selector = '#app'): Promise<AppContext> {
   await router.isReady().catch(() => undefined);
   await platform.navigator.start();
   // The launch screen stays until the first page has really been drawn: load its view first.
-  await Promise.all(platform.navigator.getCurrentPages().map((p) => pageLoader(p.path)?.()));
+  await Promise.all(platform.navigator.getCurrentPages().map((p) => loadPageView(p.path)));
   app.mount(selector);
   await nextTick();
   await nextTick();

@@ -27,6 +27,24 @@ export function pageLoader(path: string): Loader | undefined {
   return VIEWS[path];
 }
 
+const loadedViews = new Map<string, RouteComponent>();
+
+/**
+ * Loads a page's view ahead of its first drawing and keeps it: the page is then drawn in the same
+ * pass as its host instead of a pass later (the start page, while the launch screen is still up).
+ */
+export async function loadPageView(path: string): Promise<void> {
+  const loader = VIEWS[path];
+  if (!loader || loadedViews.has(path)) return;
+  const loaded: RouteComponent | { default: RouteComponent } = await loader();
+  loadedViews.set(path, 'default' in loaded ? loaded.default : loaded);
+}
+
+/** A view that `loadPageView` has loaded already. */
+export function loadedPageView(path: string): RouteComponent | undefined {
+  return loadedViews.get(path);
+}
+
 export function createAppRouter(): Router {
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: ENTRY_PAGE },
