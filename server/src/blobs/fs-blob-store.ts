@@ -11,6 +11,9 @@ const PARTIAL_SUFFIX = '.partial';
  * so a crash leaves either the whole object or a `.partial` leftover, never a truncated report.
  */
 export class FsBlobStore implements BlobStore {
+  /** Folders known to exist: one put per upload need not ask the file system again. */
+  private readonly folders = new Set<string>();
+
   constructor(private readonly root: string) {}
 
   private pathOf(key: string): string {
@@ -21,10 +24,18 @@ export class FsBlobStore implements BlobStore {
   async put(key: string, data: BlobData): Promise<void> {
     const target = this.pathOf(key);
     const folder = join(this.root, key.slice(0, key.indexOf('/')));
-    await mkdir(folder, { recursive: true });
+    if (!this.folders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      this.folders.add(folder);
+    }
     const partial = `${target}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
     try {
-      const file = await open(partial, 'wx');
+      const file = await open(partial, 'wx').catch(async (err: unknown) => {
+        // The folder went away since (emptied by hand): make it again.
+        if (!isNotFound(err)) throw err;
+        await mkdir(folder, { recursive: true });
+        return open(partial, 'wx');
+      });
       try {
         if (data instanceof Uint8Array) await file.writeFile(data);
         else {

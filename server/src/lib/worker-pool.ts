@@ -20,10 +20,18 @@ export interface WorkerPoolOptions {
   readonly timeoutMs: number;
   /** Heap ceiling of each worker thread: a hostile file can kill its thread, never the service. */
   readonly heapMb?: number;
+  /** Young generation of each worker thread (short-lived objects), in MB. */
+  readonly youngGenerationMb?: number;
 }
 
 const DEFAULT_HEAP_MB = 1024;
 const DEFAULT_IDLE_MS = 60_000;
+/**
+ * V8 lets each thread's young generation grow to several tens of MB; with a thread per core that
+ * is most of the service's memory under load. A task's short-lived objects fit in far less (the
+ * 64-client service bench: about 100 MB less for the process tree, no measurable cost per upload).
+ */
+const DEFAULT_YOUNG_MB = 8;
 
 /** Threads kept warm unless told otherwise: a quarter of the cores, at least one. */
 export function defaultMinThreads(cores = availableParallelism()): number {
@@ -66,7 +74,10 @@ export class WorkerPool<Task, Outcome> {
       maxThreads: threads,
       maxQueue: this.maxInFlight,
       idleTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_MS,
-      resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? DEFAULT_HEAP_MB },
+      resourceLimits: {
+        maxOldGenerationSizeMb: options.heapMb ?? DEFAULT_HEAP_MB,
+        maxYoungGenerationSizeMb: options.youngGenerationMb ?? DEFAULT_YOUNG_MB,
+      },
     });
   }
 
