@@ -9,10 +9,19 @@ export type PoolOptions = Omit<WorkerPoolOptions, 'worker'> & {
   readonly worker?: WorkerEntry;
 };
 
+/**
+ * A thread above the warm minimum ends after this long idle. A thread started for a burst runs its
+ * first verifications with cold code, at about twice the CPU of a warm one (the 64-client service
+ * bench right after 60 s idle: 27–31 uploads per service core-second against 50–60 warm), so threads
+ * outlive a quiet minute or two and give their memory back only after a longer quiet spell.
+ */
+const IDLE_THREAD_MS = 5 * 60_000;
+
 /** The engine's threads: one verification per task, at least one thread kept warm. */
 export class VerificationPool extends WorkerPool<VerifyTask, VerifyOutcome> {
   constructor(options: PoolOptions) {
     super({
+      idleTimeoutMs: IDLE_THREAD_MS,
       ...options,
       minThreads: Math.max(1, options.minThreads ?? defaultMinThreads()),
       worker: options.worker ?? workerEntry(import.meta.url, 'verify-worker'),
