@@ -46,12 +46,18 @@ const DATA_ACCESS = {
 };
 // The engine's signature checks are a stack: crypto/ (algorithm tables, OIDs, DER and ASN.1 guards)
 // at the bottom, then pki/, cms/, ses/ and contents/ (which picks CMS or seal for a /Contents). Each
-// imports only what lies below it; the PDF, change and report layers sit above them all.
+// imports only what lies below it. pdf/ reads the file and hands the signature checks their input
+// (cms/api.ts); the change, comparison, signing and report layers sit above it.
 const ENGINE_TOP = ['pdf', 'diff', 'render', 'report', 'sign', 'cli', 'verify.js', 'signed-version.js', 'index.js'];
-const engineAbove = (folder, above) => ({
-  group: above.flatMap((name) => (name.endsWith('.js') ? [`../${name}`] : [`../${name}`, `../${name}/*`])),
+const engineAbove = (folder, above, up) => ({
+  group: above.flatMap((name) => (name.endsWith('.js') ? [up + name] : [up + name, `${up}${name}/*`])),
   message: `verifier/src/${folder}/ sits below ${above.map((name) => (name.endsWith('.js') ? name : `${name}/`)).join(', ')}: it imports none of them.`,
 });
+// Files right in the folder reach the others with ../, files of its subfolders with ../../.
+const engineLayer = (folder, above) => [
+  restrict([`verifier/src/${folder}/*.ts`], [TESTKIT, engineAbove(folder, above, '../')]),
+  restrict([`verifier/src/${folder}/*/**/*.ts`], [TESTKIT, engineAbove(folder, above, '../../')]),
+];
 const SHARED_CRYPTO = {
   group: ['../*'],
   message: 'verifier/src/crypto/ is the engine\'s ground floor: it imports nothing else of the engine.',
@@ -78,10 +84,11 @@ function boundaries() {
     restrict(['app/src/pages/**/*.vue'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT]),
     restrict(['app/src/pages/**/*.ts'], [TESTKIT, CAPACITOR, COMPOSITION_ROOT], [], [WHOLE_CONTEXT]),
     restrict(['verifier/src/crypto/**/*.ts'], [TESTKIT, SHARED_CRYPTO]),
-    restrict(['verifier/src/pki/**/*.ts'], [TESTKIT, engineAbove('pki', ['cms', 'ses', 'contents', ...ENGINE_TOP])]),
-    restrict(['verifier/src/cms/**/*.ts'], [TESTKIT, engineAbove('cms', ['ses', 'contents', ...ENGINE_TOP])]),
-    restrict(['verifier/src/ses/**/*.ts'], [TESTKIT, engineAbove('ses', ['contents', ...ENGINE_TOP])]),
-    restrict(['verifier/src/contents/**/*.ts'], [TESTKIT, engineAbove('contents', ENGINE_TOP)]),
+    ...engineLayer('pki', ['cms', 'ses', 'contents', ...ENGINE_TOP]),
+    ...engineLayer('cms', ['ses', 'contents', ...ENGINE_TOP]),
+    ...engineLayer('ses', ['contents', ...ENGINE_TOP]),
+    ...engineLayer('contents', ENGINE_TOP),
+    ...engineLayer('pdf', ['ses', 'contents', ...ENGINE_TOP.filter((name) => name !== 'pdf')]),
     {
       files: ['server/src/**/*.ts'],
       ignores: ['server/src/repositories/**', 'server/src/**/*-repository.ts', 'server/src/**/*-migration.ts', 'server/src/db/**', 'server/src/blobs/postgres-blob-store.ts'],
