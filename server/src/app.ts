@@ -6,11 +6,6 @@ import { readFileSync } from 'node:fs';
 import { accountsPlugin } from './accounts/accounts-plugin.js';
 import type { CarrierBackend } from './accounts/carrier-backend.js';
 import type { SmsProvider } from './accounts/sms/sms-provider.js';
-import { openBlobStore } from './blobs/open-blob-store.js';
-import { openDatabase } from './db/open-database.js';
-import { migrate } from './db/migrate.js';
-import { makeDataDirPrivate } from './files/private-data-dir.js';
-import { MIGRATIONS } from './db/migrations.js';
 import { authenticationPlugin } from './http/authentication.js';
 import { addFormBodyParser } from './http/form-body.js';
 import { sessionLookup } from './http/session.js';
@@ -20,7 +15,7 @@ import { registerCrossSiteGuard } from './plugins/cross-site.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerOpenApi } from './plugins/openapi.js';
 import { registerSecurity } from './plugins/security.js';
-import { createRepositories } from './repositories/index.js';
+import { storagePlugin } from './plugins/storage.js';
 import { API_ROUTES } from './routes/index.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { reportsPlugin } from './reports/reports-feature.js';
@@ -99,22 +94,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       : Fastify(common)
   ) as unknown as FastifyInstance;
 
-  const tightened = makeDataDirPrivate(settings.dataDir);
-  if (tightened.length > 0) {
-    app.log.warn(
-      { dataDir: settings.dataDir, count: tightened.length, first: tightened.slice(0, 5) },
-      'files under DATA_DIR were readable by other users; tightened to 700/600',
-    );
-  }
-  const db = openDatabase(settings, (error) => app.log.warn({ err: error }, 'an idle database connection was lost'));
-  app.addHook('onClose', async () => db.close());
-  await migrate(db, MIGRATIONS);
-  const repos = createRepositories(db);
   app.decorate('settings', settings);
   app.decorate('clock', now);
-  app.decorate('db', db);
-  app.decorate('blobs', await openBlobStore(settings, db));
-  app.decorate('repos', repos);
+  await app.register(storagePlugin);
+
   registerSlowClientLimits(app, {
     bodyTimeoutMs: settings.slowClients.bodyTimeoutSeconds * 1000,
     minBytesPerSecond: settings.slowClients.uploadMinBytesPerSecond,
