@@ -36,24 +36,29 @@ function prefix(source: RenderSource, length: number): RenderSource {
   return { length, read: (offset, size) => source.read(offset, Math.max(0, Math.min(size, length - offset))) };
 }
 
+/** The pdf.js side of the comparison: opening documents and drawing thumbnails. */
+export type Drawing = typeof import('./drawing.js');
+
+const loadDrawing = (): Promise<Drawing> => import('./drawing.js');
+
 /** Compares signed revisions with the final file, opened once; two pages are held at a time. */
 export class VisualComparer {
   private final: Promise<RenderDocument> | null = null;
+  private drawing: Promise<Drawing> | null = null;
 
   constructor(
     private readonly reader: PdfReader,
     private readonly source: RenderSource,
     private readonly bounds: VisualBounds,
+    private readonly load: () => Promise<Drawing> = loadDrawing,
   ) {}
 
   private renderBounds() {
     return { scale: this.bounds.scale, maxPixels: this.bounds.maxPixelsPerPage, deadline: this.bounds.deadline };
   }
 
-  private drawing: Promise<typeof import('./drawing.js')> | null = null;
-
-  private draw(): Promise<typeof import('./drawing.js')> {
-    this.drawing ??= import('./drawing.js');
+  private draw(): Promise<Drawing> {
+    this.drawing ??= this.load();
     return this.drawing;
   }
 
@@ -73,6 +78,15 @@ export class VisualComparer {
     if (this.source.length > this.bounds.maxFileBytes) {
       return { status: 'indeterminate', pagesCompared: 0, pages: [], detail: `文件超过 ${Math.round(this.bounds.maxFileBytes / 2 ** 20)} MB，未逐页比对` };
     }
+    // pdf.js is opened only when a page is to be drawn. Its page count is the cross-check against
+    // a file that shows two readers different page trees, and once both documents are open it
+    // costs nothing. When the budget allows no page at all, pdf.js is not opened for the count
+    // alone: a page count that changed between the engine's own page lists is already a change
+    // the rules judge, and a page pdf.js would add on top could not be drawn either, so the
+    // comparison ends undetermined all the same.
+    if (this.bounds.maxPages <= 0) {
+      return { status: 'indeterminate', pagesCompared: 0, pages: [], detail: cutShort(comparisonPlan(touched, touched.signedPageCount, touched.finalPageCount).length, 0) };
+    }
     const failures: string[] = [];
     const pages: VisualPage[] = [];
     let signedDoc: RenderDocument | null = null;
@@ -83,7 +97,7 @@ export class VisualComparer {
       const finalDoc = await this.finalDocument();
       const plan = comparisonPlan(touched, signedDoc.pageCount, finalDoc.pageCount);
       const planned = plan.slice(0, this.bounds.maxPages);
-      if (plan.length > planned.length) failures.push(`改动涉及 ${plan.length} 页，只比对了前 ${planned.length} 页`);
+      if (plan.length > planned.length) failures.push(cutShort(plan.length, planned.length));
       for (const item of planned) {
         try {
           const result = await this.comparePage(signedDoc, finalDoc, item, images, options.annotationsPermitted ?? false);
@@ -167,6 +181,10 @@ function comparisonPlan(touched: TouchedPages, signedCount: number, finalCount: 
     else if (!agree || page > Math.min(signedCount, finalCount)) plan.push({ page, changedAnnotations: [] });
   }
   return plan;
+}
+
+function cutShort(planned: number, compared: number): string {
+  return `改动涉及 ${planned} 页，只比对了前 ${compared} 页`;
 }
 
 function blankLike(page: RenderedPage): RenderedPage {

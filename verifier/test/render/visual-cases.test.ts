@@ -4,7 +4,11 @@
  */
 import { PDFArray, PDFName, PDFRawStream, PDFRef, decodePDFRawStream } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SignatureResult } from '../../src/result.js';
+import { Deadline, resolveLimits } from '../../src/limits.js';
+import { PdfReader } from '../../src/pdf/reader.js';
+import { MemorySource } from '../../src/pdf/source.js';
+import type { SignatureResult, VisualStatus } from '../../src/result.js';
+import { VisualComparer, type Drawing } from '../../src/render/visual-check.js';
 import { verifyPdf } from '../../src/verify.js';
 import { addAnnotationTo } from '../../testkit/pdf/edits.js';
 import { createFixtureKit, FIXTURE_NOW, pemToDer, PdfUpdate, replaceObject, signPdf, type TestFixtureKit } from '../../testkit/pdf/index.js';
@@ -96,5 +100,38 @@ describe('what a reader sees after signing', () => {
     expect(signature.visual?.status).toBe('indeterminate');
     expect(signature.findings.map((f) => f.code)).toContain('VISUAL_UNDETERMINED');
     expect(signature.outcome.indication).toBe('FAILED'); // the rules still object to the lost page
+  });
+});
+
+describe('pdf.js is opened only to draw a page', () => {
+  const open = (pdf: Uint8Array): Promise<PdfReader> => {
+    const limits = resolveLimits();
+    return PdfReader.open(new MemorySource(pdf), limits, new Deadline(limits.timeBudgetMs));
+  };
+  const countersigned = async (signed: Uint8Array): Promise<Uint8Array> =>
+    signPdf(signed, signing(kit, 'ecdsa-p384', { fieldName: 'Signature2', name: 'Bob Li', rect: [60, 740, 260, 800] }));
+  const covering = (signed: Uint8Array): Promise<Uint8Array> => withAnnotation(signed, [68, 590, 284, 630], '900');
+
+  it.each<[string, (signed: Uint8Array) => Promise<Uint8Array>, number, VisualStatus, number]>([
+    ['a comment over signed text', covering, 20, 'changed', 2],
+    ['the same with a page budget of 0', covering, 0, 'indeterminate', 0],
+    ['only a later signature added', countersigned, 20, 'identical', 0],
+  ])('%s', async (_name, change, maxPages, status, opens) => {
+    const signed = await signedBase(kit);
+    const signedRevision = (await open(signed)).latest;
+    const final = await open(await change(signed));
+    let opened = 0;
+    const counting = async (): Promise<Drawing> => {
+      const drawing = await import('../../src/render/drawing.js');
+      return { ...drawing, openRenderDocument: (...args) => (opened++, drawing.openRenderDocument(...args)) };
+    };
+    const bounds = { scale: 1, maxPixelsPerPage: 2_000_000, maxPages, deadline: Date.now() + 20_000, maxFileBytes: 2 ** 27 };
+    const comparer = new VisualComparer(final, final.source, bounds, counting);
+    try {
+      expect((await comparer.compare(signedRevision, signed.length)).status).toBe(status);
+    } finally {
+      await comparer.close();
+    }
+    expect(opened).toBe(opens);
   });
 });
