@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { fail, ok } from '../http/answer.js';
+import { BusinessError } from '../lib/business-error.js';
 import { userOf } from '../http/authentication.js';
 import { AnswerSchema, LooseAnswer, LooseInt, OptionalText } from '../schemas/common.js';
 import { MAX_WRITE_IMAGE_BYTES } from '../seals/handwriting-service.js';
@@ -30,6 +31,23 @@ function paging(query: PageQuery): { pageNo: number; pageSize: number } | null {
 }
 
 const BAD_PAGING = '分页参数无效';
+
+/** The one picture of a multipart upload (field `file`) and its text fields; refused when missing or over `maxBytes`. */
+async function readPicture(request: FastifyRequest, maxBytes: number, refusals: { readonly missing: string; readonly tooLarge: string }) {
+  const part = request.isMultipart() ? await request.file({ limits: { fileSize: maxBytes, files: 1 } }) : undefined;
+  if (!part) throw new BusinessError(refusals.missing, { code: 'NoFile' });
+  let image: Buffer;
+  try {
+    image = await part.toBuffer();
+  } catch {
+    throw new BusinessError(refusals.tooLarge, { code: 'FileTooLarge' });
+  }
+  const field = (name: string): string => {
+    const value = part.fields[name];
+    return value && !Array.isArray(value) && 'value' in value ? String(value.value) : '';
+  };
+  return { image: new Uint8Array(image), field };
+}
 
 /** Seal and time-stamp pickers, handwriting upload and binding, and adding seals. */
 const seals: FastifyPluginAsync = async (app) => {
@@ -71,22 +89,10 @@ const seals: FastifyPluginAsync = async (app) => {
     '/seal/add',
     { schema: { tags: ['seals'], summary: 'Add a seal (multipart: file PNG, sealName, sealPassword, keepPw)', response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
-      if (!request.isMultipart()) return fail('请上传印章图片', 'NoFile');
-      const part = await request.file({ limits: { fileSize: MAX_SEAL_IMAGE_BYTES, files: 1 } });
-      if (!part) return fail('请上传印章图片', 'NoFile');
-      let image: Buffer;
-      try {
-        image = await part.toBuffer();
-      } catch {
-        return fail('图片过大', 'FileTooLarge');
-      }
-      const field = (name: string): string => {
-        const value = part.fields[name];
-        return value && !Array.isArray(value) && 'value' in value ? String(value.value) : '';
-      };
+      const { image, field } = await readPicture(request, MAX_SEAL_IMAGE_BYTES, { missing: '请上传印章图片', tooLarge: '图片过大' });
       const row = await service.add(userOf(request).companyId, {
         sealName: field('sealName'),
-        image: new Uint8Array(image),
+        image,
         password: field('sealPassword'),
         keepPw: ['1', 'true'].includes(field('keepPw')),
       });
@@ -109,16 +115,8 @@ const seals: FastifyPluginAsync = async (app) => {
     '/seal/uploadWriteImg',
     { schema: { tags: ['seals'], summary: 'Upload a handwritten signature (multipart field file, PNG)', response: { 200: LooseAnswer } }, ...guard },
     async (request) => {
-      if (!request.isMultipart()) return fail('请上传签名图片', 'NoFile');
-      const part = await request.file({ limits: { fileSize: MAX_WRITE_IMAGE_BYTES, files: 1 } });
-      if (!part) return fail('请上传签名图片', 'NoFile');
-      let png: Buffer;
-      try {
-        png = await part.toBuffer();
-      } catch {
-        return fail('签名图片过大', 'FileTooLarge');
-      }
-      return ok({ id: await handwriting.upload(userOf(request).userId, new Uint8Array(png)) });
+      const { image } = await readPicture(request, MAX_WRITE_IMAGE_BYTES, { missing: '请上传签名图片', tooLarge: '签名图片过大' });
+      return ok({ id: await handwriting.upload(userOf(request).userId, image) });
     },
   );
 
