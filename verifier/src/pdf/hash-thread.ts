@@ -78,7 +78,7 @@ export class HashThread {
         return;
       }
       worker.once('message', resolve);
-      worker.once('error', (error) => reject(new HashThreadUnavailable(error.message)));
+      worker.on('error', (error) => reject(new HashThreadUnavailable(error.message)));
       worker.once('exit', (code) => reject(new HashThreadUnavailable(`the hashing thread stopped (exit code ${code})`)));
     });
     this.answer.catch(() => undefined); // seen by `run`, if it is ever called
