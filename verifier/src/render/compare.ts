@@ -16,13 +16,21 @@ const CHANNEL_TOLERANCE = 40;
 const PIXELS_PER_CELL = 2;
 const MAX_REGIONS = 40;
 
-function cellChanged(a: RenderedPage, b: RenderedPage, cx: number, cy: number): boolean {
+/** The pixels of a page as one 32-bit word each: equal words are equal pixels. */
+function pixelWords(page: RenderedPage): Uint32Array | null {
+  const { rgba } = page;
+  return rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2) : null;
+}
+
+function cellChanged(a: RenderedPage, b: RenderedPage, cx: number, cy: number, words: readonly [Uint32Array, Uint32Array] | null): boolean {
   let differing = 0;
   const x1 = Math.min(a.width, (cx + 1) * CELL);
   const y1 = Math.min(a.height, (cy + 1) * CELL);
   for (let y = cy * CELL; y < y1; y++) {
     let offset = (y * a.width + cx * CELL) * 4;
     for (let x = cx * CELL; x < x1; x++, offset += 4) {
+      // Most pixels of two renderings are the same: one word comparison settles them.
+      if (words && words[0][offset >> 2] === words[1][offset >> 2]) continue;
       const d = Math.max(
         Math.abs((a.rgba[offset] ?? 0) - (b.rgba[offset] ?? 0)),
         Math.abs((a.rgba[offset + 1] ?? 0) - (b.rgba[offset + 1] ?? 0)),
@@ -42,11 +50,15 @@ export function changedRegions(before: RenderedPage, after: RenderedPage): Pixel
   if (before.width !== after.width || before.height !== after.height) {
     return [[0, 0, Math.max(before.width, after.width), Math.max(before.height, after.height)]];
   }
+  const bytes = (page: RenderedPage): Buffer => Buffer.from(page.rgba.buffer, page.rgba.byteOffset, page.rgba.byteLength);
+  if (bytes(before).equals(bytes(after))) return [];
   const cols = Math.ceil(after.width / CELL);
   const rows = Math.ceil(after.height / CELL);
   const changed = new Uint8Array(cols * rows);
+  const [wordsBefore, wordsAfter] = [pixelWords(before), pixelWords(after)];
+  const words = wordsBefore && wordsAfter ? ([wordsBefore, wordsAfter] as const) : null;
   for (let cy = 0; cy < rows; cy++) {
-    for (let cx = 0; cx < cols; cx++) if (cellChanged(before, after, cx, cy)) changed[cy * cols + cx] = 1;
+    for (let cx = 0; cx < cols; cx++) if (cellChanged(before, after, cx, cy, words)) changed[cy * cols + cx] = 1;
   }
   // Flood fill over 8-neighbours: one rectangle per connected group of changed cells.
   const regions: PixelRect[] = [];

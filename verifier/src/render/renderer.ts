@@ -45,12 +45,35 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | null = null;
 const assetDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module) => {
-    // Runs pdf.js's worker code on this thread: the engine already runs inside a worker.
-    module.GlobalWorkerOptions.workerSrc = pathToFileURL(join(assetDir, 'legacy', 'build', 'pdf.worker.mjs')).href;
+/**
+ * Built-ins the legacy build replaces with slower script versions for conformance details nothing
+ * here depends on (array lengths beyond 2^32, JSON source-text access). Once replaced, every array
+ * push and every JSON read on this thread would go through them, the engine's included.
+ */
+const KEPT_NATIVE: readonly [object, PropertyKey][] = [
+  [Array.prototype, 'push'],
+  [JSON, 'parse'],
+  [JSON, 'stringify'],
+];
+
+async function importKeepingNatives(): Promise<PdfJs> {
+  const natives = KEPT_NATIVE.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)] as const);
+  try {
+    const module = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    // pdf.js's worker code runs on this thread (the engine already runs inside a worker). Loaded
+    // here rather than on the first document, so its own copies of those built-ins are undone too.
+    const workerUrl = pathToFileURL(join(assetDir, 'legacy', 'build', 'pdf.worker.mjs')).href;
+    module.GlobalWorkerOptions.workerSrc = workerUrl;
+    const worker: unknown = await import(workerUrl);
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
     return module;
-  });
+  } finally {
+    for (const [owner, key, descriptor] of natives) if (descriptor) Object.defineProperty(owner, key, descriptor);
+  }
+}
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= importKeepingNatives();
   return pdfjs;
 }
 
