@@ -132,13 +132,19 @@ export interface RenderSource {
 
 const RANGE_CHUNK = 64 * 1024;
 
+/** Files up to this size are handed to pdf.js whole: one read, and no range bookkeeping per byte. */
+const WHOLE_FILE_MAX = 4 * 1024 * 1024;
+
+type DocumentBytes = { data: Uint8Array } | { range: InstanceType<PdfJs['PDFDataRangeTransport']>; length: number; rangeChunkSize: number };
+
 /**
- * Opens the first `source.length` bytes of a file. pdf.js asks for the ranges it needs, so a large
- * file is never held whole and a signed revision is read straight from the file's prefix.
+ * A small file (or signed version) is read once and given whole; pdf.js reads a larger one by the
+ * ranges it needs. pdf.js takes over what it is given, so it always gets copies, never the file's
+ * own bytes.
  */
-export async function openRenderDocument(source: RenderSource, deadline: number): Promise<RenderDocument> {
-  const lib = await loadPdfJs();
-  const first = await source.read(0, Math.min(source.length, RANGE_CHUNK));
+async function documentBytes(lib: PdfJs, source: RenderSource): Promise<DocumentBytes> {
+  if (source.length <= WHOLE_FILE_MAX) return { data: (await source.read(0, source.length)).slice() };
+  const first = await source.read(0, RANGE_CHUNK);
   const transport = new lib.PDFDataRangeTransport(source.length, first.slice());
   transport.requestDataRange = (begin: number, end: number): void => {
     source.read(begin, end - begin).then(
@@ -146,10 +152,17 @@ export async function openRenderDocument(source: RenderSource, deadline: number)
       () => transport.abort(),
     );
   };
+  return { range: transport, length: source.length, rangeChunkSize: RANGE_CHUNK };
+}
+
+/**
+ * Opens the first `source.length` bytes of a file. pdf.js asks for the ranges it needs, so a large
+ * file is never held whole and a signed revision is read straight from the file's prefix.
+ */
+export async function openRenderDocument(source: RenderSource, deadline: number): Promise<RenderDocument> {
+  const lib = await loadPdfJs();
   const task = lib.getDocument({
-    range: transport,
-    length: source.length,
-    rangeChunkSize: RANGE_CHUNK,
+    ...(await documentBytes(lib, source)),
     disableAutoFetch: true,
     disableStream: true,
     isEvalSupported: false,
