@@ -123,8 +123,8 @@ async function main(): Promise<void> {
     await warmRow('200 pages, 2 signatures', manyPages, options, pdfsig);
     // The annotation rule scans only the pages that gain an annotation; the comparison draws them.
     const lateComment = await addAnnotation(once, { pageIndex: 149, rect: [540, 400, 560, 420], contents: 'Checked' });
-    await lateAnnotationRow('200 pages, a comment on page 150 after signing', work, once, lateComment, options);
-    await lateAnnotationRow('  the same, page-by-page comparison off', work, once, lateComment, { ...options, limits: { visualMaxPages: 0 } });
+    await lateAnnotationRow('200 pages, a comment on page 150 after signing', work, once, lateComment, options, pdfsig);
+    await lateAnnotationRow('  the same, page-by-page comparison off', work, once, lateComment, { ...options, limits: { visualMaxPages: 0 } }, pdfsig);
 
     log('PAdES B-LTA file…');
     const lta = join(work, 'pades-b-lta.pdf');
@@ -252,8 +252,8 @@ async function modifiedRow(label: string, work: string, signed: Uint8Array, chan
   return after;
 }
 
-/** Warm verifyPdf of a file with a late comment, against the same file as signed. */
-async function lateAnnotationRow(label: string, work: string, signed: Uint8Array, annotated: Uint8Array, options: VerifyOptions): Promise<void> {
+/** Warm verifyPdf of a file with a late comment, against the same file as signed and against pdfsig. */
+async function lateAnnotationRow(label: string, work: string, signed: Uint8Array, annotated: Uint8Array, options: VerifyOptions, pdfsig: boolean): Promise<void> {
   const [before, after] = [join(work, 'late-signed.pdf'), join(work, 'late-annotated.pdf')];
   await writeFile(before, signed);
   await writeFile(after, annotated);
@@ -267,6 +267,10 @@ async function lateAnnotationRow(label: string, work: string, signed: Uint8Array
   };
   const [ours, reference] = [await warm(after), await warm(before)];
   rows.push([label, `${ms(ours)} warm, in-process`, `${ms(reference)} same file as signed`, ratio(ours, reference)]);
+  if (pdfsig) {
+    const theirs = await medianOfRuns(20, async () => (await runTimed('pdfsig', ['-no-ocsp', after])).ms);
+    rows.push([`  ${label.trim()}, against pdfsig`, `${ms(ours)} warm, in-process`, `${ms(theirs)} pdfsig -no-ocsp`, ratio(ours, theirs)]);
+  }
 }
 
 async function buildScenario(kit: TestFixtureKit, file: string): Promise<Uint8Array> {
