@@ -62,6 +62,16 @@ const SHARED_CRYPTO = {
   group: ['../*'],
   message: 'verifier/src/crypto/ is the engine\'s ground floor: it imports nothing else of the engine.',
 };
+// The service's ground floors: db/ and lib/ know no feature. The list of every feature's migrations
+// is composed above them (src/migrations.ts), and a helper shared by features sits in lib/.
+const SERVICE_ABOVE_DB = {
+  group: ['../*', '!../settings.js'],
+  message: 'server/src/db/ sits below every feature: it imports nothing of the service but settings (the list of migrations lives in src/migrations.ts).',
+};
+const SERVICE_ABOVE_LIB = {
+  group: ['../*'],
+  message: 'server/src/lib/ is the service\'s ground floor: it imports nothing else of the service.',
+};
 const SQL = /^\s*(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE (TABLE|INDEX|UNIQUE INDEX)|ALTER TABLE|DROP (TABLE|INDEX))\b/;
 const SQL_MESSAGE = 'SQL belongs in a repository (server/src/repositories, a *-repository.ts), a migration or server/src/db.';
 
@@ -75,6 +85,8 @@ function boundaries() {
   return [
     restrict(['*/src/**/*.{ts,vue}'], [TESTKIT]),
     restrict(['server/src/routes/**/*.ts'], [TESTKIT, DATA_ACCESS]),
+    restrict(['server/src/db/**/*.ts'], [TESTKIT, SERVICE_ABOVE_DB]),
+    restrict(['server/src/lib/**/*.ts'], [TESTKIT, SERVICE_ABOVE_LIB]),
     restrict(['app/src/**/*.{ts,vue}'], [TESTKIT, CAPACITOR], ['app/src/platform/capacitor/**']),
     restrict(['app/src/platform/**/*.ts', 'app/src/service/**/*.ts'], [TESTKIT, CAPACITOR, UPPER_LAYERS], ['app/src/platform/capacitor/**']),
     restrict(['app/src/platform/capacitor/**/*.ts'], [TESTKIT, UPPER_LAYERS]),

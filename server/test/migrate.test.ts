@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteDatabase } from '../src/db/sqlite-database.js';
 import { migrate } from '../src/db/migrate.js';
-import { MIGRATIONS } from '../src/db/migrations.js';
+import { MIGRATIONS } from '../src/migrations.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.js';
 import type { AccountHooks } from './account-hooks.js';
 import type { CarrierBackend } from './carrier-backend.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
-import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords.js';
+import { hashPassword, isAcceptablePassword, verifyPassword } from '../lib/passwords.js';
 import { companyNameKey } from './company-names.js';
 import { CompanyNameTaken, provisionAccount } from './provision.js';
 import { sha256 } from './secrets.js';

@@ -2,7 +2,7 @@ import type { SqlDatabase } from '../db/sql-database.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
 import { companyNameKey } from './company-names.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword } from '../lib/passwords.js';
 
 export interface NewAccount {
   readonly account: string;

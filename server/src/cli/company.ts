@@ -1,6 +1,6 @@
 import { companyNameKey } from '../accounts/company-names.js';
 import { migrate } from '../db/migrate.js';
-import { MIGRATIONS } from '../db/migrations.js';
+import { MIGRATIONS } from '../migrations.js';
 import { openDatabase } from '../db/open-database.js';
 import { createRepositories } from '../repositories/index.js';
 import { parseSettings, SettingsError } from '../settings.js';

@@ -3,7 +3,7 @@ import { openBlobStore } from '../blobs/open-blob-store.js';
 import { makeDataDirPrivate } from '../files/private-data-dir.js';
 import { createRepositories } from '../repositories/index.js';
 import { migrate } from '../db/migrate.js';
-import { MIGRATIONS } from '../db/migrations.js';
+import { MIGRATIONS } from '../migrations.js';
 import { openDatabase } from '../db/open-database.js';
 
 /**

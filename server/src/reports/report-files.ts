@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../files/file-owner.js';
 import { attachmentDisposition, inlineDisposition } from './content-disposition.js';
 import type { ReportStore } from './report-store.js';
 import { ReportWriterBusyError } from './report-writer.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { FILE_NOT_FOUND, type FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, type FileOwner } from '../files/file-owner.js';
 import { reportFiles } from '../reports/report-files.js';
 import { DownloadAnswers, DownloadQuery } from '../reports/schemas.js';
 import { taskFiles } from '../signing/task-files.js';

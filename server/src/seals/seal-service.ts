@@ -4,7 +4,7 @@
  * only its scrypt hash is kept, and sealing with such a seal needs the password.
  */
 import { pictureDigest, pngSize, renderCompanySeal } from '@verinook/verifier/sign';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { Seal, SealsRepository } from './seals-repository.js';
 import { BusinessError } from '../lib/business-error.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../http/file-owner.js';
+import { FILE_NOT_FOUND, sendPdf, type FileOwner } from '../files/file-owner.js';
 import { inlineDisposition } from '../reports/content-disposition.js';
 import { isTaskPath, type TaskService } from './task-service.js';
 

@@ -11,7 +11,7 @@ import type { BlobStore } from '../../src/blobs/blob-store.js';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { CHUNK_BYTES, PostgresBlobStore } from '../../src/blobs/postgres-blob-store.js';
 import { migrate } from '../../src/db/migrate.js';
-import { MIGRATIONS } from '../../src/db/migrations.js';
+import { MIGRATIONS } from '../../src/migrations.js';
 import { PostgresDatabase } from '../../src/db/postgres-database.js';
 import { postgresDatabases } from '../helpers/postgres-cluster.js';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { MIGRATIONS } from '../../src/db/migrations.js';
+import { MIGRATIONS } from '../../src/migrations.js';
 import { PostgresDatabase } from '../../src/db/postgres-database.js';
 import { parseSettings } from '../../src/settings.js';
 import { KeySealer } from '../../src/signing/seal-key-vault.js';

@@ -1,19 +1,19 @@
-import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './accounts-migration.js';
-import type { Migration } from './migrate.js';
-import { COMPANY_IDENTITY_MIGRATION_PG, COMPANY_IDENTITY_MIGRATION_SQL } from './company-identity-migration.js';
-import { BLOBS_MIGRATION_PG } from '../blobs/postgres-blob-store.js';
-import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './sign-in-throttle-migration.js';
-import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from '../repositories/rate-limits.js';
-import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from '../signing/seal-keys-repository.js';
-import { REPORT_WRITING_MIGRATION_PG, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from '../reports/reports-migration.js';
+import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './db/accounts-migration.js';
+import type { Migration } from './db/migrate.js';
+import { COMPANY_IDENTITY_MIGRATION_PG, COMPANY_IDENTITY_MIGRATION_SQL } from './db/company-identity-migration.js';
+import { BLOBS_MIGRATION_PG } from './blobs/postgres-blob-store.js';
+import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './db/sign-in-throttle-migration.js';
+import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from './repositories/rate-limits.js';
+import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from './signing/seal-keys-repository.js';
+import { REPORT_WRITING_MIGRATION_PG, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from './reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
   SEAL_TRIES_MIGRATION_SQL,
   SEALS_MIGRATION_PG,
   SEALS_MIGRATION_SQL,
-} from '../seals/seals-migration.js';
-import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from '../signing/signing-migration.js';
-import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from '../verification/upload-slots-migration.js';
+} from './seals/seals-migration.js';
+import { SIGNING_MIGRATION_PG, SIGNING_MIGRATION_SQL } from './signing/signing-migration.js';
+import { UPLOAD_SLOTS_MIGRATION_PG, UPLOAD_SLOTS_MIGRATION_SQL } from './verification/upload-slots-migration.js';
 
 /** Every schema change, in order. Append only; versions 1–9 belong to accounts. */
 export const MIGRATIONS: readonly Migration[] = [
