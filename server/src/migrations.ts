@@ -5,7 +5,14 @@ import { BLOBS_MIGRATION_PG } from './blobs/postgres-blob-store.js';
 import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './db/sign-in-throttle-migration.js';
 import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from './repositories/rate-limits.js';
 import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from './signing/seal-keys-repository.js';
-import { REPORT_WRITING_MIGRATION_PG, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_PG, REPORTS_MIGRATION_SQL } from './reports/reports-migration.js';
+import {
+  REPORT_SOURCE_MIGRATION_PG,
+  REPORT_SOURCE_MIGRATION_SQL,
+  REPORT_WRITING_MIGRATION_PG,
+  REPORT_WRITING_MIGRATION_SQL,
+  REPORTS_MIGRATION_PG,
+  REPORTS_MIGRATION_SQL,
+} from './reports/reports-migration.js';
 import {
   SEAL_TRIES_MIGRATION_PG,
   SEAL_TRIES_MIGRATION_SQL,
@@ -29,4 +36,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 31, name: 'rate limits', sql: { sqlite: RATE_LIMITS_MIGRATION_SQL, postgres: RATE_LIMITS_MIGRATION_PG } },
   { version: 32, name: 'seal keys', sql: { sqlite: SEAL_KEYS_MIGRATION_SQL, postgres: SEAL_KEYS_MIGRATION_PG } },
   { version: 33, name: 'report writing claims', sql: { sqlite: REPORT_WRITING_MIGRATION_SQL, postgres: REPORT_WRITING_MIGRATION_PG } },
+  { version: 34, name: 'report sources in rows', sql: { sqlite: REPORT_SOURCE_MIGRATION_SQL, postgres: REPORT_SOURCE_MIGRATION_PG } },
 ];

@@ -12,7 +12,7 @@ export interface ReconcileOutcome {
 /** Writes a report PDF from its source (`encodeReportSource`). */
 export type WriteReport = (source: Uint8Array) => Promise<Uint8Array>;
 
-/** Where a report's source waits until its PDF is written: beside the PDF's own key. */
+/** Where earlier versions kept a report's source until its PDF was written: beside the PDF's own key. */
 export function sourceKeyOf(filePath: string): string {
   return filePath.replace(/\.pdf$/, '.json');
 }
@@ -22,11 +22,11 @@ const pdfKeyOf = (sourceKey: string): string => sourceKey.replace(/\.json$/, '.p
 /**
  * Keeps report rows and report files in step. A report is stored either as its PDF or, until it is
  * first downloaded, as the source it is written from (the verification result, never the uploaded
- * bytes): most reports are never opened, and writing one costs several times the verification.
- * The order of writes is what makes a crash harmless: a new report's file is written before its
- * row, a written PDF before its source goes, and a deleted report's row goes before its files, so an
- * interrupted step can only leave a file without a row (or a source beside its PDF), which
- * `reconcile` removes at start.
+ * bytes) in its row: most reports are never opened, and writing one costs several times the
+ * verification. The order of writes is what makes a crash harmless: a written PDF is stored before
+ * the row lets its source go, a report PDF's file before its row, and a deleted report's row goes
+ * before its files, so an interrupted step can only leave a file without a row (or a PDF beside a
+ * row that still holds its source, which is then simply served), which `reconcile` removes at start.
  */
 export class ReportStore {
   /** Reports being written now, by path: a second download waits for the same writing. */
@@ -44,17 +44,19 @@ export class ReportStore {
     private readonly claimLifetimeMs = 10 * 60_000,
   ) {}
 
-  /** Stores what a report is written from; its PDF is written on first download (`open`). */
+  /**
+   * Stores what a report is written from, in its row (one database write, no file); its PDF is
+   * written on first download (`open`).
+   */
   async addUnwritten(userId: number, uploadName: string, source: Uint8Array): Promise<ReportItem> {
-    const filePath = newReportPath();
-    const sourceKey = sourceKeyOf(filePath);
-    await this.blobs.put(sourceKey, source);
-    try {
-      return await this.repository.add({ userId, fileName: reportNameFor(uploadName), filePath, size: 0, createTime: this.now() });
-    } catch (err) {
-      await this.blobs.delete(sourceKey);
-      throw err;
-    }
+    return this.repository.add({
+      userId,
+      fileName: reportNameFor(uploadName),
+      filePath: newReportPath(),
+      size: 0,
+      createTime: this.now(),
+      source: Buffer.from(source.buffer, source.byteOffset, source.byteLength).toString('utf8'),
+    });
   }
 
   /** The report's PDF, written first if it was not yet; null when there is none. */
@@ -97,10 +99,14 @@ export class ReportStore {
   private async writeClaimed(filePath: string, writeReport: WriteReport): Promise<void> {
     // Another instance may have finished it between this one's look and its claim.
     if (closeHandle(await this.blobs.get(filePath))) return;
+    const inRow = await this.repository.sourceOf(filePath);
+    if (inRow === undefined) return;
+    // Rows of earlier versions keep their source in a file beside the PDF's key.
     const sourceKey = sourceKeyOf(filePath);
-    const stored = await this.blobs.get(sourceKey);
-    if (!stored) return;
-    const pdf = await writeReport(await readAll(stored.stream));
+    const inFile = inRow === null ? await this.blobs.get(sourceKey) : null;
+    if (inRow === null && !inFile) return;
+    const source = inFile ? await readAll(inFile.stream) : Buffer.from(inRow ?? '', 'utf8');
+    const pdf = await writeReport(source);
     try {
       await this.blobs.put(filePath, pdf);
     } catch (err) {
@@ -108,7 +114,7 @@ export class ReportStore {
       if (!closeHandle(await this.blobs.get(filePath))) throw err;
     }
     await this.repository.markWritten(filePath, pdf.byteLength);
-    await this.blobs.delete(sourceKey);
+    if (inFile) await this.blobs.delete(sourceKey);
     // Deleted while it was being written: nothing may outlive the row.
     if (!(await this.repository.hasPath(filePath))) await this.blobs.delete(filePath);
   }
@@ -148,6 +154,7 @@ export class ReportStore {
 
   private async deleteFiles(filePath: string): Promise<void> {
     await this.blobs.delete(filePath);
+    // A source file exists only for reports stored by earlier versions.
     await this.blobs.delete(sourceKeyOf(filePath));
   }
 
@@ -173,7 +180,8 @@ export class ReportStore {
     for (const key of sources) if (stored.has(pdfKeyOf(key))) await this.blobs.delete(key);
     let rowsWithoutFile = 0;
     const exists = async (key: string): Promise<boolean> => stored.has(key) || (await this.blobs.get(key).then(closeHandle));
-    for (const path of await this.repository.allPaths()) {
+    // A row holding its source needs no file; the others need their PDF or (earlier versions) its source file.
+    for (const path of await this.repository.pathsStoredInFiles()) {
       if ((await exists(path)) || (await exists(sourceKeyOf(path)))) continue;
       await this.repository.removeByPath(path);
       rowsWithoutFile += 1;

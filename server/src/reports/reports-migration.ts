@@ -35,3 +35,11 @@ CREATE INDEX reports_by_user_time ON reports (user_id, create_time DESC, id DESC
  */
 export const REPORT_WRITING_MIGRATION_SQL = `ALTER TABLE reports ADD COLUMN writing_since INTEGER;`;
 export const REPORT_WRITING_MIGRATION_PG = `ALTER TABLE reports ADD COLUMN writing_since BIGINT;`;
+
+/**
+ * The result a report PDF is written from (`encodeReportSource`, JSON text), kept in the row until the
+ * PDF is written: one insert per upload instead of a file of its own. Rows of earlier versions keep
+ * theirs in a `.json` file beside the PDF's key, and are read from there.
+ */
+export const REPORT_SOURCE_MIGRATION_SQL = `ALTER TABLE reports ADD COLUMN source TEXT;`;
+export const REPORT_SOURCE_MIGRATION_PG = `ALTER TABLE reports ADD COLUMN source TEXT;`;

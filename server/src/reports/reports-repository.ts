@@ -14,6 +14,8 @@ export interface NewReport {
   readonly filePath: string;
   readonly size: number;
   readonly createTime: number;
+  /** What the PDF is written from on first download (`encodeReportSource`), for a report not yet written. */
+  readonly source?: string;
 }
 
 export interface ReportPage {
@@ -50,8 +52,8 @@ const COLUMNS = 'id, file_name, file_path, create_time';
 /** Every report query of the service; all parameterised, all scoped to one user where a user asks. */
 export function createReportsRepository(db: SqlDatabase) {
   const contains = substringPosition(db.dialect, 'name_folded', '?');
-  const insertSql = `INSERT INTO reports (user_id, file_name, name_folded, file_path, size, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
-  const insertValues = (r: NewReport) => [r.userId, r.fileName, foldName(r.fileName), r.filePath, r.size, r.createTime];
+  const insertSql = `INSERT INTO reports (user_id, file_name, name_folded, file_path, size, create_time, source) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const insertValues = (r: NewReport) => [r.userId, r.fileName, foldName(r.fileName), r.filePath, r.size, r.createTime, r.source ?? null];
 
   return {
     async add(report: NewReport): Promise<ReportItem> {
@@ -94,8 +96,13 @@ export function createReportsRepository(db: SqlDatabase) {
       return (await db.run(`DELETE FROM reports WHERE user_id = ? AND id = ?`, [userId, id])).changes > 0;
     },
 
-    async countOfUser(userId: number): Promise<number> {
-      return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE user_id = ?`, [userId]))?.n ?? 0);
+    /**
+     * Whether the user has at least `n` reports. Asks for the n-th entry of the user's index instead of
+     * counting them all: the walk stops at `n`, however many reports the user has.
+     */
+    async hasAtLeast(userId: number, n: number): Promise<boolean> {
+      if (n <= 0) return true;
+      return (await db.get(`SELECT 1 AS one FROM reports WHERE user_id = ? LIMIT 1 OFFSET ?`, [userId, n - 1])) !== undefined;
     },
 
     /** Removes every report row of the user and returns the stored paths they pointed to. */
@@ -106,6 +113,17 @@ export function createReportsRepository(db: SqlDatabase) {
 
     async allPaths(): Promise<Set<string>> {
       return new Set((await db.all<{ file_path: string }>(`SELECT file_path FROM reports`)).map((r) => r.file_path));
+    },
+
+    /** Paths of the rows whose content is only in files (their source is not in the row). */
+    async pathsStoredInFiles(): Promise<Set<string>> {
+      return new Set((await db.all<{ file_path: string }>(`SELECT file_path FROM reports WHERE source IS NULL`)).map((r) => r.file_path));
+    },
+
+    /** The row's source (null when it is not in the row); undefined when there is no such row. */
+    async sourceOf(filePath: string): Promise<string | null | undefined> {
+      const row = await db.get<{ source: string | null }>(`SELECT source FROM reports WHERE file_path = ?`, [filePath]);
+      return row === undefined ? undefined : row.source;
     },
 
     /** Whether a row points at the path (start-up sweeps check each file just before removing it). */
@@ -127,9 +145,9 @@ export function createReportsRepository(db: SqlDatabase) {
       return (await db.get(`SELECT 1 AS one FROM reports WHERE file_path = ?`, [filePath])) !== undefined ? 'taken' : 'gone';
     },
 
-    /** The PDF is stored: its size goes into the row, and the claim is over. */
+    /** The PDF is stored: its size goes into the row, its source is not needed any more, and the claim is over. */
     async markWritten(filePath: string, size: number): Promise<void> {
-      await db.run(`UPDATE reports SET size = ?, writing_since = NULL WHERE file_path = ?`, [size, filePath]);
+      await db.run(`UPDATE reports SET size = ?, source = NULL, writing_since = NULL WHERE file_path = ?`, [size, filePath]);
     },
 
     /** Gives a claim up without a PDF (the writing failed), so that the next download tries again. */

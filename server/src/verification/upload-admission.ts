@@ -27,7 +27,7 @@ export class UploadAdmission {
 
   /** Throws `UploadRefused` when the user has too many reports or verifications in flight. */
   async admit(userId: number): Promise<Admission> {
-    if ((await this.reports.countOfUser(userId)) >= this.limits.maxReportsPerUser) {
+    if (await this.reports.hasAtLeast(userId, this.limits.maxReportsPerUser)) {
       throw new UploadRefused('QuotaExceeded', REPORT_QUOTA_MESSAGE);
     }
     const now = this.now();

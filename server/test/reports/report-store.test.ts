@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
-import { REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { REPORT_SOURCE_MIGRATION_SQL, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore, sourceKeyOf } from '../../src/reports/report-store.js';
 
@@ -23,6 +24,7 @@ beforeEach(() => {
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
   db.exec(REPORT_WRITING_MIGRATION_SQL);
+  db.exec(REPORT_SOURCE_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
   blobs = new FsBlobStore(join(dir, 'blobs'));
   repo = createReportsRepository(new SqliteDatabase(db));
@@ -121,6 +123,12 @@ describe('ReportStore: reports written on first download', () => {
     };
     store = new ReportStore(repo, blobs, () => 1_700_000_000_000, writer);
   });
+  /** A report stored as earlier versions did: its source in a file beside the PDF's key, none in the row. */
+  const addTheOldWay = async (uploadName: string, source: string) => {
+    const filePath = `report/${randomBytes(16).toString('hex')}.pdf`;
+    await blobs.put(sourceKeyOf(filePath), Buffer.from(source));
+    return repo.add({ userId: USER, fileName: uploadName, filePath, size: 0, createTime: 1 });
+  };
   const go = async (): Promise<void> => {
     await expect.poll(() => release).not.toBeNull();
     release?.();
@@ -129,7 +137,8 @@ describe('ReportStore: reports written on first download', () => {
   it('keeps the source until the first download, writes the PDF once for downloads at the same time, then keeps only the PDF', async () => {
     const item = await store.addUnwritten(USER, '合同.pdf', Buffer.from('result A'));
     expect(item).toMatchObject({ fileName: '合同_验证报告.pdf', filePath: expect.stringMatching(/^report\/[0-9a-f]{32}\.pdf$/) });
-    expect(await keys()).toEqual([sourceKeyOf(item.filePath)]);
+    expect(await keys()).toEqual([]);
+    expect(await repo.sourceOf(item.filePath)).toBe('result A');
 
     const downloads = [store.open(item.filePath), store.open(item.filePath)];
     await go();
@@ -137,8 +146,20 @@ describe('ReportStore: reports written on first download', () => {
     expect(texts).toEqual(['%PDF-written from result A', '%PDF-written from result A']);
     expect(writes).toEqual(['result A']);
     expect(await keys()).toEqual([item.filePath]);
+    expect(await repo.sourceOf(item.filePath)).toBeNull();
     expect(await text((await store.open(item.filePath))?.stream ?? Readable.from([]))).toBe('%PDF-written from result A');
     expect(writes).toHaveLength(1);
+  });
+
+  it('writes a report stored by an earlier version from its source file, then drops the file', async () => {
+    const old = await addTheOldWay('old.pdf', 'result O');
+    const download = store.open(old.filePath);
+    await go();
+    expect(await text((await download)?.stream ?? Readable.from([]))).toBe('%PDF-written from result O');
+    expect(writes).toEqual(['result O']);
+    expect(await keys()).toEqual([old.filePath]);
+    expect(await store.remove(USER, old.id)).toBe(true);
+    expect(await keys()).toEqual([]);
   });
 
   it('leaves nothing behind when the report is deleted while it is being written', async () => {
@@ -151,24 +172,29 @@ describe('ReportStore: reports written on first download', () => {
     expect(await keys()).toEqual([]);
   });
 
-  it('deletes an unwritten report, and all of a user\'s, with their sources', async () => {
+  it('deletes an unwritten report, and all of a user\'s, with their sources in rows and in files', async () => {
     const a = await store.addUnwritten(USER, 'a.pdf', Buffer.from('a'));
     await store.addUnwritten(USER, 'b.pdf', Buffer.from('b'));
+    await addTheOldWay('c.pdf', 'c');
     expect(await store.remove(USER, a.id)).toBe(true);
+    expect(await repo.sourceOf(a.filePath)).toBeUndefined();
     expect(await keys()).toHaveLength(1);
-    expect(await store.removeAllOfUser(USER)).toBe(1);
+    expect(await store.removeAllOfUser(USER)).toBe(2);
     expect(await keys()).toEqual([]);
+    expect(await repo.allPaths()).toEqual(new Set());
   });
 
   it('reconciles sources like files: kept with their row, dropped without one or beside their PDF', async () => {
-    const pending = await store.addUnwritten(USER, 'pending.pdf', Buffer.from('p'));
-    const written = await store.addUnwritten(USER, 'written.pdf', Buffer.from('w'));
+    const pending = await addTheOldWay('pending.pdf', 'p');
+    const written = await addTheOldWay('written.pdf', 'w');
     await blobs.put(written.filePath, Buffer.from('%PDF-w')); // a crash after the PDF, before the source went
     const orphan = sourceKeyOf(`report/${'e'.repeat(32)}.pdf`);
     await blobs.put(orphan, Buffer.from('no row'));
+    const inRow = await store.addUnwritten(USER, 'in-row.pdf', Buffer.from('r'));
 
     expect(await store.reconcile()).toEqual({ rowsWithoutFile: 0, filesWithoutRow: 1 });
     expect(await keys()).toEqual([sourceKeyOf(pending.filePath), written.filePath].sort());
+    expect(await repo.allPaths()).toEqual(new Set([pending.filePath, written.filePath, inRow.filePath]));
     expect(await store.open(`report/${'f'.repeat(32)}.pdf`)).toBeNull();
   });
 });
@@ -196,6 +222,7 @@ describe('ReportStore: instances sharing one database and one store', () => {
     setup.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
     setup.exec(REPORTS_MIGRATION_SQL);
     setup.exec(REPORT_WRITING_MIGRATION_SQL);
+    setup.exec(REPORT_SOURCE_MIGRATION_SQL);
     setup.prepare('INSERT INTO users (id) VALUES (?)').run(USER);
     setup.close();
     a = instance(path);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
-import { REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { REPORT_SOURCE_MIGRATION_SQL, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 
 const ALICE = 1;
@@ -13,6 +13,7 @@ function freshRepository(): { db: Database.Database; repo: ReportsRepository } {
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
   db.exec(REPORT_WRITING_MIGRATION_SQL);
+  db.exec(REPORT_SOURCE_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (?), (?)').run(ALICE, BOB);
   return { db, repo: createReportsRepository(new SqliteDatabase(db)) };
 }
@@ -78,6 +79,15 @@ describe('reports repository', () => {
     expect(await repo.findById(ALICE, aliceItem.id)).toEqual(aliceItem);
     expect(await repo.remove(ALICE, aliceItem.id)).toBe(true);
     expect(await repo.findById(ALICE, aliceItem.id)).toBeNull();
+  });
+
+  it.each([
+    [0, true],
+    [NAMES.length - 1, true],
+    [NAMES.length, true],
+    [NAMES.length + 1, false],
+  ])('tells whether the user has at least %i reports: %s', async (n, expected) => {
+    expect(await repo.hasAtLeast(ALICE, n)).toBe(expected);
   });
 
   it("removes a user's rows with the user (cascade) and on request", async () => {

@@ -11,6 +11,16 @@ const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..',
 const ENGINE_BUILT = existsSync(join(FIXTURES, '..', 'dist', 'index.js'));
 const BURST_CLIENTS = 6;
 
+/** Report rows so far; the service keeps writing meanwhile (WAL lets this read alongside). */
+function rowCount(dataDir: string): number {
+  const db = new Database(join(dataDir, 'verinook.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 function storedFiles(dataDir: string): string[] {
   const folder = join(dataDir, 'blobs', 'report');
   return existsSync(folder) ? readdirSync(folder) : [];
@@ -21,12 +31,14 @@ function checkConsistent(dataDir: string): { rows: number } {
   const db = new Database(join(dataDir, 'verinook.db'), { readonly: true });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const rowPaths = (db.prepare('SELECT file_path FROM reports').all() as { file_path: string }[]).map((r) => r.file_path);
-    // A report is stored as its PDF, or as the source it is written from until first downloaded.
-    const files = storedFiles(dataDir).map((name) => `report/${name.replace(/\.json$/, '.pdf')}`);
-    expect(files.sort()).toEqual([...rowPaths].sort());
+    const rows = db.prepare('SELECT file_path, source IS NOT NULL AS in_row FROM reports').all() as { file_path: string; in_row: number }[];
+    // A report is stored as its PDF, or as the source it is written from (in its row) until first downloaded.
+    const files = storedFiles(dataDir).map((name) => `report/${name}`);
+    const rowPaths = rows.map((r) => r.file_path);
+    expect(files.filter((f) => !rowPaths.includes(f))).toEqual([]);
+    expect(rows.filter((r) => !r.in_row && !files.includes(r.file_path))).toEqual([]);
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
-    return { rows: rowPaths.length };
+    return { rows: rows.length };
   } finally {
     db.close();
   }
@@ -64,8 +76,8 @@ describe.runIf(ENGINE_BUILT)('a service killed during a burst of uploads', () =>
         }
       });
       // Kill once reports are being written, with uploads still streaming in and verifying.
-      const before = storedFiles(dataDir).length;
-      for (let i = 0; i < 6000 && storedFiles(dataDir).length < before + 3; i++) await sleep(10);
+      const before = rowCount(dataDir);
+      for (let i = 0; i < 6000 && rowCount(dataDir) < before + 3; i++) await sleep(10);
       await live.stop(true);
       stop = true;
       await Promise.all(clients);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { SessionLookup } from '../../src/accounts/sessions.js';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
-import { REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
+import { REPORT_SOURCE_MIGRATION_SQL, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
 import { createReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
 import { parseReportSource } from '../../src/reports/report-source.js';
@@ -51,6 +51,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
   db.exec(REPORTS_MIGRATION_SQL);
   db.exec(REPORT_WRITING_MIGRATION_SQL);
+  db.exec(REPORT_SOURCE_MIGRATION_SQL);
   db.prepare('INSERT INTO users (id) VALUES (1), (2)').run();
 
   const blobs = new FsBlobStore(join(dataDir, 'blobs'));
