@@ -8,7 +8,7 @@ import type { SessionLookup } from '../../src/accounts/sessions.js';
 import { FsBlobStore } from '../../src/blobs/fs-blob-store.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { REPORT_SOURCE_MIGRATION_SQL, REPORT_WRITING_MIGRATION_SQL, REPORTS_MIGRATION_SQL } from '../../src/reports/reports-migration.js';
-import { createReportsRepository } from '../../src/reports/reports-repository.js';
+import { createReportsRepository, type ReportsRepository } from '../../src/reports/reports-repository.js';
 import { ReportStore } from '../../src/reports/report-store.js';
 import { parseReportSource } from '../../src/reports/report-source.js';
 import { authenticationPlugin } from '../../src/http/authentication.js';
@@ -30,6 +30,7 @@ export interface Harness {
   readonly url: string;
   readonly app: FastifyInstance;
   readonly uploadDir: string;
+  readonly repository: ReportsRepository;
   tmpFiles(): string[];
   close(): Promise<void>;
 }
@@ -105,6 +106,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     url,
     app,
     uploadDir,
+    repository,
     tmpFiles: () => readdirSync(uploadDir),
     async close() {
       await app.close();
