@@ -8,6 +8,9 @@
  *  - JavaScript bytes transferred (compressed, as on the wire) until then;
  *  - from the page's own clock, which leaves out the driver's polling: when the card is first in the
  *    page, and how long the page takes from the tap (pointerdown) until the prompt starts to show;
+ *  - when a user's tap first works, from a page load of its own: a script inside the page taps the
+ *    card on every animation frame from the moment it is in the page, until the sign-in prompt starts
+ *    to show. A tap made before the card's handler is live is lost, as a user's would be;
  * for a first start (empty caches), a second start (service worker and HTTP cache warm), and whether
  * a second start without network still draws the first screen.
  *
@@ -54,6 +57,85 @@ function notePageMoments(): void {
     clock.cardInPage = performance.now();
     observer.disconnect();
   }).observe(document, { subtree: true, childList: true });
+}
+
+interface PageTaps {
+  firstTap?: number;
+  prompt?: number;
+  taps: number;
+  prompts: number;
+  shown?: Promise<void>;
+}
+
+/**
+ * Runs in the page before its own scripts, in page loads of their own: taps the card (pointer down,
+ * pointer up, click at its centre) on every frame in which it is in the page, until the sign-in
+ * prompt starts to show. The app opens at most one prompt however often it is asked; `prompts`
+ * counts them so that a second one would show in the figures.
+ */
+function tapCardEveryFrame(): void {
+  const taps: PageTaps = { taps: 0, prompts: 0 };
+  (window as unknown as { __pageTaps: PageTaps }).__pageTaps = taps;
+  taps.shown = new Promise<void>((resolve) => {
+    document.addEventListener(
+      'ionAlertWillPresent',
+      () => {
+        taps.prompts += 1;
+        taps.prompt ??= performance.now();
+        resolve();
+      },
+      true,
+    );
+  });
+  const onFrame = (): void => {
+    if (taps.prompt !== undefined) return;
+    const card = document.querySelector('[data-testid="upload-panel"]');
+    const box = card?.getBoundingClientRect();
+    if (card && box && box.width > 0 && box.height > 0) {
+      const at = { bubbles: true, cancelable: true, composed: true, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      const pointer = { ...at, pointerId: 1, pointerType: 'touch', isPrimary: true };
+      taps.firstTap ??= performance.now();
+      taps.taps += 1;
+      card.dispatchEvent(new PointerEvent('pointerdown', pointer));
+      card.dispatchEvent(new PointerEvent('pointerup', pointer));
+      card.dispatchEvent(new MouseEvent('click', at));
+    }
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+}
+
+/**
+ * The source of a page function as an init script. The bench runs through a loader that names
+ * functions with a helper of its own; inside the page that helper is given as a no-op.
+ */
+function asInitScript(fn: () => void): string {
+  return `(() => { const __name = (f) => f; (${fn.toString()})(); })();`;
+}
+
+interface TapFigures {
+  readonly works: number;
+  readonly firstTap: number;
+  readonly taps: number;
+  readonly prompts: number;
+}
+
+/** Opens the app in a page that taps its own card, and waits for the prompt. */
+async function startTappingInPage(page: Page, origin: string): Promise<TapFigures> {
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  await page.evaluate(() => (window as unknown as { __pageTaps: PageTaps }).__pageTaps.shown);
+  // Let any second prompt a repeated tap might have asked for show up before counting.
+  await page.waitForTimeout(500);
+  const taps = await page.evaluate(() => {
+    const { firstTap, prompt, taps: count, prompts } = (window as unknown as { __pageTaps: PageTaps }).__pageTaps;
+    return { firstTap, prompt, count, prompts, alerts: document.querySelectorAll('ion-alert').length };
+  });
+  return {
+    works: taps.prompt ?? NaN,
+    firstTap: taps.firstTap ?? NaN,
+    taps: taps.count,
+    prompts: Math.max(taps.prompts, taps.alerts),
+  };
 }
 
 async function emulatePhone(page: Page): Promise<{ cdp: CDPSession; jsBytes: () => { bytes: number; files: number } }> {
@@ -125,6 +207,8 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const first: StartFigures[] = [];
   const second: StartFigures[] = [];
+  const firstTaps: TapFigures[] = [];
+  const secondTaps: TapFigures[] = [];
   let offlineStart = 'not tried';
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -154,6 +238,22 @@ async function main(): Promise<void> {
       } finally {
         await context.close();
       }
+
+      const tapping: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+      await tapping.addInitScript({ content: asInitScript(tapCardEveryFrame) });
+      try {
+        const page = await tapping.newPage();
+        await emulatePhone(page);
+        firstTaps.push(await startTappingInPage(page, service.origin));
+        await serviceWorkerReady(page);
+        await page.close();
+
+        const again = await tapping.newPage();
+        await emulatePhone(again);
+        secondTaps.push(await startTappingInPage(again, service.origin));
+      } finally {
+        await tapping.close();
+      }
       process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
     }
   } finally {
@@ -167,19 +267,30 @@ async function main(): Promise<void> {
       label.padEnd(14),
       ms(median(starts.map((s) => s.firstPaint))).padEnd(12),
       ms(median(starts.map((s) => s.firstContentfulPaint))).padEnd(12),
-      ms(median(starts.map((s) => s.responds))).padEnd(16),
+      ms(median(starts.map((s) => s.responds))).padEnd(28),
       `${(median(starts.map((s) => s.jsBytes)) / 1024).toFixed(1)} kB in ${median(starts.map((s) => s.jsFiles))} files`.padEnd(22),
       ms(median(starts.map((s) => s.cardInPage))).padEnd(14),
       ms(median(starts.map((s) => s.tapToPrompt))),
     ].join(' ');
   process.stdout.write(`\nCPU ${CPU_SLOWDOWN}× slower, ${LINK.downloadThroughput * 8 / 1e6} Mbps down, ${LINK.latency} ms latency; median of ${RUNS} runs\n`);
-  process.stdout.write(`${'start'.padEnd(14)} ${'first paint'.padEnd(12)} ${'first content'.padEnd(12)} ${'card responds'.padEnd(16)} ${'JS transferred'.padEnd(22)} ${'card in page'.padEnd(14)} tap → prompt (page clock)\n`);
+  process.stdout.write(`${'start'.padEnd(14)} ${'first paint'.padEnd(12)} ${'first content'.padEnd(12)} ${'card answers a tap (driver)'.padEnd(28)} ${'JS transferred'.padEnd(22)} ${'card in page'.padEnd(14)} tap → prompt (page clock)\n`);
   process.stdout.write(`${row('first start', first)}\n${row('second start', second)}\n`);
   process.stdout.write(`second start without network: ${offlineStart}\n`);
-  process.stdout.write(`targets: card responds < ${TARGET_INTERACTIVE_MS} ms, initial JS < ${TARGET_JS_KB} kB compressed\n`);
+  const tapRow = (label: string, starts: readonly TapFigures[]): string =>
+    [
+      label.padEnd(14),
+      ms(median(starts.map((s) => s.works))).padEnd(16),
+      ms(median(starts.map((s) => s.firstTap))).padEnd(16),
+      `${median(starts.map((s) => s.taps))}`.padEnd(14),
+      `${Math.max(...starts.map((s) => s.prompts))}`,
+    ].join(' ');
+  process.stdout.write(`\nA user's tap first works (page clock, taps made inside the page every frame, page loads of their own)\n`);
+  process.stdout.write(`${'start'.padEnd(14)} ${'prompt shows'.padEnd(16)} ${'first tap'.padEnd(16)} ${'taps (median)'.padEnd(14)} most prompts open\n`);
+  process.stdout.write(`${tapRow('first start', firstTaps)}\n${tapRow('second start', secondTaps)}\n`);
+  process.stdout.write(`targets: a user's tap works < ${TARGET_INTERACTIVE_MS} ms, initial JS < ${TARGET_JS_KB} kB compressed\n`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });
