@@ -1,8 +1,8 @@
-import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './db/accounts-migration.js';
+import { ACCOUNTS_MIGRATION_PG, ACCOUNTS_MIGRATION_SQL } from './repositories/accounts-migration.js';
 import type { Migration } from './db/migrate.js';
-import { COMPANY_IDENTITY_MIGRATION_PG, COMPANY_IDENTITY_MIGRATION_SQL } from './db/company-identity-migration.js';
+import { COMPANY_IDENTITY_MIGRATION_PG, COMPANY_IDENTITY_MIGRATION_SQL } from './repositories/company-identity-migration.js';
 import { BLOBS_MIGRATION_PG } from './blobs/postgres-blob-store.js';
-import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './db/sign-in-throttle-migration.js';
+import { SIGN_IN_FAILURES_MIGRATION_PG, SIGN_IN_FAILURES_MIGRATION_SQL } from './repositories/sign-in-throttle-migration.js';
 import { RATE_LIMITS_MIGRATION_PG, RATE_LIMITS_MIGRATION_SQL } from './repositories/rate-limits.js';
 import { SEAL_KEYS_MIGRATION_PG, SEAL_KEYS_MIGRATION_SQL } from './signing/seal-keys-repository.js';
 import {
