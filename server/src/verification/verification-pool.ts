@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { workerEntry, type WorkerEntry } from '../lib/worker-file.js';
 import { defaultMinThreads, WorkerPool, type WorkerPoolOptions } from '../lib/worker-pool.js';
 import type { VerifyOutcome, VerifyTask } from './verify-task.js';
@@ -17,12 +18,23 @@ export type PoolOptions = Omit<WorkerPoolOptions, 'worker'> & {
  */
 const IDLE_THREAD_MS = 5 * 60_000;
 
+/**
+ * Threads unless told otherwise: half the cores, at least two. The one HTTP thread that receives the
+ * uploads keeps about six verification threads busy with 1 MB files (the 64-client service bench on
+ * 15 cores: the same uploads per second and p99 with 8 threads as with 15, and 750 MB instead of
+ * 1.1 GB for the process tree); more threads only hold memory.
+ */
+export function defaultVerifyThreads(cores = availableParallelism()): number {
+  return Math.max(2, Math.ceil(cores / 2));
+}
+
 /** The engine's threads: one verification per task, at least one thread kept warm. */
 export class VerificationPool extends WorkerPool<VerifyTask, VerifyOutcome> {
   constructor(options: PoolOptions) {
     super({
       idleTimeoutMs: IDLE_THREAD_MS,
       ...options,
+      threads: options.threads ?? defaultVerifyThreads(),
       minThreads: Math.max(1, options.minThreads ?? defaultMinThreads()),
       worker: options.worker ?? workerEntry(import.meta.url, 'verify-worker'),
     });
