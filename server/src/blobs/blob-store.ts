@@ -36,6 +36,13 @@ export interface BlobStore {
   list(prefix?: string): AsyncIterable<BlobEntry>;
 }
 
+/** The whole object in memory, for files that are bounded and needed whole (task files, pictures, report sources). */
+export async function readBlob(handle: BlobHandle): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of handle.stream) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 /**
  * Key grammar shared by every store: one folder level of lower-case letters, a random hex name, ".pdf",
  * ".png" or ".json" (what a report is written from, until it is).

@@ -1,4 +1,4 @@
-import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
+import { readBlob, type BlobHandle, type BlobStore } from '../blobs/blob-store.js';
 import { newReportPath, reportNameFor } from './report-names.js';
 import type { ReportItem, ReportsRepository } from './reports-repository.js';
 
@@ -105,7 +105,7 @@ export class ReportStore {
     const sourceKey = sourceKeyOf(filePath);
     const inFile = inRow === null ? await this.blobs.get(sourceKey) : null;
     if (inRow === null && !inFile) return;
-    const source = inFile ? await readAll(inFile.stream) : Buffer.from(inRow ?? '', 'utf8');
+    const source = inFile ? await readBlob(inFile) : Buffer.from(inRow ?? '', 'utf8');
     const pdf = await writeReport(source);
     try {
       await this.blobs.put(filePath, pdf);
@@ -188,12 +188,6 @@ export class ReportStore {
     }
     return { rowsWithoutFile, filesWithoutRow };
   }
-}
-
-async function readAll(stream: NodeJS.ReadableStream): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk));
-  return Buffer.concat(chunks);
 }
 
 /** Whether the object exists; closes the stream that opening it made. */

@@ -3,7 +3,7 @@
  * binds it to a handwriting request that a desktop page of the same user made.
  */
 import { randomBytes } from 'node:crypto';
-import type { BlobStore } from '../blobs/blob-store.js';
+import { readBlob, type BlobStore } from '../blobs/blob-store.js';
 import type { HandwritingRepository, WriteRequest } from './handwriting-repository.js';
 import { checkPng, SealError } from './seal-service.js';
 
@@ -45,10 +45,7 @@ export class HandwritingService {
     const inRow = await this.repo.image(id);
     if (inRow) return inRow;
     const blob = await this.blobs.get(handwritingKey(id));
-    if (!blob) return null;
-    const chunks: Buffer[] = [];
-    for await (const chunk of blob.stream) chunks.push(chunk as Buffer);
-    return new Uint8Array(Buffer.concat(chunks));
+    return blob ? readBlob(blob) : null;
   }
 
   async createRequest(userId: number): Promise<string> {

@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { SessionInfo } from '../http/session.js';
-import type { BlobHandle, BlobStore } from '../blobs/blob-store.js';
+import { readBlob, type BlobHandle, type BlobStore } from '../blobs/blob-store.js';
 import { KeyedQueue } from '../lib/keyed-queue.js';
 import type { HandwritingService } from '../seals/handwriting-service.js';
 import type { SealService } from '../seals/seal-service.js';
@@ -207,7 +207,7 @@ export class TaskService {
       if (!current || current.version !== opened.version || current.status !== 'waiting') throw new TaskError(CHANGED_SINCE_OPENING);
       const blob = await this.blobs.get(opened.blobKey);
       if (!blob) throw new TaskError('签章任务的文件不存在');
-      const original = await readAll(blob);
+      const original = await readBlob(blob);
       if (sha256(original) !== opened.sha256) throw new TaskError(CHANGED_SINCE_OPENING);
 
       const signingTime = new Date(this.now());
@@ -260,10 +260,4 @@ export class TaskService {
   async removeAllOfUser(userId: number): Promise<void> {
     for (const key of await this.tasks.blobKeysOfUser(userId)) await this.blobs.delete(key);
   }
-}
-
-async function readAll(blob: BlobHandle): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of blob.stream) chunks.push(chunk as Buffer);
-  return new Uint8Array(Buffer.concat(chunks));
 }
