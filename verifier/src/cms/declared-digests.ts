@@ -4,7 +4,7 @@
  * the signature data is parsed and checked. A hint only: the check asks for the digests it needs,
  * and anything unexpected here gives no hint at all.
  */
-import { children, readTlv, TAG, type Tlv } from '../crypto/der.js';
+import { children, oidText, readTlv, TAG } from '../crypto/der.js';
 import type { HashName } from './api.js';
 import { DIGEST_OIDS } from '../crypto/algorithms.js';
 import { OID } from '../crypto/oids.js';
@@ -19,7 +19,7 @@ export function declaredDigests(contents: Uint8Array): HashName[] {
     if (contentInfo.tag !== TAG.sequence) return [];
     const [type, wrapped] = children(contents, contentInfo);
     if (type?.tag !== OBJECT_IDENTIFIER || wrapped?.tag !== EXPLICIT_0) return [];
-    const kind = oidText(contents, type);
+    const kind = oidText(contents.subarray(type.valueStart, type.end));
     if (kind !== OID.signedData && kind !== OID.gmSignedData) return [];
     const [signedData] = children(contents, wrapped);
     if (signedData?.tag !== TAG.sequence) return [];
@@ -29,26 +29,11 @@ export function declaredDigests(contents: Uint8Array): HashName[] {
     for (const algorithm of children(contents, algorithms)) {
       if (algorithm.tag !== TAG.sequence) continue;
       const [id] = children(contents, algorithm);
-      const hash = id?.tag === OBJECT_IDENTIFIER ? DIGEST_OIDS[oidText(contents, id)] : undefined;
+      const hash = id?.tag === OBJECT_IDENTIFIER ? DIGEST_OIDS[oidText(contents.subarray(id.valueStart, id.end))] : undefined;
       if (hash) hashes.add(hash);
     }
     return [...hashes];
   } catch {
     return []; // not DER, or cut short: the check will say what is wrong with it
   }
-}
-
-/** Dotted form of an OBJECT IDENTIFIER's value. */
-function oidText(bytes: Uint8Array, tlv: Tlv): string {
-  const arcs: number[] = [];
-  let value = 0;
-  for (let i = tlv.valueStart; i < tlv.end; i++) {
-    const byte = bytes[i] ?? 0;
-    value = value * 128 + (byte & 0x7f);
-    if (byte & 0x80) continue;
-    if (arcs.length === 0) arcs.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
-    else arcs.push(value);
-    value = 0;
-  }
-  return arcs.join('.');
 }

@@ -38,6 +38,20 @@ export function* children(bytes: Uint8Array, parent: Tlv): Generator<Tlv> {
   }
 }
 
+/** Dotted form of an OBJECT IDENTIFIER's value bytes. */
+export function oidText(value: Uint8Array): string {
+  const arcs: number[] = [];
+  let arc = 0;
+  for (const byte of value) {
+    arc = arc * 128 + (byte & 0x7f);
+    if (byte & 0x80) continue;
+    if (arcs.length === 0) arcs.push(arc < 80 ? Math.floor(arc / 40) : 2, arc < 80 ? arc % 40 : arc - 80);
+    else arcs.push(arc);
+    arc = 0;
+  }
+  return arcs.join('.');
+}
+
 export const TAG = { integer: 0x02, sequence: 0x30, utcTime: 0x17, generalizedTime: 0x18 } as const;
 
 /** UTCTime / GeneralizedTime value (Z form, as DER requires). */

@@ -4,7 +4,7 @@
  * message itself, so the equations run on @noble/curves for the named curves below.
  */
 import type { ECDSA } from '@noble/curves/abstract/weierstrass.js';
-import { children, readTlv, TAG } from './der.js';
+import { children, oidText, readTlv, TAG } from './der.js';
 
 let curves: Promise<Readonly<Record<string, ECDSA>>> | null = null;
 
@@ -25,20 +25,6 @@ function namedCurves(): Promise<Readonly<Record<string, ECDSA>>> {
 }
 
 const OID_TAG = 0x06;
-
-function oidText(bytes: Uint8Array): string {
-  const arcs: number[] = [];
-  let value = 0;
-  for (const byte of bytes) {
-    value = value * 128 + (byte & 0x7f);
-    if ((byte & 0x80) === 0) {
-      if (arcs.length === 0) arcs.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
-      else arcs.push(value);
-      value = 0;
-    }
-  }
-  return arcs.join('.');
-}
 
 /** The named curve and public point of an id-ecPublicKey SubjectPublicKeyInfo, or null. */
 function ecKey(spki: Uint8Array, known: Readonly<Record<string, ECDSA>>): { curve: ECDSA; point: Uint8Array } | null {
