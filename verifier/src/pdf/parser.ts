@@ -14,6 +14,12 @@ export class EndOfData extends Error {
   override readonly name = 'EndOfData';
 }
 
+/**
+ * Thrown whenever a window runs out: it only tells the caller to read a larger one, so one
+ * instance serves (an error made per throw would record a stack trace each time).
+ */
+const END_OF_DATA = new EndOfData('the window ended before the value did');
+
 /** Byte classes, looked up by table: the tokeniser asks for every byte of the file it parses. */
 const SPACE = 1;
 const DELIMITER = 2;
@@ -94,6 +100,38 @@ function scanNumber(bytes: Uint8Array, start: number, end: number): NumberKind {
   return point ? REAL : INTEGER;
 }
 
+/**
+ * Names repeat on every object (/Type, /Page, /Font, /Length…): one read before is answered from a
+ * table keyed by its bytes, so the parser builds no text and no object for it again. The table has
+ * a fixed size and a slot is overwritten on a collision: a file of many distinct names costs no
+ * memory, only misses. Names are immutable, so every reader may share them.
+ */
+const NAME_SLOTS = 2048;
+/** Longer names (subset font names and the like) are rare enough to be built each time. */
+const INTERNED_NAME_BYTES = 40;
+const internedBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(NAME_SLOTS);
+const internedNames: (PdfName | undefined)[] = new Array<PdfName | undefined>(NAME_SLOTS);
+
+function nameSlot(bytes: Uint8Array, start: number, end: number): number {
+  let hash = end - start;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+  return (hash ^ (hash >>> 15)) & (NAME_SLOTS - 1);
+}
+
+/** The name spelt by bytes [start, end) (no # escapes) when the table holds it. */
+function knownName(bytes: Uint8Array, start: number, end: number, slot: number): PdfName | undefined {
+  const known = internedBytes[slot];
+  if (!known || known.length !== end - start) return undefined;
+  for (let i = 0; i < known.length; i++) if (known[i] !== bytes[start + i]) return undefined;
+  return internedNames[slot];
+}
+
+function intern(bytes: Uint8Array, start: number, end: number, slot: number, name: PdfName): PdfName {
+  internedBytes[slot] = bytes.slice(start, end);
+  internedNames[slot] = name;
+  return name;
+}
+
 /** Plain digit runs short enough to be exact as doubles are summed up directly, with no text made. */
 const EXACT_DIGITS = 15;
 
@@ -117,7 +155,7 @@ export class Parser {
 
   private outOfData(): never {
     if (this.atEndOfFile) throw new PdfSyntaxError('unexpected end of data');
-    throw new EndOfData();
+    throw END_OF_DATA;
   }
 
   skipWhitespace(): void {
@@ -262,10 +300,20 @@ export class Parser {
   private parseName(): PdfName {
     this.pos++;
     const start = this.pos;
-    while (this.pos < this.bytes.length && isRegular(this.bytes[this.pos])) this.pos++;
-    if (this.pos === this.bytes.length && !this.atEndOfFile) this.outOfData();
-    const raw = this.text(start, this.pos);
-    return new PdfName(raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : raw);
+    const bytes = this.bytes;
+    let escaped = false;
+    while (this.pos < bytes.length && isRegular(bytes[this.pos])) {
+      if (bytes[this.pos] === 0x23) escaped = true;
+      this.pos++;
+    }
+    if (this.pos === bytes.length && !this.atEndOfFile) this.outOfData();
+    const end = this.pos;
+    if (!escaped && end - start <= INTERNED_NAME_BYTES) {
+      const slot = nameSlot(bytes, start, end);
+      return knownName(bytes, start, end, slot) ?? intern(bytes, start, end, slot, new PdfName(this.text(start, end)));
+    }
+    const raw = this.text(start, end);
+    return new PdfName(escaped ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : raw);
   }
 
   /** Bytes [start, end) as Latin-1 text. */

@@ -181,11 +181,20 @@ export class PdfReader {
 
   // ---- object parsing -------------------------------------------------------------------------
 
-  /** `forLength`: the object is a stream's /Length, so a stream here is not followed any further. */
-  private async parseObjectAt(offset: number, revision: number, expected: { num: number; gen: number } | null, forLength = false): Promise<ParsedObject> {
+  /**
+   * The object defined at `offset`: at once where the source can give every byte without waiting
+   * (a small file is held in memory), else a promise. `forLength`: the object is a stream's
+   * /Length, so a stream here is not followed any further.
+   */
+  private parseObjectAt(offset: number, revision: number, expected: { num: number; gen: number } | null, forLength = false): Awaitable<ParsedObject> {
+    return drive(this.source, this.parseSteps(offset, revision, expected, forLength));
+  }
+
+  /** Parsing as steps that each ask for bytes: one parser for sources that answer at once and for those that do not. */
+  private *parseSteps(offset: number, revision: number, expected: { num: number; gen: number } | null, forLength: boolean): Steps<ParsedObject> {
     let size = FIRST_WINDOW;
     for (;;) {
-      const window = await this.source.read(offset, size);
+      const window = yield [offset, size];
       const parser = new Parser(window, offset, this.limits.maxDepth, offset + window.length >= this.source.length, this.values);
       try {
         const num = parser.readInteger();
@@ -200,7 +209,7 @@ export class PdfReader {
           if (parser.bytes[parser.pos] === 0x0d) parser.pos++;
           if (parser.bytes[parser.pos] === 0x0a) parser.pos++;
           const dataOffset = offset + parser.pos;
-          const length = await this.streamLength(value, dataOffset, revision);
+          const length = yield* this.streamLength(value, dataOffset, revision);
           const stream = new PdfStream(value, dataOffset, length, new PdfRef(num, gen));
           return { value: stream, start: offset, end: dataOffset + length };
         }
@@ -213,23 +222,23 @@ export class PdfReader {
     }
   }
 
-  private async streamLength(dict: PdfDict, dataOffset: number, revision: number): Promise<number> {
+  private *streamLength(dict: PdfDict, dataOffset: number, revision: number): Steps<number> {
     let length = dict.get('Length');
     if (length instanceof PdfRef) {
       const located = this.locate(length.num, revision);
-      length = located?.entry.type === 'offset' ? (await this.parseObjectAt(located.entry.offset, revision, { num: length.num, gen: length.gen }, true)).value : undefined;
+      length = located?.entry.type === 'offset' ? (yield* this.parseSteps(located.entry.offset, revision, { num: length.num, gen: length.gen }, true)).value : undefined;
     }
     if (isInteger(length) && length >= 0 && dataOffset + length <= this.source.length) {
-      if (startsWithEndstream(await this.source.read(dataOffset + length, 32))) return length;
+      if (startsWithEndstream(yield [dataOffset + length, 32])) return length;
     }
     // A wrong /Length: the data ends at the next endstream.
     const chunk = 64 * 1024;
     for (let pos = dataOffset; pos < this.source.length; pos += chunk - 16) {
-      const text = latin1.decode(await this.source.read(pos, chunk));
+      const text = latin1.decode(yield [pos, chunk]);
       const at = text.indexOf('endstream');
       if (at >= 0) {
         let end = pos + at;
-        const before = await this.source.read(Math.max(dataOffset, end - 2), Math.min(2, end - dataOffset));
+        const before = yield [Math.max(dataOffset, end - 2), Math.min(2, end - dataOffset)];
         if (before[before.length - 1] === 0x0a) end--;
         if (before[before.length - 2] === 0x0d && before[before.length - 1] === 0x0a) end--;
         return end - dataOffset;
@@ -283,7 +292,8 @@ export class PdfReader {
   object(num: number, revision: number, gen?: number): Awaitable<PdfValue> {
     const known = this.peek(num, revision, gen);
     if (known !== undefined) return known;
-    return this.objectWithSpan(num, revision, gen).then((parsed) => parsed?.value ?? null);
+    const parsed = this.objectWithSpan(num, revision, gen);
+    return parsed instanceof Promise ? parsed.then(valueOf) : valueOf(parsed);
   }
 
   /**
@@ -320,47 +330,74 @@ export class PdfReader {
     byNum.set(num, known);
   }
 
-  /** The object with the file span of its definition (start/end -1 for objects in object streams). */
-  async objectWithSpan(num: number, revision: number, gen?: number): Promise<ParsedObject | null> {
+  /**
+   * The object with the file span of its definition (start/end -1 for objects in object streams).
+   * At once where nothing has to be waited for; a failure is always a rejected promise.
+   */
+  objectWithSpan(num: number, revision: number, gen?: number): Awaitable<ParsedObject | null> {
     const at = Math.min(revision, this.revisions.length - 1);
     const known = this.resolved[at]?.get(num);
     if (known) return gen !== undefined && gen !== known.gen ? null : known.parsed;
-    this.deadline.check();
-    const located = this.locate(num, revision);
-    const entryGen = located?.entry.type === 'offset' ? located.entry.gen : 0;
-    // A reference to another generation than the one in use refers to nothing.
-    if (located && gen !== undefined && gen !== entryGen) return null;
-    const parsed = located ? await this.parseLocated(num, located) : null;
-    if (at >= 0) this.remember(at, num, { parsed, gen: entryGen });
+    let parsed: Awaitable<ParsedObject | null>;
+    let entryGen = 0;
+    try {
+      this.deadline.check();
+      const located = this.locate(num, revision);
+      entryGen = located?.entry.type === 'offset' ? located.entry.gen : 0;
+      // A reference to another generation than the one in use refers to nothing.
+      if (located && gen !== undefined && gen !== entryGen) return null;
+      parsed = located ? this.parseLocated(num, located) : null;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (parsed instanceof Promise) return parsed.then((value) => this.rememberParsed(at, num, value, entryGen));
+    return this.rememberParsed(at, num, parsed, entryGen);
+  }
+
+  private rememberParsed(at: number, num: number, parsed: ParsedObject | null, gen: number): ParsedObject | null {
+    if (at >= 0) this.remember(at, num, { parsed, gen });
     return parsed;
   }
 
-  private async parseLocated(num: number, located: ObjectLocation): Promise<ParsedObject | null> {
+  /** Object `num` from its located definition, parsed once per definition. May throw at once. */
+  private parseLocated(num: number, located: ObjectLocation): Awaitable<ParsedObject | null> {
     const { entry } = located;
     if (entry.type === 'offset') {
       const hit = this.cache.get(entry.offset)?.get(num);
       if (hit) return hit;
-      let parsed: ParsedObject;
+      let parsed: Awaitable<ParsedObject>;
       try {
-        parsed = await this.parseObjectAt(entry.offset, located.revision, { num, gen: entry.gen });
+        parsed = this.parseObjectAt(entry.offset, located.revision, { num, gen: entry.gen });
       } catch (error) {
-        if (error instanceof LimitExceededError) throw error;
-        parsed = await this.parseByScanning(num, entry.gen, located.revision, error as Error);
+        parsed = this.scanFor(num, entry.gen, located.revision, error);
+        return parsed.then((value) => this.keepParsed(num, entry.offset, entry.gen, value));
       }
-      parsed = this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, entry.gen)) } : parsed;
-      let atOffset = this.cache.get(entry.offset);
-      if (!atOffset) this.cache.set(entry.offset, (atOffset = new Map()));
-      atOffset.set(num, parsed);
-      return parsed;
+      if (!(parsed instanceof Promise)) return this.keepParsed(num, entry.offset, entry.gen, parsed);
+      return parsed
+        .catch((error: unknown) => this.scanFor(num, entry.gen, located.revision, error))
+        .then((value) => this.keepParsed(num, entry.offset, entry.gen, value));
     }
     if (entry.type === 'compressed') {
-      const objects = await this.objectStream(entry.stream, located.revision);
-      const found = objects[entry.index];
-      if (!found || found.num !== num) throw new PdfSyntaxError(`object ${num} is not at index ${entry.index} of object stream ${entry.stream}`);
-      if (found.value instanceof Error) throw found.value;
-      return { value: found.value, start: -1, end: -1 };
+      const objects = this.objectStream(entry.stream, located.revision);
+      if (objects instanceof Promise) return objects.then((list) => objectFromStream(list, num, entry.index, entry.stream));
+      return objectFromStream(objects, num, entry.index, entry.stream);
     }
     return null;
+  }
+
+  /** Where an entry does not lead to its object: the object as found by scanning (a limit reached stays an error). */
+  private scanFor(num: number, gen: number, revision: number, error: unknown): Promise<ParsedObject> {
+    if (error instanceof LimitExceededError) throw error;
+    return this.parseByScanning(num, gen, revision, error as Error);
+  }
+
+  /** Caches a definition parsed from `offset` (decrypted first when the file is encrypted). */
+  private keepParsed(num: number, offset: number, gen: number, parsed: ParsedObject): ParsedObject {
+    const kept = this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, gen)) } : parsed;
+    let atOffset = this.cache.get(offset);
+    if (!atOffset) this.cache.set(offset, (atOffset = new Map()));
+    atOffset.set(num, kept);
+    return kept;
   }
 
   /** Follows a reference as of `revision`; other values are returned as they are. At once where all is known. */
@@ -401,12 +438,14 @@ export class PdfReader {
     return this.decoding.decode(await this.rawStreamData(stream), stream.dict);
   }
 
-  private async objectStream(num: number, revision: number): Promise<{ num: number; value: PdfValue | Error }[]> {
+  /** The objects of object stream `num`, at once once it has been read. May throw at once. */
+  private objectStream(num: number, revision: number): Awaitable<{ num: number; value: PdfValue | Error }[]> {
     const located = this.locate(num, revision);
     if (!located || located.entry.type !== 'offset') throw new PdfSyntaxError(`object stream ${num} not found`);
-    const cacheKey = located.entry.offset;
-    const hit = this.objectStreams.get(cacheKey);
-    if (hit) return hit;
+    return this.objectStreams.get(located.entry.offset) ?? this.readObjectStream(num, revision, located.entry.offset);
+  }
+
+  private async readObjectStream(num: number, revision: number, cacheKey: number): Promise<{ num: number; value: PdfValue | Error }[]> {
     const stream = await this.object(num, revision);
     if (!(stream instanceof PdfStream) || !isName(stream.dict.get('Type'), 'ObjStm')) throw new PdfSyntaxError(`object ${num} is not an object stream`);
     const count = stream.dict.get('N');
@@ -553,6 +592,36 @@ function startsWithEndstream(bytes: Uint8Array): boolean {
 
 /** A value, or a promise of it where it has to be read first. */
 export type Awaitable<T> = T | Promise<T>;
+
+/** A parse in steps: each yields the [offset, length] it needs next and is given those bytes. */
+type Steps<T> = Generator<[offset: number, length: number], T, Uint8Array>;
+
+/** Runs `steps`, reading synchronously while the source can, and waiting only from where it cannot. */
+function drive<T>(source: ByteSource, steps: Steps<T>): Awaitable<T> {
+  let step = steps.next();
+  while (!step.done) {
+    const [offset, length] = step.value;
+    const bytes = source.readNow?.(offset, length);
+    if (bytes === undefined) return driveReading(source, steps, offset, length);
+    step = steps.next(bytes);
+  }
+  return step.value;
+}
+
+async function driveReading<T>(source: ByteSource, steps: Steps<T>, offset: number, length: number): Promise<T> {
+  let step = steps.next(await source.read(offset, length));
+  while (!step.done) step = steps.next(await source.read(...step.value));
+  return step.value;
+}
+
+const valueOf = (parsed: ParsedObject | null): PdfValue => parsed?.value ?? null;
+
+function objectFromStream(objects: readonly { num: number; value: PdfValue | Error }[], num: number, index: number, stream: number): ParsedObject {
+  const found = objects[index];
+  if (!found || found.num !== num) throw new PdfSyntaxError(`object ${num} is not at index ${index} of object stream ${stream}`);
+  if (found.value instanceof Error) throw found.value;
+  return { value: found.value, start: -1, end: -1 };
+}
 
 function dictIn(value: PdfValue): PdfDict | null {
   if (value instanceof PdfDict) return value;

@@ -3,13 +3,18 @@
  * it is never held whole; a small block cache serves the parser's many short reads. A small file is
  * read whole in one go: its dozens of short reads would each wait for the file system.
  */
-import { readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 export interface ByteSource {
   readonly length: number;
   /** Bytes [offset, offset + length) clipped to the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes as `read`, at once where the source can give them without waiting (bytes in
+   * memory, a short read of a file), else undefined: the parser then reads on without promises.
+   */
+  readNow?(offset: number, length: number): Uint8Array | undefined;
   /**
    * Bytes [offset, offset + length) clipped to the file, read into `target` (length at most its
    * size) so that a long scan reuses its buffers; the answer may also be a view of the source's own
@@ -30,8 +35,11 @@ export class MemorySource implements ByteSource {
     return this.bytes.length;
   }
   read(offset: number, length: number): Promise<Uint8Array> {
+    return Promise.resolve(this.readNow(offset, length));
+  }
+  readNow(offset: number, length: number): Uint8Array {
     const start = Math.max(0, Math.min(offset, this.bytes.length));
-    return Promise.resolve(this.bytes.subarray(start, Math.min(this.bytes.length, start + Math.max(0, length))));
+    return this.bytes.subarray(start, Math.min(this.bytes.length, start + Math.max(0, length)));
   }
   readInto(_target: Uint8Array, offset: number, length: number): Promise<Uint8Array> {
     return this.read(offset, length);
@@ -53,16 +61,38 @@ const SHORT_READ = 64 * 1024;
 /** Files up to this size are read whole. */
 const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 
-/** The byte source for a file: held in memory when small, read by ranges otherwise. */
+/**
+ * The byte source for a file: held in memory when small, read by ranges otherwise. A small file is
+ * opened, measured and read in synchronous calls: each hand-off to the thread pool and back costs
+ * more than reading the whole of a typical file from the page cache (about 0.4 ms against 25 µs
+ * for 140 KB), and a verification pays four of them.
+ */
 export async function openFile(path: string): Promise<ByteSource> {
-  const source = await FileSource.open(path);
-  if (source.length > WHOLE_FILE_BYTES) return source;
+  const whole = readSmallFile(path);
+  return whole ? new MemorySource(whole) : FileSource.open(path);
+}
+
+/** The whole file when it is at most WHOLE_FILE_BYTES long, else null. */
+function readSmallFile(path: string): Uint8Array | null {
+  const fd = openSync(path, 'r');
   try {
-    const whole = new Uint8Array(source.length);
-    return new MemorySource(await source.readInto(whole, 0, whole.length));
+    const size = fstatSync(fd).size;
+    if (size > WHOLE_FILE_BYTES) return null;
+    return fillFrom(fd, new Uint8Array(size), 0);
   } finally {
-    await source.close();
+    closeSync(fd);
   }
+}
+
+/** Fills `buffer` from `offset` of the file; shorter only when the file turned out shorter. */
+function fillFrom(fd: number, buffer: Uint8Array, offset: number): Uint8Array {
+  let done = 0;
+  while (done < buffer.length) {
+    const bytesRead = readSync(fd, buffer, done, buffer.length - done, offset + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === buffer.length ? buffer : buffer.subarray(0, done);
 }
 
 export class FileSource implements ByteSource {
@@ -99,6 +129,14 @@ export class FileSource implements ByteSource {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /** Short reads come from the block cache (a missing block is read synchronously, see copyFromBlock). */
+  readNow(offset: number, length: number): Uint8Array | undefined {
+    const start = Math.max(0, Math.min(offset, this.length));
+    if (Math.min(this.length, start + Math.max(0, length)) - start > SHORT_READ) return undefined;
+    const bytes = this.readShort(offset, length);
+    return bytes instanceof Promise ? undefined : bytes;
   }
 
   private readShort(offset: number, length: number): Uint8Array | Promise<Uint8Array> {
@@ -168,22 +206,13 @@ export class FileSource implements ByteSource {
     } else {
       buffer = new Uint8Array(BLOCK);
     }
-    return this.fillSync(buffer.subarray(0, Math.max(0, Math.min(BLOCK, this.length - index * BLOCK))), index * BLOCK);
+    return fillFrom(this.handle.fd, buffer.subarray(0, Math.max(0, Math.min(BLOCK, this.length - index * BLOCK))), index * BLOCK);
   }
 
   private readDirect(offset: number, length: number): Promise<Uint8Array> {
     return this.fill(new Uint8Array(Math.max(0, Math.min(length, this.length - offset))), offset);
   }
 
-  private fillSync(buffer: Uint8Array, offset: number): Uint8Array {
-    let done = 0;
-    while (done < buffer.length) {
-      const bytesRead = readSync(this.handle.fd, buffer, done, buffer.length - done, offset + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === buffer.length ? buffer : buffer.subarray(0, done);
-  }
 
   /** Fills `buffer` from `offset`; shorter only when the file turned out shorter. */
   private async fill(buffer: Uint8Array, offset: number): Promise<Uint8Array> {

@@ -29,3 +29,19 @@ describe('Parser: numbers and references', () => {
     expect(() => new Parser(latin1(`${'9'.repeat(200_000)}. 0 obj`), 0, 16, true).readInteger()).toThrow(/expected an integer/);
   });
 });
+
+describe('Parser: names', () => {
+  it('reads every name as it is spelt, also when names read before share its length or its table slot', () => {
+    // Far more distinct names than the table of names read before holds, each read twice, with
+    // near neighbours (one byte apart), # escapes and names too long for the table.
+    const names = Array.from({ length: 6000 }, (_, i) => `N${i.toString(36)}`);
+    names.push('Type', 'Typf', 'Typ', 'A#20B', 'A#2fB', `Long${'x'.repeat(60)}`, `Long${'x'.repeat(59)}y`, 'Ä');
+    const text = (list: readonly string[]): string => `[${list.map((name) => `/${name}`).join(' ')}]`;
+    const expected = names.map((name) => name.replace(/#([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+    for (const list of [names, [...names].reverse()]) {
+      const read = (parse(text(list)) as PdfName[]).map((name) => name.name);
+      expect(read).toEqual(list === names ? expected : [...expected].reverse());
+    }
+    expect(parse('<< /Type /Page /Typf 1 >>')).toEqual(parse('<< /Type /Page /Typf 1 >>'));
+  });
+});

@@ -1,8 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Deadline, LimitExceededError, resolveLimits } from '../../src/limits.js';
 import { PdfDict, PdfRef, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
 import { PdfReader } from '../../src/pdf/reader.js';
-import { MemorySource } from '../../src/pdf/source.js';
+import { FileSource, MemorySource, type ByteSource } from '../../src/pdf/source.js';
 import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, shiftXrefEntry, stream } from './build.js';
 
 async function open(bytes: Uint8Array, limits = resolveLimits()): Promise<PdfReader> {
@@ -89,6 +92,44 @@ describe('PdfReader', () => {
     expect(await reader.resolve(new PdfRef(3, 7), 0)).toBeNull();
     expect(reader.peek(2, 1)).toBeUndefined(); // not read yet: left to a real read
     expect(reader.peek(99, 1)).toBeNull(); // in no revision: nothing to read
+  });
+
+  it.each([
+    ['held in memory (every read answered at once)', 'memory'],
+    ['that answers no read at once', 'waiting'],
+    ['read from a file (short reads at once, a long window waited for)', 'file'],
+  ] as const)('parses the same objects from a source %s', async (_name, kind) => {
+    // Object 9 is larger than a short read: its parse starts at once and goes on by waiting.
+    const long = 'AB'.repeat(80 * 1024);
+    const changed = appendRevision(onePage({ 9: `<< /Big <${long}> >>` }), { objects: { 4: stream('/Length 5 0 R', 'BT (Changed) Tj ET'), 5: '18' }, trailer: '/Root 1 0 R' });
+    // Object 12 is said to be in object stream 30, which no revision defines.
+    const bytes = appendRevision(changed, { objects: { 20: '(pad)' }, xref: 'stream', xrefStreamNum: 21, trailer: '/Root 1 0 R' }, [[12, 30, 0]]);
+    const dir = await mkdtemp(join(tmpdir(), 'verinook-reader-'));
+    try {
+      await writeFile(join(dir, 'f.pdf'), bytes);
+      const memory = new MemorySource(bytes);
+      const sources: Record<typeof kind, () => Promise<ByteSource>> = {
+        memory: () => Promise.resolve(memory),
+        waiting: () => Promise.resolve({ length: memory.length, read: (o, l) => memory.read(o, l), readInto: (t, o, l) => memory.readInto(t, o, l), close: () => memory.close() }),
+        file: () => FileSource.open(join(dir, 'f.pdf')),
+      };
+      const source = await sources[kind]();
+      const limits = resolveLimits();
+      const reader = await PdfReader.open(source, limits, new Deadline(limits.timeBudgetMs));
+      expect(await contentText(reader, 1)).toBe('BT (Changed) Tj ET');
+      expect(await contentText(reader, 0)).toContain('Signed text');
+      const big = await reader.resolveDict(new PdfRef(9, 0), 1);
+      expect(Buffer.from((big?.get('Big') as { bytes: Uint8Array }).bytes).toString('hex').toUpperCase()).toBe(long);
+      // A failure is a rejected promise on every look-up, never an exception at the call.
+      for (let i = 0; i < 2; i++) {
+        let answer: unknown;
+        expect(() => (answer = reader.object(12, 2))).not.toThrow();
+        await expect(answer).rejects.toThrow(/object stream 30 not found/);
+      }
+      await source.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the previous /Root for an update whose trailer leaves it out', async () => {
