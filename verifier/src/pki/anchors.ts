@@ -3,7 +3,8 @@
  * in a trust folder. Loaded once per process and argument set (reloaded when the folder's files
  * change); the parsed index is cached per TrustAnchors object.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, extname } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { parseCertificate, type ParsedCertificate } from './certificate.js';
@@ -42,11 +43,15 @@ interface FolderEntry {
   readonly stamp: string;
 }
 
-/** The certificate files of the folder with size and mtime: a change to any of them reloads the anchors. */
-async function folderEntries(dir: string): Promise<FolderEntry[]> {
+/**
+ * The certificate files of the folder with size and mtime: a change to any of them reloads the
+ * anchors. Listed and measured in synchronous calls: this runs for every file verified, and a
+ * hand-off to the thread pool and back per call costs more than the call itself.
+ */
+function folderEntries(dir: string): FolderEntry[] {
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = readdirSync(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -55,7 +60,7 @@ async function folderEntries(dir: string): Promise<FolderEntry[]> {
   for (const name of names.sort()) {
     if (!CERT_EXTENSIONS.has(extname(name).toLowerCase())) continue;
     const path = join(dir, name);
-    const info = await stat(path);
+    const info = statSync(path);
     if (info.isFile()) entries.push({ name, path, stamp: `${name}:${info.size}:${info.mtimeMs}` });
   }
   return entries;
@@ -98,7 +103,7 @@ async function load(options: TrustAnchorOptions, entries: readonly FolderEntry[]
  */
 export async function loadTrustAnchors(options: TrustAnchorOptions): Promise<LoadedTrustAnchors> {
   const key = JSON.stringify([options.trustDir ?? null, options.systemRoots]);
-  const entries = options.trustDir ? await folderEntries(options.trustDir) : [];
+  const entries = options.trustDir ? folderEntries(options.trustDir) : [];
   const fingerprint = entries.map((e) => e.stamp).join('|');
   const cached = loaded.get(key);
   if (cached && cached.fingerprint === fingerprint) return cached.anchors;
