@@ -46,12 +46,34 @@ interface PageClock {
   prompt?: number;
 }
 
+type PromptWatch = (onShown: (dialog: Element) => void) => void;
+
+/**
+ * Runs first in every page: defines `__watchPrompts`, which calls back once for every dialog (an
+ * element of role `alertdialog`) the moment it starts to show, whichever code draws it. A dialog
+ * may be in the page before it is presented (hidden), so it counts once it is rendered.
+ */
+function installPromptWatch(): void {
+  const listeners: ((dialog: Element) => void)[] = [];
+  const shown = new Set<Element>();
+  const look = (): void => {
+    document.querySelectorAll('[role="alertdialog"]').forEach((dialog) => {
+      if (shown.has(dialog) || !dialog.checkVisibility()) return;
+      shown.add(dialog);
+      for (const listener of listeners) listener(dialog);
+    });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+  const watch: PromptWatch = (onShown) => void listeners.push(onShown);
+  (window as unknown as { __watchPrompts: PromptWatch }).__watchPrompts = watch;
+}
+
 /** Runs in every page before its own scripts: notes the moments the driver cannot see exactly. */
 function notePageMoments(): void {
   const clock: PageClock = {};
   (window as unknown as { __firstScreen: PageClock }).__firstScreen = clock;
   document.addEventListener('pointerdown', () => (clock.tap ??= performance.now()), true);
-  document.addEventListener('ionAlertWillPresent', () => (clock.prompt ??= performance.now()), true);
+  (window as unknown as { __watchPrompts: PromptWatch }).__watchPrompts(() => (clock.prompt ??= performance.now()));
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('[data-testid="upload-panel"]')) return;
     clock.cardInPage = performance.now();
@@ -77,15 +99,11 @@ function tapCardEveryFrame(): void {
   const taps: PageTaps = { taps: 0, prompts: 0 };
   (window as unknown as { __pageTaps: PageTaps }).__pageTaps = taps;
   taps.shown = new Promise<void>((resolve) => {
-    document.addEventListener(
-      'ionAlertWillPresent',
-      () => {
-        taps.prompts += 1;
-        taps.prompt ??= performance.now();
-        resolve();
-      },
-      true,
-    );
+    (window as unknown as { __watchPrompts: PromptWatch }).__watchPrompts(() => {
+      taps.prompts += 1;
+      taps.prompt ??= performance.now();
+      resolve();
+    });
   });
   const onFrame = (): void => {
     if (taps.prompt !== undefined) return;
@@ -128,7 +146,7 @@ async function startTappingInPage(page: Page, origin: string): Promise<TapFigure
   await page.waitForTimeout(500);
   const taps = await page.evaluate(() => {
     const { firstTap, prompt, taps: count, prompts } = (window as unknown as { __pageTaps: PageTaps }).__pageTaps;
-    return { firstTap, prompt, count, prompts, alerts: document.querySelectorAll('ion-alert').length };
+    return { firstTap, prompt, count, prompts, alerts: document.querySelectorAll('[role="alertdialog"]').length };
   });
   return {
     works: taps.prompt ?? NaN,
@@ -162,7 +180,7 @@ async function start(page: Page, origin: string, jsBytes: () => { bytes: number;
   const started = performance.now();
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const card = page.locator('[data-testid="upload-panel"]');
-  const prompt = page.locator('ion-alert', { hasText: '未登录' });
+  const prompt = page.locator('[role="alertdialog"]', { hasText: '未登录' });
   for (;;) {
     await card.waitFor({ state: 'visible', timeout: 60_000 });
     await card.click({ timeout: 60_000 });
@@ -213,7 +231,8 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const context: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
-      await context.addInitScript(notePageMoments);
+      await context.addInitScript({ content: asInitScript(installPromptWatch) });
+      await context.addInitScript({ content: asInitScript(notePageMoments) });
       try {
         const page = await context.newPage();
         const cold = await emulatePhone(page);
@@ -240,6 +259,7 @@ async function main(): Promise<void> {
       }
 
       const tapping: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+      await tapping.addInitScript({ content: asInitScript(installPromptWatch) });
       await tapping.addInitScript({ content: asInitScript(tapCardEveryFrame) });
       try {
         const page = await tapping.newPage();

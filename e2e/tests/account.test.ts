@@ -241,7 +241,7 @@ describe('my account in Chromium', () => {
     await page.waitForURL(/\/pages\/my\/share\?pageSoure=noMp$/);
     await shown(page, '[data-testid="share-more"]').waitFor();
     await page.waitForTimeout(300);
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/my-share-no-channels.png` });
     await shown(page, '[data-testid="share-more"]').click();
     const sheet = page.locator('ion-action-sheet');

@@ -94,9 +94,9 @@ describe('pages of another site', () => {
     const uploads: string[] = [];
     page.on('request', (req) => void (req.url().includes('uploadPDF') && uploads.push(req.url())));
     await page.goto(attackerOrigin);
-    const ask = page.locator('ion-alert.vn-alert');
+    const ask = page.locator('[role="alertdialog"]');
     await ask.waitFor();
-    expect(await ask.locator('.alert-message').innerText()).toBe('是否验证此文件：对方的文件.pdf？');
+    expect(await ask.locator('.vn-alertbox__message').innerText()).toBe('是否验证此文件：对方的文件.pdf？');
     await ask.locator('.vn-alert-cancel').click();
     await page.waitForTimeout(1500);
     expect(uploads).toEqual([]);

@@ -143,8 +143,8 @@ describe('signing in against the started service', () => {
     // (on the other phone) ended it on the service: the shell's first request brings the sign-in
     // prompt, the dead token is dropped, and this time the sign-in screen stays, prefilled.
     await page.waitForURL(/\/pages\/index\/index$/);
-    await page.locator('ion-alert').getByText('请登录后再操作').waitFor();
-    await page.locator('ion-alert .vn-alert-confirm').click();
+    await page.locator('[role="alertdialog"]').getByText('请登录后再操作').waitFor();
+    await page.locator('[role="alertdialog"] .vn-alert-confirm').click();
     await page.waitForURL(/\/pages\/login\/login\?loginFlag=toLogin$/);
     await expect.poll(() => shown(page, '[data-testid=login-phone] input').inputValue()).toBe(MOBILE);
     await fill(page, 'login-password', NEW_PASSWORD);

@@ -143,7 +143,7 @@ describe('verification in Chromium against the started service', () => {
     page.on('filechooser', () => (chooserOpened = true));
     await page.goto(`${service.origin}/`);
     await page.click('[data-testid="upload-panel"]');
-    await expect(page.locator('ion-alert').getByText('请登录后再操作').waitFor()).resolves.toBeUndefined();
+    await expect(page.locator('[role="alertdialog"]').getByText('请登录后再操作').waitFor()).resolves.toBeUndefined();
     expect(chooserOpened).toBe(false);
     await context.close();
   });
@@ -158,7 +158,7 @@ describe('verification in Chromium against the started service', () => {
     const answer = page.waitForResponse((res) => res.url().includes('/service/pdfVerify/uploadPDF'));
     await verify(page, join(fixtures, 'valid-single.pdf'));
     expect(await (await answer).text()).toContain('<!doctype html>');
-    await page.locator('ion-alert').getByText('请登录后再操作').waitFor();
+    await page.locator('[role="alertdialog"]').getByText('请登录后再操作').waitFor();
     expect(await page.locator('.vn-result--up').count()).toBe(0);
     await context.close();
   });
@@ -334,9 +334,9 @@ describe('verification in Chromium against the started service', () => {
       [pdf, name] as const,
     );
     // Any page can post to the share target: nothing is uploaded until the user says so.
-    const ask = page.locator('ion-alert.vn-alert');
+    const ask = page.locator('[role="alertdialog"]');
     await ask.waitFor();
-    expect(await ask.locator('.alert-message').innerText()).toBe(`是否验证此文件：${name}？`);
+    expect(await ask.locator('.vn-alertbox__message').innerText()).toBe(`是否验证此文件：${name}？`);
     const upload = page.waitForRequest((req) => req.url().includes('/service/pdfVerify/uploadPDF?fileName='));
     await ask.locator('.vn-alert-confirm').click();
     expect(new URL((await upload).url()).searchParams.get('fileName')).toBe(name);

@@ -1,5 +1,6 @@
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { Dialogs, ModalAnswer, ToastOptions } from '../types';
+import { presentAlertDialog } from './alert-dialog';
 
 type Overlay = { dismiss(): Promise<boolean> };
 
@@ -7,8 +8,8 @@ type Overlay = { dismiss(): Promise<boolean> };
 const loadOverlays = () => import('./overlays');
 
 /**
- * Fetches the overlays ahead of their first use, so that the first screen's first tap (the sign-in
- * prompt, for a new user) does not wait for them. A failure is left to the use that needs them.
+ * Fetches the overlays ahead of their first use, so that a toast or sheet asked for soon after
+ * start does not wait for them. A failure is left to the use that needs them.
  */
 export function preloadOverlays(): void {
   void loadOverlays().catch(() => undefined);
@@ -25,7 +26,10 @@ function visibleToastAnchor(): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>('[data-toast-anchor]')].find((el) => el.getClientRects().length > 0);
 }
 
-/** Toasts, dialogs, loading and action sheets drawn with Ionic's overlay controllers. */
+/**
+ * Toasts, loading and action sheets drawn with Ionic's overlay controllers; question dialogs drawn
+ * by the start-up bundle itself (`presentAlertDialog`), so that they never wait for the overlay chunk.
+ */
 export function createIonicDialogs(): Dialogs {
   let toast: Overlay | null = null;
   /** Counts toast requests: a toast still being created when another is asked for (or hidden) is dropped. */
@@ -80,16 +84,7 @@ export function createIonicDialogs(): Dialogs {
       const buttons: { text: string; role: string; cssClass: string }[] = [];
       if (options.showCancel !== false) buttons.push({ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'vn-alert-cancel' });
       buttons.push({ text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'vn-alert-confirm' });
-      const { alertController } = await loadOverlays();
-      const alert = await alertController.create({
-        header: options.title,
-        message: options.content,
-        backdropDismiss: false,
-        cssClass: 'vn-alert',
-        buttons,
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
+      const role = await presentAlertDialog({ header: options.title, message: options.content, cssClass: 'vn-alert', buttons });
       return { confirm: role === 'confirm', cancel: role !== 'confirm' };
     },
     showLoading(options) {
