@@ -8,7 +8,7 @@ const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compon
 
 /** What the app draws at start: the home shell with its first tab (the tab is in the main chunk). */
 const FIRST_SCREEN = ['src/pages/index/index.vue'];
-/** Loaded right after the first screen is drawn (not preloaded with it), kept for starts without network. */
+/** Loaded once the start is over (not preloaded with the first screen), kept for starts without network. */
 const AFTER_FIRST_SCREEN = ['src/platform/browser/overlays.ts'];
 /** Files of public/ a start without network needs besides the built chunks. */
 const SHELL_EXTRAS = [

@@ -1,4 +1,5 @@
 import type { IncomingFileReport, LocalFiles, RegisterSchemesPlugin } from '../types';
+import { afterStart } from './after-start';
 
 /**
  * Files handed to the installed web app, as the native `RegisterSchemes` plugin reports them.
@@ -39,18 +40,6 @@ export interface IncomingFilesEnvironment {
 /** Shared with sw.js: the cache that holds shared files, and the header with the file's name. */
 export const SHARED_FILES_CACHE = 'verinook-shared-files';
 export const SHARED_NAME_HEADER = 'x-verinook-file-name';
-
-/** Resolves once the page has loaded and the browser has a quiet moment. */
-function afterStart(): Promise<void> {
-  return new Promise((resolve) => {
-    const whenIdle = () => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
-      else setTimeout(resolve, 1000);
-    };
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
-  });
-}
 
 /**
  * Installing the service worker fetches the whole app shell: registered right away, it would take

@@ -7,6 +7,7 @@ import { CachedStorage } from '../storage';
 import type { Platform } from '../types';
 import { createBrowserCredentials } from './credentials';
 import { createBrowserDatePicker } from './date-picker';
+import { afterStart } from './after-start';
 import { createIonicDialogs, preloadOverlays } from './dialogs';
 import { BrowserFiles } from './files';
 import { createFetchHttp, createFetchTransfers } from './http';
@@ -60,8 +61,9 @@ export function createBrowserPlatform(router: Router): BrowserPlatform {
       ...system,
       firstPageRendered() {
         system.firstPageRendered();
-        // The first screen's first tap may open a dialog: fetch the overlays now, not on that tap.
-        preloadOverlays();
+        // Toasts and sheets are not part of the first screen (its first tap's prompt is drawn
+        // without them): their code is fetched once the start is over.
+        void afterStart().then(preloadOverlays);
       },
     },
     datePicker: createBrowserDatePicker(),

@@ -1,7 +1,7 @@
 /**
  * Ionic's overlay elements (toast, loading, action sheet) with their controllers. None of them
- * is part of the first screen, so this module is loaded on first use, or as soon as the first page
- * has been drawn (`preloadOverlays`), never with the start-up bundle.
+ * is part of the first screen, so this module is loaded on first use, or once the start is over
+ * (`preloadOverlays`), never with the start-up bundle.
  *
  * The core controllers are used, not `@ionic/vue`'s wrappers: a wrapper registers its element inside
  * `@ionic/vue`'s own module, which is part of the start-up bundle, and pulls the element's code in.
