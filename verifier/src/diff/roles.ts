@@ -82,7 +82,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     }
     const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
     if (!dict) return;
-    for (const [key, item] of dict.entries) referencesIn(item, childRole(role, key), depth + 1, into);
+    dict.entries.forEach((item, key) => referencesIn(item, childRole(role, key), depth + 1, into));
   };
 
   /**
@@ -125,19 +125,23 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
   await markTree(catalog?.get('Pages'), 0);
 
   // Page content and everything a page draws with.
+  // (Values at hand are not awaited: a long document has thousands of them.)
   for (const [index, page] of pages.entries()) {
-    const dict = await reader.resolveDict(page, revision);
+    const found = reader.resolveDict(page, revision);
+    const dict = found instanceof Promise ? await found : found;
     if (!dict) continue;
     for (const [key, item] of dict.entries) {
       if (PAGE_SKIP.has(key)) continue;
       const kind: RoleKind = key === 'Contents' ? 'content' : key === 'Resources' ? 'resources' : 'content';
-      await walk(item, { kind, page: index }, 1);
+      const walked = walk(item, { kind, page: index }, 1);
+      if (walked instanceof Promise) await walked;
     }
   }
   // Annotations.
   for (const [index, page] of pages.entries()) {
-    const dict = await reader.resolveDict(page, revision);
-    const annotsValue = dict?.get('Annots');
+    const found = reader.resolveDict(page, revision);
+    const annotsValue = (found instanceof Promise ? await found : found)?.get('Annots');
+    if (annotsValue === undefined) continue;
     if (annotsValue instanceof PdfRef) claim(annotsValue, { kind: 'annots', page: index });
     const annots = await reader.resolve(annotsValue, revision);
     if (!isArray(annots)) continue;

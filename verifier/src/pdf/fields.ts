@@ -77,8 +77,11 @@ async function readFormFields(reader: PdfReader, revision: number): Promise<Form
 
   // Signature widgets that only the pages know of.
   for (const page of await pageRefs(reader, revision)) {
-    const pageDict = await reader.resolveDict(page, revision);
-    const annots = await reader.resolve(pageDict?.get('Annots'), revision);
+    // (Values at hand are not awaited: a long document has thousands of pages without annotations.)
+    const found = reader.resolveDict(page, revision);
+    const annotsValue = (found instanceof Promise ? await found : found)?.get('Annots');
+    if (annotsValue === undefined) continue;
+    const annots = await reader.resolve(annotsValue, revision);
     if (!isArray(annots)) continue;
     for (const annot of annots) {
       if (!(annot instanceof PdfRef) || seen.has(annot.key)) continue;

@@ -5,12 +5,14 @@ export class PdfName {
 }
 
 export class PdfRef {
+  /** Made on first use: walks key their sets by it, many times per reference. */
+  #key: string | undefined;
   constructor(
     readonly num: number,
     readonly gen: number,
   ) {}
   get key(): string {
-    return `${this.num} ${this.gen}`;
+    return (this.#key ??= `${this.num} ${this.gen}`);
   }
 }
 

@@ -66,7 +66,8 @@ async function walkTree(reader: PdfReader, revision: number, root: PdfValue | un
     for (let hops = 0; current instanceof PdfRef; hops++) {
       if (hops > 16) throw new PdfSyntaxError('reference chain too long');
       objects.add(current.num);
-      current = await reader.object(current.num, revision, current.gen);
+      const next = reader.object(current.num, revision, current.gen);
+      current = next instanceof Promise ? await next : next;
     }
     return current;
   };

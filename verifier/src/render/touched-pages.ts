@@ -110,9 +110,9 @@ class ReachWalker {
     }
     const dict = value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : null;
     if (!dict) return;
-    for (const [key, item] of dict.entries) {
+    dict.entries.forEach((item, key) => {
       if (!BACK_LINKS.has(key)) this.referencesIn(item, depth + 1, into);
-    }
+    });
   }
 
   /** What is known already about `ref` without walking it: changed itself, or walked before. */
@@ -180,7 +180,11 @@ async function annotationList(reader: PdfReader, page: PdfDict, revision: number
  * its own place, and everything else the page draws from is walked as usual.
  */
 async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: PdfRef, signed: number): Promise<boolean> {
-  const [before, after] = [await reader.resolveDict(ref, signed), await reader.resolveDict(ref, reader.latest)];
+  // (Values at hand are not awaited: a long document has thousands of them.)
+  const then = reader.resolveDict(ref, signed);
+  const before = then instanceof Promise ? await then : then;
+  const now = reader.resolveDict(ref, reader.latest);
+  const after = now instanceof Promise ? await now : now;
   if (!before || !after) return true;
   // One definition for both (the page object itself was not rewritten): only what it refers to can differ.
   const keys = before === after ? after.keys() : new Set([...before.keys(), ...after.keys()]);
@@ -250,7 +254,10 @@ class InheritedAttributes {
   /** True when an inherited drawing attribute of `page` differs between the two revisions. */
   async changed(page: PdfRef): Promise<boolean> {
     const latest = this.reader.latest;
-    const [before, after] = [await this.reader.resolveDict(page, this.signed), await this.reader.resolveDict(page, latest)];
+    const then = this.reader.resolveDict(page, this.signed);
+    const before = then instanceof Promise ? await then : then;
+    const now = this.reader.resolveDict(page, latest);
+    const after = now instanceof Promise ? await now : now;
     if (!before || !after) return before !== after;
     if (INHERITED.some((key) => !sameValue(before.get(key) ?? null, after.get(key) ?? null))) return true;
     const [above, below] = [before.get('Parent'), after.get('Parent')];
