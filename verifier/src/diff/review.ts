@@ -12,7 +12,7 @@ import { pageRefs } from '../pdf/pages.js';
 import type { PdfReader } from '../pdf/reader.js';
 import { ChangeLog, type RevisionReview } from './changes.js';
 import { permissionsAt } from './permissions.js';
-import { roleMap } from './roles.js';
+import { roleMap, type Role } from './roles.js';
 import { applyRule, catalogRule, type RuleContext } from './rules.js';
 import { SignedPages } from './geometry/overlap.js';
 
@@ -92,17 +92,28 @@ export async function reviewRevision(reader: PdfReader, newer: number): Promise<
       if (role && (await reader.object(num, older)) !== null) log.deny(`签名后删除了对象 ${num}`);
       continue;
     }
-    const before = await reader.object(num, older);
-    // An object the signed revision referred to but did not have: defining it now changes what
-    // that revision shows (a missing content stream that becomes a cover, say).
-    if (before === null && role === undefined) continue;
-    const after = await reader.object(num, newer);
-    if (before === null && after === null) continue;
-    if (isContainer(before) && isContainer(after)) continue;
-    if (await sameObject(reader, before, after)) continue;
-    await applyRule(ctx, num, role, before, after);
+    await reviewDefinition(ctx, num, role);
+  }
+  // What a rewritten object stream holds changes with it, listed again or not.
+  for (const num of reader.unlistedChanges(newer)) {
+    reader.deadline.check();
+    await reviewDefinition(ctx, num, roles.roles.get(num));
   }
   return { revision: newer, changes: log.list() };
+}
+
+/** Judges object `num` as the newer revision defines it against the older one. */
+async function reviewDefinition(ctx: RuleContext, num: number, role: Role | undefined): Promise<void> {
+  const { reader, older, newer } = ctx;
+  const before = await reader.object(num, older);
+  // An object the signed revision referred to but did not have: defining it now changes what
+  // that revision shows (a missing content stream that becomes a cover, say).
+  if (before === null && role === undefined) return;
+  const after = await reader.object(num, newer);
+  if (before === null && after === null) return;
+  if (isContainer(before) && isContainer(after)) return;
+  if (await sameObject(reader, before, after)) return;
+  await applyRule(ctx, num, role, before, after);
 }
 
 /**

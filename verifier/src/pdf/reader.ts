@@ -346,7 +346,7 @@ export class PdfReader {
       entryGen = located?.entry.type === 'offset' ? located.entry.gen : 0;
       // A reference to another generation than the one in use refers to nothing.
       if (located && gen !== undefined && gen !== entryGen) return null;
-      parsed = located ? this.parseLocated(num, located) : null;
+      parsed = located ? this.parseLocated(num, located, revision) : null;
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -359,8 +359,13 @@ export class PdfReader {
     return parsed;
   }
 
-  /** Object `num` from its located definition, parsed once per definition. May throw at once. */
-  private parseLocated(num: number, located: ObjectLocation): Awaitable<ParsedObject | null> {
+  /**
+   * Object `num` from its located definition as of `revision`, parsed once per definition. May
+   * throw at once. An object inside an object stream is read from that stream as of `revision`,
+   * as every reader resolves it: a later revision that rewrites the stream changes its objects,
+   * even where it does not list them again.
+   */
+  private parseLocated(num: number, located: ObjectLocation, revision: number): Awaitable<ParsedObject | null> {
     const { entry } = located;
     if (entry.type === 'offset') {
       const hit = this.cache.get(entry.offset)?.get(num);
@@ -378,7 +383,7 @@ export class PdfReader {
         .then((value) => this.keepParsed(num, entry.offset, entry.gen, value));
     }
     if (entry.type === 'compressed') {
-      const objects = this.objectStream(entry.stream, located.revision);
+      const objects = this.objectStream(entry.stream, revision);
       if (objects instanceof Promise) return objects.then((list) => objectFromStream(list, num, entry.index, entry.stream));
       return objectFromStream(objects, num, entry.index, entry.stream);
     }
@@ -398,6 +403,26 @@ export class PdfReader {
     if (!atOffset) this.cache.set(offset, (atOffset = new Map()));
     atOffset.set(num, kept);
     return kept;
+  }
+
+  /**
+   * Objects that revision `revision` changes without listing them: those its predecessors placed
+   * in an object stream that this revision redefines.
+   */
+  unlistedChanges(revision: number): number[] {
+    const entries = this.revisions[revision]?.entries;
+    if (!entries || revision <= 0) return [];
+    const nums: number[] = [];
+    const seen = new Set<number>();
+    for (let r = revision - 1; r >= 0; r--) {
+      for (const [num, entry] of (this.revisions[r] as Revision).entries) {
+        if (entry.type !== 'compressed' || !entries.has(entry.stream) || entries.has(num) || seen.has(num)) continue;
+        seen.add(num);
+        const located = this.locate(num, revision);
+        if (located?.entry.type === 'compressed' && entries.has(located.entry.stream)) nums.push(num);
+      }
+    }
+    return nums;
   }
 
   /** Follows a reference as of `revision`; other values are returned as they are. At once where all is known. */

@@ -54,11 +54,25 @@ export interface TouchedPages {
 
 class TooMuchToWalk extends Error {}
 
-/** Object numbers (re)defined or freed by the revisions after `signed`. */
-function laterObjects(reader: PdfReader, signed: number): Set<number> {
+/**
+ * Object numbers (re)defined or freed by the revisions after `signed`, and the objects of object
+ * streams they rewrite without listing them again where those now read otherwise (one that
+ * cannot be read counts as changed).
+ */
+async function laterObjects(reader: PdfReader, signed: number): Promise<Set<number>> {
   const nums = new Set<number>();
+  const unlisted = new Set<number>();
   for (let revision = signed + 1; revision <= reader.latest; revision++) {
     for (const num of reader.revisions[revision]?.entries.keys() ?? []) nums.add(num);
+    for (const num of reader.unlistedChanges(revision)) unlisted.add(num);
+  }
+  for (const num of unlisted) {
+    if (nums.has(num)) continue;
+    const same = await Promise.all([reader.object(num, signed), reader.object(num, reader.latest)]).then(
+      ([before, after]) => sameValue(before, after),
+      () => false,
+    );
+    if (!same) nums.add(num);
   }
   return nums;
 }
@@ -292,13 +306,13 @@ async function optionalContentChanged(reader: PdfReader, signed: number): Promis
   };
   const [before, after] = [await ocOf(signed), await ocOf(reader.latest)];
   if (!sameValue(before, after)) return true;
-  const changed = laterObjects(reader, signed);
+  const changed = await laterObjects(reader, signed);
   return new ReachWalker(reader, changed, reader.latest).reaches(after);
 }
 
 /** The pages of the final file that may draw differently from revision `signed`. */
 export async function touchedPages(reader: PdfReader, signed: number): Promise<TouchedPages> {
-  const changed = laterObjects(reader, signed);
+  const changed = await laterObjects(reader, signed);
   const [signedPages, finalPages] = [await pageRefs(reader, signed), await pageRefs(reader, reader.latest)];
   const counts = { finalPageCount: finalPages.length, signedPageCount: signedPages.length };
   if (changed.size === 0) return { pages: [], ...counts };

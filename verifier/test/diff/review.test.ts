@@ -3,7 +3,7 @@ import { reviewRevision } from '../../src/diff/review.js';
 import { Deadline, resolveLimits } from '../../src/limits.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { MemorySource } from '../../src/pdf/source.js';
-import { appendRevision, stream, type Objects } from '../pdf/build.js';
+import { appendRevision, objectStream, stream, type Objects } from '../pdf/build.js';
 
 // A signed-looking base: one page with content, a font, a comment and a filled-in-able text field.
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 6 0 R >> >> /Annots [7 0 R 8 0 R] >>';
@@ -15,22 +15,21 @@ const certified = (p: number): Objects => ({
   20: `<< /Type /Sig /SubFilter /ETSI.CAdES.detached /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /P ${p} /V /1.2 >> >>] /ByteRange [0 1 2 3] /Contents <00> >>`,
 });
 
+const baseObjects = (extra: Objects = {}): Objects => ({
+  1: catalog(),
+  2: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+  3: PAGE,
+  4: stream('', 'BT /F1 12 Tf 20 150 Td (Pay 100 EUR) Tj ET'),
+  6: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  7: '<< /Type /Annot /Subtype /Square /Rect [0 0 50 50] /Contents (note) /P 3 0 R >>',
+  8: field(),
+  9: stream('/Type /XObject /Subtype /Form /BBox [0 0 80 20]', ''),
+  10: '<< /Unused true >>',
+  ...extra,
+});
+
 function base(extra: Objects = {}): Uint8Array {
-  return appendRevision(new Uint8Array(), {
-    trailer: '/Root 1 0 R /Info 11 0 R',
-    objects: {
-      1: catalog(),
-      2: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      3: PAGE,
-      4: stream('', 'BT /F1 12 Tf 20 150 Td (Pay 100 EUR) Tj ET'),
-      6: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-      7: '<< /Type /Annot /Subtype /Square /Rect [0 0 50 50] /Contents (note) /P 3 0 R >>',
-      8: field(),
-      9: stream('/Type /XObject /Subtype /Form /BBox [0 0 80 20]', ''),
-      10: '<< /Unused true >>',
-      ...extra,
-    },
-  });
+  return appendRevision(new Uint8Array(), { trailer: '/Root 1 0 R /Info 11 0 R', objects: baseObjects(extra) });
 }
 
 async function review(update: Objects, baseExtra: Objects = {}, trailer = '/Root 1 0 R /Info 11 0 R'): Promise<{ allowed: string[]; denied: string[] }> {
@@ -138,5 +137,30 @@ describe('reviewRevision: disallowed changes', () => {
     const { allowed, denied } = await review({ 30: catalog('/DSS 31 0 R'), 31: '<< /Certs [] >>' }, {}, '/Root 30 0 R /Info 11 0 R');
     expect(denied).toEqual([]);
     expect(allowed).toEqual(expect.arrayContaining(['文档目录改写为新对象（内容未变）', '更新长期验证数据（DSS）']));
+  });
+});
+
+describe('reviewRevision: objects kept in an object stream', () => {
+  // The base with the font and an unused object inside object stream 40 (cross-reference streams throughout).
+  const courier = '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>';
+  const helvetica = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+  const inStream = (font: string): string => objectStream({ 6: font, 10: '<< /Unused true >>' });
+  const signedBytes = (): Uint8Array => {
+    const { 6: _font, 10: _unused, ...direct } = baseObjects();
+    return appendRevision(new Uint8Array(), { objects: { ...direct, 40: inStream(helvetica) }, trailer: '/Root 1 0 R /Info 11 0 R', xref: 'stream', xrefStreamNum: 41 }, [[6, 40, 0], [10, 40, 1]]);
+  };
+
+  it.each<[string, Objects, [number, number, number][], RegExp | null]>([
+    // Every reader takes object 6 from stream 40 as the newest revision defines it: the font changes without being listed.
+    ['the stream rewritten with another font, the font not listed again', { 40: inStream(courier) }, [], /第 1 页字体被替换/],
+    ['the font moved into a new stream and listed there', { 43: objectStream({ 6: courier }) }, [[6, 43, 0]], /第 1 页字体被替换/],
+    ['the stream rewritten as it was', { 40: inStream(helvetica) }, [], null],
+  ])('%s', async (_name, update, compressed, expected) => {
+    const bytes = appendRevision(signedBytes(), { objects: update, trailer: '/Root 1 0 R /Info 11 0 R', xref: 'stream', xrefStreamNum: 42 }, compressed);
+    const limits = resolveLimits();
+    const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+    const denied = (await reviewRevision(reader, 1)).changes.filter((c) => !c.allowed).map((c) => c.text);
+    if (expected) expect(denied.join('|')).toMatch(expected);
+    else expect(denied).toEqual([]);
   });
 });

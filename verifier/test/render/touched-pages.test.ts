@@ -3,7 +3,7 @@ import { Deadline, resolveLimits } from '../../src/limits.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { MemorySource } from '../../src/pdf/source.js';
 import { touchedPages } from '../../src/render/touched-pages.js';
-import { appendRevision, stream, type Objects } from '../pdf/build.js';
+import { appendRevision, objectStream, stream, type Objects } from '../pdf/build.js';
 
 // Three pages under one parent, each with its own content, all drawing with one shared font.
 const page = (content: number, extra = ''): string => `<< /Type /Page /Parent 2 0 R /Contents ${content} 0 R /Resources << /Font << /F1 9 0 R >> >> ${extra} >>`;
@@ -38,5 +38,22 @@ describe('touchedPages: the pages a later revision can make look different', () 
     ['an object no page draws with', { 12: '<< /Unused true >>' }, []],
   ])('%s', async (_name, update, expected) => {
     expect(await touchedAfter(update)).toEqual(expected);
+  });
+});
+
+describe('touchedPages: objects kept in an object stream', () => {
+  // The shared font and the parent inside object stream 20, cross-reference streams throughout.
+  const { 2: parent, 9: font, ...direct } = signed;
+  const courier = '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>';
+  it.each<[string, Objects, [number, number, number][], number[]]>([
+    ['the stream rewritten with another font, the font not listed again', { 20: objectStream({ 2: parent as string, 9: courier }) }, [], [1, 2, 3]],
+    ['the font moved into a new stream and listed there', { 22: objectStream({ 9: courier }) }, [[9, 22, 0]], [1, 2, 3]],
+    ['the stream rewritten as it was', { 20: objectStream({ 2: parent as string, 9: font as string }) }, [], []],
+  ])('%s', async (_name, update, compressed, expected) => {
+    const first = appendRevision(new Uint8Array(), { trailer: '/Root 1 0 R', objects: { ...direct, 20: objectStream({ 2: parent as string, 9: font as string }) }, xref: 'stream', xrefStreamNum: 21 }, [[2, 20, 0], [9, 20, 1]]);
+    const bytes = appendRevision(first, { trailer: '/Root 1 0 R', objects: update, xref: 'stream', xrefStreamNum: 23 }, compressed);
+    const limits = resolveLimits();
+    const reader = await PdfReader.open(new MemorySource(bytes), limits, new Deadline(limits.timeBudgetMs));
+    expect((await touchedPages(reader, 0)).pages.map((p) => p.page)).toEqual(expected);
   });
 });
