@@ -9,7 +9,7 @@ import type { TimeSource } from '../result.js';
 import type { CmsCheckInput, CmsCheckResult } from './api.js';
 import { DIGEST_OIDS, digestBytes, SIGNATURE_OIDS } from '../crypto/algorithms.js';
 import { OID } from '../crypto/oids.js';
-import { encapsulatedContent, octets, parseSignedData, type ParsedCms, type SignedDataParts } from './parse.js';
+import { encapsulatedContent, octets, parseSignedData, unsignedAttributeValues, type ParsedCms, type SignedDataParts } from './parse.js';
 import { attributeValues, checkSignerInfo, findSignerCertificate, type SignedContent, type SignerInfoCheck } from './signer-info.js';
 import { checkTimestampToken } from './timestamp.js';
 import { anchorIndex } from '../pki/anchors.js';
@@ -152,7 +152,7 @@ export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckR
     // A time-stamp token has exactly one signer (the token check insists).
     const tsa = findSignerCertificate(first, pool);
     if (!tsa) return missingCertificate(first);
-    const stamp = await checkTimestampToken(input.contents, (hash) => input.covered.digest(hash), contextFor(first));
+    const stamp = await checkTimestampToken(parsed.cms, (hash) => input.covered.digest(hash), contextFor(first));
     const intact = (stamp.signerInfo?.intact ?? false) && stamp.imprintMatches;
     return emptyResult([...problems, ...stamp.problems], {
       ...identityOf(tsa),
@@ -201,10 +201,10 @@ export async function checkCmsSignature(input: CmsCheckInput): Promise<CmsCheckR
   // Signing time, best source first.
   let signingTime: Date | null = null;
   let timeSource: TimeSource = 'none';
-  const token = attributeValues(signerInfo.unsignedAttrs?.attributes, OID.timeStampToken)[0];
-  if (token instanceof asn1js.BaseBlock) {
+  const token = unsignedAttributeValues(signerInfo, OID.timeStampToken)[0];
+  if (token) {
     const signatureValue = octets(signerInfo.signature);
-    const stamp = await checkTimestampToken(new Uint8Array(token.valueBeforeDecodeView), (hash) => Promise.resolve(digestBytes(hash, signatureValue)), context);
+    const stamp = await checkTimestampToken(token, (hash) => Promise.resolve(digestBytes(hash, signatureValue)), context);
     if (stamp.valid && stamp.time) {
       signingTime = stamp.time;
       timeSource = 'timestamp';

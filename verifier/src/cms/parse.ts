@@ -6,7 +6,7 @@ import * as asn1js from 'asn1js';
 import { ContentInfo, EncapsulatedContentInfo, SignerInfo } from 'pkijs';
 import { checkAsn1, type Asn1Bounds } from '../crypto/asn1-guard.js';
 import { parseCertificate, type ParsedCertificate } from '../pki/certificate.js';
-import { children, readTlv, TAG, type Tlv } from '../crypto/der.js';
+import { children, oidText, readTlv, TAG, type Tlv } from '../crypto/der.js';
 import { OID } from '../crypto/oids.js';
 
 /** Far above any real signature (tens of KB, a few MB with embedded CRLs). */
@@ -224,13 +224,88 @@ function parseDerSignedData(bytes: Uint8Array, what: string, trailingBytes: numb
     const signedData: SignedDataParts = {
       version: versionBlock instanceof asn1js.Integer ? versionBlock.valueBlock.valueDec : -1,
       encapContentInfo: new EncapsulatedContentInfo({ schema: asn1Of(bytes, encap) }),
-      signerInfos: [...children(bytes, signerInfos)].map((info) => new SignerInfo({ schema: asn1Of(bytes, info) })),
+      signerInfos: [...children(bytes, signerInfos)].map((info) => signerInfoOf(bytes, info)),
     };
     const parsedCerts = certificates.map(parseCertificate).filter((c): c is ParsedCertificate => c !== null);
     return { ok: true, cms: { signedData, certificates: parsedCerts, ...revocation, trailingBytes } };
   } catch (error) {
     return { ok: false, reason: `${what}无法解析为 CMS SignedData: ${error instanceof Error ? error.message : String(error)}` };
   }
+}
+
+/** An attribute of a SignerInfo as encoded: its type and the DER of each of its values. */
+interface RawAttribute {
+  readonly type: string;
+  readonly values: readonly Uint8Array[];
+}
+
+/** Unsigned attributes read without asn1js, by signer info (see signerInfoOf). */
+const rawUnsigned = new WeakMap<SignerInfo, readonly RawAttribute[]>();
+
+const UNSIGNED_ATTRIBUTES = 0xa1;
+const OID_TAG = 0x06;
+const SET_TAG = 0x31;
+
+/**
+ * A SignerInfo for pkijs without its unsigned attributes, which are kept as bytes: they hold the
+ * signature time-stamp token, a SignedData of its own with certificates, which asn1js would build
+ * node by node only for the token check to read it again from its bytes. Where they are not plain
+ * Attribute ::= SEQUENCE { OID, SET } they go to asn1js with the rest, which judges them as before.
+ */
+function signerInfoOf(bytes: Uint8Array, info: Tlv): SignerInfo {
+  const fields = [...children(bytes, info)];
+  const last = fields[fields.length - 1];
+  const attributes = last?.tag === UNSIGNED_ATTRIBUTES ? plainAttributes(bytes, last) : null;
+  if (!last || !attributes) return new SignerInfo({ schema: asn1Of(bytes, info) });
+  const signed = derSequence(bytes.subarray(info.valueStart, last.start));
+  const signerInfo = new SignerInfo({ schema: asn1Of(signed, readTlv(signed, 0)) });
+  rawUnsigned.set(signerInfo, attributes);
+  return signerInfo;
+}
+
+function plainAttributes(bytes: Uint8Array, set: Tlv): RawAttribute[] | null {
+  const attributes: RawAttribute[] = [];
+  try {
+    for (const attribute of children(bytes, set)) {
+      const parts = attribute.tag === TAG.sequence ? [...children(bytes, attribute)] : [];
+      const [type, values] = parts;
+      if (parts.length !== 2 || type?.tag !== OID_TAG || values?.tag !== SET_TAG || !wellFormedOid(bytes.subarray(type.valueStart, type.end))) return null;
+      attributes.push({ type: oidText(bytes.subarray(type.valueStart, type.end)), values: [...children(bytes, values)].map((v) => bytes.subarray(v.start, v.end)) });
+    }
+  } catch {
+    return null; // not plain DER (an indefinite length, say)
+  }
+  return attributes;
+}
+
+/** Non-empty, every arc ended, no arc with a leading 0x80 (a padded, non-minimal encoding). */
+function wellFormedOid(value: Uint8Array): boolean {
+  if (value.length === 0 || ((value[value.length - 1] as number) & 0x80) !== 0) return false;
+  for (let i = 0; i < value.length; i++) if (value[i] === 0x80 && (i === 0 || ((value[i - 1] as number) & 0x80) === 0)) return false;
+  return true;
+}
+
+/** A DER SEQUENCE around `content`. */
+function derSequence(content: Uint8Array): Uint8Array {
+  const length = content.length;
+  const lengthBytes = length < 0x80 ? [length] : length < 0x100 ? [0x81, length] : length < 0x10000 ? [0x82, length >> 8, length & 0xff] : [0x83, length >> 16, (length >> 8) & 0xff, length & 0xff];
+  const out = new Uint8Array(1 + lengthBytes.length + length);
+  out[0] = TAG.sequence;
+  out.set(lengthBytes, 1);
+  out.set(content, 1 + lengthBytes.length);
+  return out;
+}
+
+/**
+ * The DER of each value of the signer info's unsigned attributes of `type` (the signature
+ * time-stamp token, say).
+ */
+export function unsignedAttributeValues(signerInfo: SignerInfo, type: string): Uint8Array[] {
+  const raw = rawUnsigned.get(signerInfo);
+  if (raw) return raw.filter((a) => a.type === type).flatMap((a) => [...a.values]);
+  return (signerInfo.unsignedAttrs?.attributes ?? [])
+    .filter((a) => a.type === type)
+    .flatMap((a) => (a.values as unknown[]).filter((v): v is asn1js.BaseBlock => v instanceof asn1js.BaseBlock).map((v) => new Uint8Array(v.valueBeforeDecodeView)));
 }
 
 /** The octets of an OCTET STRING, also when BER splits it into constructed chunks. */

@@ -8,7 +8,7 @@ import { TSTInfo } from 'pkijs';
 import type { HashName } from './api.js';
 import { DIGEST_OIDS, digestBytes, isUnsupportedHash } from '../crypto/algorithms.js';
 import { OID } from '../crypto/oids.js';
-import { encapsulatedContent, parseSignedData, type SignedDataParts } from './parse.js';
+import { encapsulatedContent, parseSignedData, type ParsedCms, type SignedDataParts } from './parse.js';
 import { checkSignerInfo, findSignerCertificate, type SignerInfoCheck } from './signer-info.js';
 import type { ParsedCertificate } from '../pki/certificate.js';
 import { asn1Refusal, ITEM_BOUNDS } from '../crypto/asn1-guard.js';
@@ -51,16 +51,21 @@ export function readTstInfo(signedData: SignedDataParts): { ok: true; tstInfo: T
 
 /**
  * Checks a token against what it should stamp: `imprintOf(hash)` gives the digest of the stamped
- * data (the signature value, or the covered bytes of a document time-stamp).
+ * data (the signature value, or the covered bytes of a document time-stamp). The token is its
+ * DER, or its SignedData where the caller has read it already (a document time-stamp).
  */
 export async function checkTimestampToken(
-  token: Uint8Array,
+  token: Uint8Array | ParsedCms,
   imprintOf: (hash: HashName) => Promise<Uint8Array>,
   context: TrustContext,
 ): Promise<TimestampCheck> {
-  const parsed = parseSignedData(token, '时间戳');
-  if (!parsed.ok) return failed(parsed.reason);
-  const { signedData, certificates } = parsed.cms;
+  let cms: ParsedCms;
+  if (token instanceof Uint8Array) {
+    const parsed = parseSignedData(token, '时间戳');
+    if (!parsed.ok) return failed(parsed.reason);
+    cms = parsed.cms;
+  } else cms = token;
+  const { signedData, certificates } = cms;
   const tst = readTstInfo(signedData);
   if (!tst.ok) return failed(tst.reason);
   const time = tst.tstInfo.genTime;

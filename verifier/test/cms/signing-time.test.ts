@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCmsSignature, type CmsSignOptions } from '../../testkit/cms.js';
+import { createCmsSignature, toIndefiniteLength, type CmsSignOptions } from '../../testkit/cms.js';
 import { CONTENT, NOW, check, testPki } from './support.js';
 
 const HOUR = 3600 * 1000;
@@ -35,6 +35,16 @@ describe('checkSignatureContents: where the signing time comes from', () => {
     expect(result.withinValidity).toBe(expected !== null);
     expect(result.intact).toBe(true);
     expect(result.problems.length > 0).toBe(hasProblem);
+  });
+
+  it('reads the time-stamp alike from a DER signature and from its BER form', async () => {
+    const pki = await testPki();
+    const der = await createCmsSignature({ signer: pki.signer, content: CONTENT, chain: pki.chain, signingTime: CLAIMED, timestamp: { tsa: pki.tsa, time: STAMPED, chain: pki.chain } });
+    for (const contents of [der, toIndefiniteLength(der)]) {
+      const result = await check(contents);
+      expect(result).toMatchObject({ timeSource: 'timestamp', intact: true, problems: [] });
+      expect(result.signingTime?.toISOString()).toBe(STAMPED.toISOString());
+    }
   });
 
   it('a time-stamp from an untrusted TSA is ignored with a reason', async () => {
