@@ -415,12 +415,12 @@ export class PdfReader {
     const nums: number[] = [];
     const seen = new Set<number>();
     for (let r = revision - 1; r >= 0; r--) {
-      for (const [num, entry] of (this.revisions[r] as Revision).entries) {
-        if (entry.type !== 'compressed' || !entries.has(entry.stream) || entries.has(num) || seen.has(num)) continue;
+      (this.revisions[r] as Revision).entries.forEach((entry, num) => {
+        if (entry.type !== 'compressed' || !entries.has(entry.stream) || entries.has(num) || seen.has(num)) return;
         seen.add(num);
         const located = this.locate(num, revision);
         if (located?.entry.type === 'compressed' && entries.has(located.entry.stream)) nums.push(num);
-      }
+      });
     }
     return nums;
   }
