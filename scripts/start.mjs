@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +59,7 @@ if (stale.length > 0) {
   console.log('Build is up to date (npm run build forces one).');
 }
 
-const service = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const { SERVICE_NODE_OPTIONS } = await import(pathToFileURL(join(root, 'server', 'dist', 'lib', 'node-options.js')).href);
+const service = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, join(root, 'server', 'dist', 'main.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

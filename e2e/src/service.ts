@@ -44,7 +44,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'verinook-e2e-'));
   let log = '';
-  const child = spawn(process.execPath, [join(repoRoot, 'server', 'dist', 'main.js')], {
+  // Started as in production (server/package.json's start script).
+  const child = spawn(process.execPath, ['--no-memory-reducer', join(repoRoot, 'server', 'dist', 'main.js')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

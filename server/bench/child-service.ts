@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SERVICE_NODE_OPTIONS } from '../src/lib/node-options.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_MAIN = join(SERVER_DIR, 'dist', 'main.js');
@@ -39,6 +40,8 @@ export interface ChildOptions {
   readonly cpus?: string;
   /** Extra options for the service's Node process (e.g. `--cpu-prof`). */
   readonly nodeArgs?: readonly string[];
+  /** Start with the service's own Node options (default); `false` leaves them out. */
+  readonly serviceNodeOptions?: boolean;
 }
 
 /** Starts the service as its own process on a loopback port with the given data folder. */
@@ -55,7 +58,7 @@ export async function startChildService(
     if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run "npm run build -w server" first`);
     args = [BUILT_MAIN];
   }
-  args = [...(options.nodeArgs ?? []), ...args];
+  args = [...(options.serviceNodeOptions === false ? [] : SERVICE_NODE_OPTIONS), ...(options.nodeArgs ?? []), ...args];
   const port = options.port ?? (await freePort());
   let log = '';
   const [command, commandArgs] = options.cpus ? ['taskset', ['-c', options.cpus, process.execPath, ...args]] : [process.execPath, args];

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { missingNodeOptions } from './lib/node-options.js';
 import { parseSettings, SettingsError, type Settings } from './settings.js';
 
 function loadSettings(): Settings {
@@ -45,3 +46,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Verinook is running at http://${host}:${port}`);
+const missing = missingNodeOptions();
+if (missing.length > 0) {
+  console.warn(`Started without ${missing.join(' ')}: the first uploads after a quiet spell will be slower (start it as: node ${missing.join(' ')} server/dist/main.js).`);
+}
