@@ -2,12 +2,14 @@
  * Service benchmark: uploads of a signed PDF by N concurrent clients against the built service on
  * 127.0.0.1 — p50/p95/p99, errors, uploads per second (and per core), peak RSS of the service's
  * whole process tree — then the largest burst again right after the service sat idle (threads that
- * idled away must not make it slow), a report's first and later downloads, and the report list with
- * many stored reports. Figures are printed, never asserted.
+ * idled away, or heaps and compiled code V8 shrank meanwhile, must not make it slow; "p99 1st s" is
+ * the p99 of the uploads started in a burst's first second), a report's first and later downloads,
+ * and the report list with many stored reports. The load processes are started once and kept warm,
+ * so that their own cold start is not counted as the service's. Figures are printed, never asserted.
  *
  *   npm run bench -w server -- [--port 0] [--seconds 30] [--clients 1,8,32,64] [--idle-seconds 60]
  *                              [--size-mb 1] [--reports 100000] [--profile DIR]
- *                              [--client-processes 4]
+ *                              [--client-processes 4] [--without-service-node-options]
  */
 import Database from 'better-sqlite3';
 import { fork, spawnSync } from 'node:child_process';
@@ -22,6 +24,7 @@ import { createReportsRepository, type NewReport } from '../src/reports/reports-
 import { signInChild, startChildService, uploadPdf, type ChildService } from './child-service.js';
 import type { LoadOrder, LoadResult } from './load-client.js';
 import { makeSignedPdf } from './signed-pdf.js';
+import { SERVICE_NODE_OPTIONS } from '../src/lib/node-options.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +41,8 @@ const { values: args } = parseArgs({
     'client-processes': { type: 'string', default: '4' },
     // Writes CPU profiles of the service's threads into this folder (open them in Chrome's DevTools).
     profile: { type: 'string' },
+    // Starts the service without the Node options it is meant to run with, to measure what they give.
+    'without-service-node-options': { type: 'boolean', default: false },
   },
 });
 const port = Number(args.port);
@@ -153,15 +158,23 @@ interface UploadFigures {
   p50: number;
   p95: number;
   p99: number;
+  p99FirstSecond: number;
   peakMb: number;
   cpu: { service: number; main: number; client: number };
   load: number;
 }
 
 /** Runs `clients` upload loops spread over the load processes; the latencies of all of them. */
-async function uploadPhase(service: ChildService, sessionId: string, pdfPath: string, clients: number, memory: MemorySampler): Promise<UploadFigures> {
-  const processes = Math.min(clients, clientProcesses);
-  const loads = await Promise.all(Array.from({ length: processes }, () => startLoadProcess()));
+async function uploadPhase(
+  loadProcesses: readonly LoadProcess[],
+  service: ChildService,
+  sessionId: string,
+  pdfPath: string,
+  clients: number,
+  memory: MemorySampler,
+): Promise<UploadFigures> {
+  const loads = loadProcesses.slice(0, Math.min(clients, loadProcesses.length));
+  const processes = loads.length;
   memory.takePeakMb();
   const cpu = new CpuMeter(service.process.pid ?? 0);
   const started = performance.now();
@@ -173,6 +186,8 @@ async function uploadPhase(service: ChildService, sessionId: string, pdfPath: st
   );
   const elapsed = (performance.now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  // A burst's first second shows what a quiet spell left cold (threads, compiled code, heap sizes).
+  const firstSecond = results.flatMap((r) => r.latencies.filter((_, i) => (r.starts[i] ?? Infinity) < 1000)).sort((a, b) => a - b);
   return {
     clients,
     requests: latencies.length,
@@ -182,27 +197,39 @@ async function uploadPhase(service: ChildService, sessionId: string, pdfPath: st
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
+    p99FirstSecond: percentile(firstSecond, 99),
     peakMb: memory.takePeakMb(),
     cpu: { ...cpu.take(elapsed), client: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / elapsed },
     load: loadavg()[0] ?? NaN,
   };
 }
 
-/** Forks one load process; resolves, once it is loaded, to a function that runs one order on it. */
-function startLoadProcess(): Promise<(order: LoadOrder) => Promise<LoadResult>> {
+type LoadProcess = (order: LoadOrder) => Promise<LoadResult>;
+
+/** Forks one load process; resolves, once it is loaded, to a function that runs one order at a time on it. */
+function startLoadProcess(): Promise<{ run: LoadProcess; stop: () => void }> {
   return new Promise((ready, failed) => {
-    const child = fork(join(SERVER_DIR, 'bench', 'load-client.ts'), { execArgv: process.execArgv, stdio: 'inherit' });
-    let result: LoadResult | undefined;
-    const exited = new Promise<LoadResult>((resolve, reject) =>
-      child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load process exited with ${code}`)))),
-    );
+    // Without V8's memory reducer, as the service: a quiet minute must not make the clients slower.
+    const child = fork(join(SERVER_DIR, 'bench', 'load-client.ts'), { execArgv: [...process.execArgv, ...SERVICE_NODE_OPTIONS], stdio: 'inherit' });
+    let pending: { resolve: (r: LoadResult) => void; reject: (e: Error) => void } | undefined;
     child.once('error', failed);
-    exited.catch(failed);
+    child.once('exit', (code) => {
+      const error = new Error(`load process exited with ${code}`);
+      if (pending) pending.reject(error);
+      else failed(error);
+    });
     child.once('message', () => {
-      child.once('message', (message: LoadResult) => (result = message));
-      ready((order) => {
-        child.send(order);
-        return exited;
+      child.on('message', (result: LoadResult) => {
+        pending?.resolve(result);
+        pending = undefined;
+      });
+      ready({
+        run: (order) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            pending = { resolve, reject };
+            child.send(order);
+          }),
+        stop: () => child.disconnect(),
       });
     });
   });
@@ -276,9 +303,10 @@ async function main(): Promise<void> {
       VERIFY_MAX_PER_USER: '10000',
       MAX_REPORTS_PER_USER: '100000000',
     },
-    { port: port > 0 ? port : undefined, nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [] },
+    { port: port > 0 ? port : undefined, nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [], serviceNodeOptions: !args['without-service-node-options'] },
   );
   const memory = new MemorySampler(service.process.pid ?? 0);
+  let stopLoad = (): void => undefined;
   try {
     const account = '13700000001';
     const sessionId = await signInChild(service.api, dataDir, account);
@@ -286,16 +314,21 @@ async function main(): Promise<void> {
     const warm = await uploadPdf(service.api, sessionId, pdf, 'warm-up.pdf');
     const warmAnswer = (await warm.json()) as { code: string; data: unknown };
     if (warmAnswer.code !== 'Success') throw new Error(`warm-up upload failed: ${JSON.stringify(warmAnswer)}`);
+    // The load processes are started once and warmed with a second of one upload loop each.
+    const started = await Promise.all(Array.from({ length: clientProcesses }, () => startLoadProcess()));
+    stopLoad = () => started.forEach((load) => load.stop());
+    const loadProcesses = started.map((load) => load.run);
+    await Promise.all(loadProcesses.map((run, p) => run({ api: service.api, sessionId, pdfPath, clients: 1, label: `warm-${p}`, seconds: 1 })));
 
     const cores = availableParallelism();
     const header =
-      'clients  requests  errors  req/s    /core  p50        p95        p99        peak RSS (tree)  cores used: service  main thread  client  per service core  load';
+      'clients  requests  errors  req/s    /core  p50        p95        p99        p99 1st s  peak RSS (tree)  cores used: service  main thread  client  per service core  load';
     const line = (label: string, f: UploadFigures): string =>
-      `${label.padEnd(9)}${String(f.requests).padEnd(10)}${String(f.errors).padEnd(8)}${f.perSecond.toFixed(1).padEnd(9)}${(f.perSecond / cores).toFixed(2).padEnd(7)}${ms(f.p50).padEnd(11)}${ms(f.p95).padEnd(11)}${ms(f.p99).padEnd(11)}${`${f.peakMb.toFixed(0)} MB`.padEnd(17)}` +
+      `${label.padEnd(9)}${String(f.requests).padEnd(10)}${String(f.errors).padEnd(8)}${f.perSecond.toFixed(1).padEnd(9)}${(f.perSecond / cores).toFixed(2).padEnd(7)}${ms(f.p50).padEnd(11)}${ms(f.p95).padEnd(11)}${ms(f.p99).padEnd(11)}${ms(f.p99FirstSecond).padEnd(11)}${`${f.peakMb.toFixed(0)} MB`.padEnd(17)}` +
       `${f.cpu.service.toFixed(2).padEnd(21)}${f.cpu.main.toFixed(2).padEnd(13)}${f.cpu.client.toFixed(2).padEnd(8)}${(f.perSecond / Math.max(f.cpu.service, 0.01)).toFixed(1).padEnd(18)}${f.load.toFixed(1)}`;
     console.log(`\nuploads (${cores} cores; service tree at rest ${memory.nowMb().toFixed(0)} MB)\n${header}`);
     for (const clients of clientCounts) {
-      const f = await uploadPhase(service, sessionId, pdfPath, clients, memory);
+      const f = await uploadPhase(loadProcesses, service, sessionId, pdfPath, clients, memory);
       console.log(line(String(clients), f));
       if (f.firstError) console.log(`         first error: ${f.firstError}`);
     }
@@ -303,7 +336,7 @@ async function main(): Promise<void> {
       const burst = Math.max(...clientCounts);
       console.log(`(idle for ${idleSeconds} s)`);
       await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-      const f = await uploadPhase(service, sessionId, pdfPath, burst, memory);
+      const f = await uploadPhase(loadProcesses, service, sessionId, pdfPath, burst, memory);
       console.log(line(`${burst} idle`, f));
       if (f.firstError) console.log(`         first error: ${f.firstError}`);
     }
@@ -339,6 +372,7 @@ async function main(): Promise<void> {
     if (hwm) console.log(`\nservice peak RSS over the whole run (VmHWM): ${(Number(hwm) / 1024).toFixed(0)} MB`);
   } finally {
     memory.stop();
+    stopLoad();
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

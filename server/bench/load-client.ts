@@ -1,6 +1,6 @@
 /**
  * One process of the service benchmark's load: `clients` concurrent upload loops until the deadline,
- * then the latencies back to the parent. The load runs in several such processes so that producing
+ * then the latencies back to the parent, for as many orders as it is sent. The load runs in several such processes so that producing
  * the multipart bodies never becomes the limit being measured.
  */
 import { readFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ export interface LoadOrder {
 
 export interface LoadResult {
   readonly latencies: number[];
+  /** When each upload started, in ms from the process's start of load (same order as `latencies`). */
+  readonly starts: number[];
   readonly errors: number;
   readonly firstError?: string;
   /** CPU seconds this process used producing the load. */
@@ -27,6 +29,8 @@ export interface LoadResult {
 async function run(order: LoadOrder): Promise<LoadResult> {
   const pdf = new Uint8Array(readFileSync(order.pdfPath));
   const latencies: number[] = [];
+  const starts: number[] = [];
+  const begin = performance.now();
   let errors = 0;
   let firstError: string | undefined;
   const cpuBefore = process.cpuUsage();
@@ -48,21 +52,24 @@ async function run(order: LoadOrder): Promise<LoadResult> {
           firstError ??= String(err);
         }
         latencies.push(performance.now() - t0);
+        starts.push(t0 - begin);
       }
     }),
   );
   const cpu = process.cpuUsage(cpuBefore);
-  return { latencies, errors, firstError, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  return { latencies, starts, errors, firstError, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
 }
 
-// Loaded: the parent starts its clock once every load process is ready.
+// Loaded: the parent starts its clock once every load process is ready. The process stays for the
+// next order, so that its code is warm in every phase: a cold client would count as service time.
 process.send?.('ready');
-process.once('message', (order: LoadOrder) => {
+process.on('message', (order: LoadOrder) => {
   run(order).then(
-    (result) => process.send?.(result, () => process.exit(0)),
+    (result) => process.send?.(result),
     (err: unknown) => {
       console.error(err);
       process.exit(1);
     },
   );
 });
+process.once('disconnect', () => process.exit(0));
