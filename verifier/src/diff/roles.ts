@@ -90,6 +90,7 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
    * in entry order. Only references need reading, and only those not read yet need waiting for.
    */
   const walk = (value: PdfValue | undefined, role: Role, depth: number): Awaitable<void> => {
+    if (!mayHoldReferences(value)) return;
     const refs: Found[] = [];
     referencesIn(value, role, depth, refs);
     return walkFrom(refs, 0);
@@ -121,13 +122,13 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     const kids = await reader.resolve(node.get('Kids'), revision);
     if (isArray(kids)) for (const kid of kids) await markTree(kid, depth + 1);
   };
-  for (const [index, page] of pages.entries()) claim(page, { kind: 'page', page: index });
+  for (let index = 0; index < pages.length; index++) claim(pages[index] as PdfRef, { kind: 'page', page: index });
   await markTree(catalog?.get('Pages'), 0);
 
   // Page content and everything a page draws with.
   // (Values at hand are not awaited: a long document has thousands of them.)
-  for (const [index, page] of pages.entries()) {
-    const found = reader.resolveDict(page, revision);
+  for (let index = 0; index < pages.length; index++) {
+    const found = reader.resolveDict(pages[index], revision);
     const dict = found instanceof Promise ? await found : found;
     if (!dict) continue;
     for (const [key, item] of dict.entries) {
@@ -138,12 +139,13 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
     }
   }
   // Annotations.
-  for (const [index, page] of pages.entries()) {
-    const found = reader.resolveDict(page, revision);
+  for (let index = 0; index < pages.length; index++) {
+    const found = reader.resolveDict(pages[index], revision);
     const annotsValue = (found instanceof Promise ? await found : found)?.get('Annots');
     if (annotsValue === undefined) continue;
     if (annotsValue instanceof PdfRef) claim(annotsValue, { kind: 'annots', page: index });
-    const annots = await reader.resolve(annotsValue, revision);
+    const listed = reader.resolve(annotsValue, revision);
+    const annots = listed instanceof Promise ? await listed : listed;
     if (!isArray(annots)) continue;
     for (const annot of annots) {
       const annotDict = await reader.resolveDict(annot, revision);
@@ -199,6 +201,11 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
   await walk(catalog?.get('Metadata'), { kind: 'metadata', page: null }, 1);
   await walk(reader.revisions[revision]?.trailer.get('Info'), { kind: 'info', page: null }, 1);
   return { roles, pages, catalogRef };
+}
+
+/** Numbers, names, strings and the like refer to nothing: no list of references is made for them. */
+function mayHoldReferences(value: PdfValue | undefined): boolean {
+  return value instanceof PdfRef || isArray(value) || value instanceof PdfDict || value instanceof PdfStream;
 }
 
 function childRole(parent: Role, key: string): Role {

@@ -81,8 +81,9 @@ async function readFormFields(reader: PdfReader, revision: number): Promise<Form
     const found = reader.resolveDict(page, revision);
     const annotsValue = (found instanceof Promise ? await found : found)?.get('Annots');
     if (annotsValue === undefined) continue;
-    const annots = await reader.resolve(annotsValue, revision);
-    if (!isArray(annots)) continue;
+    const listed = reader.resolve(annotsValue, revision);
+    const annots = listed instanceof Promise ? await listed : listed;
+    if (!isArray(annots) || annots.length === 0) continue;
     for (const annot of annots) {
       if (!(annot instanceof PdfRef) || seen.has(annot.key)) continue;
       const dict = await reader.resolveDict(annot, revision);

@@ -91,6 +91,8 @@ class ReachWalker {
   ) {}
 
   reaches(value: PdfValue | undefined, depth = 0): Awaitable<boolean> {
+    // Numbers, names, strings and the like refer to nothing.
+    if (!(value instanceof PdfRef || isArray(value) || value instanceof PdfDict || value instanceof PdfStream)) return false;
     // The value's own arrays and dictionaries hold no reads: only the references in them may need waiting for.
     const refs: PdfRef[] = [];
     this.referencesIn(value, depth, refs);
@@ -179,13 +181,17 @@ async function changedAnnotations(reader: PdfReader, page: PdfRef, signed: numbe
   return boxes;
 }
 
-async function annotationList(reader: PdfReader, page: PdfDict, revision: number): Promise<readonly PdfValue[] | null> {
+const NO_ANNOTATIONS: readonly PdfValue[] = [];
+
+/** The page's annotation list (empty when none), or null when /Annots is not an array. At once where it is at hand. */
+function annotationList(reader: PdfReader, page: PdfDict, revision: number): Awaitable<readonly PdfValue[] | null> {
   const value = page.get('Annots');
-  if (value === undefined || value === null) return [];
-  const annots = await reader.resolve(value, revision);
-  if (annots === null) return [];
-  return isArray(annots) ? annots : null;
+  if (value === undefined || value === null) return NO_ANNOTATIONS;
+  const annots = reader.resolve(value, revision);
+  return annots instanceof Promise ? annots.then(listOf) : listOf(annots);
 }
+
+const listOf = (annots: PdfValue): readonly PdfValue[] | null => (annots === null ? NO_ANNOTATIONS : isArray(annots) ? annots : null);
 
 /**
  * Whether anything page `ref` draws from changed after revision `signed`. A page whose only change
@@ -211,8 +217,13 @@ async function drawsDifferently(reader: PdfReader, walker: ReachWalker, ref: Pdf
   }
   // A page without annotations then and now (most pages of a long document) has nothing more to compare.
   if (!before.has('Annots') && !after.has('Annots')) return false;
-  const [oldAnnots, newAnnots] = [await annotationList(reader, before, signed), await annotationList(reader, after, reader.latest)];
+  const listed = annotationList(reader, before, signed);
+  const oldAnnots = listed instanceof Promise ? await listed : listed;
+  const listing = annotationList(reader, after, reader.latest);
+  const newAnnots = listing instanceof Promise ? await listing : listing;
   if (!oldAnnots || !newAnnots) return true;
+  // Empty lists then and now (what many writers give every page) have nothing to compare.
+  if (oldAnnots.length === 0 && newAnnots.length === 0) return false;
   const newKeys = new Set(newAnnots.map((a) => (a instanceof PdfRef ? a.key : '')));
   const oldKeys = new Set<string>();
   for (const annot of oldAnnots) {
@@ -273,7 +284,7 @@ class InheritedAttributes {
     const now = this.reader.resolveDict(page, latest);
     const after = now instanceof Promise ? await now : now;
     if (!before || !after) return before !== after;
-    if (INHERITED.some((key) => !sameValue(before.get(key) ?? null, after.get(key) ?? null))) return true;
+    for (const key of INHERITED) if (!sameValue(before.get(key) ?? null, after.get(key) ?? null)) return true;
     const [above, below] = [before.get('Parent'), after.get('Parent')];
     const key = above instanceof PdfRef && below instanceof PdfRef ? `${above.key} ${below.key}` : null;
     const known = key === null ? undefined : this.compared.get(key);
