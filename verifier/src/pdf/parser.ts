@@ -213,9 +213,20 @@ export class Parser {
     return value;
   }
 
+  /** Whether the next token is `word` (ASCII), consumed when it is and `consume`; no text is made for it. */
+  nextWordIs(word: string, consume = true): boolean {
+    const start = this.wordStart();
+    const end = this.wordEnd;
+    if (end - start !== word.length) return false;
+    for (let i = 0; i < word.length; i++) if (this.bytes[start + i] !== word.charCodeAt(i)) return false;
+    if (consume) this.pos = end;
+    return true;
+  }
+
   expectWord(word: string): void {
+    if (this.nextWordIs(word)) return;
     const got = this.readWord();
-    if (got !== word) throw new PdfSyntaxError(`expected "${word}", found "${got.slice(0, 20)}"`);
+    throw new PdfSyntaxError(`expected "${word}", found "${got.slice(0, 20)}"`);
   }
 
   readInteger(): number {

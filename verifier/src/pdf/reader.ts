@@ -54,8 +54,13 @@ export class PdfReader {
   readonly repairs: string[] = [];
   revisions: Revision[] = [];
   security: SecurityHandler | null = null;
-  /** Parsed definitions by file offset, then object number: two entries naming one offset must not alias each other. */
-  private readonly cache = new Map<number, Map<number, ParsedObject>>();
+  /**
+   * Parsed definitions by file offset, with the object number each was parsed for: two entries
+   * naming one offset must not alias each other (the rare second number goes to `aliases`).
+   */
+  private readonly cache = new Map<number, ParsedObject>();
+  private readonly cachedNums = new Map<number, number>();
+  private readonly aliases = new Map<string, ParsedObject>();
   /**
    * Per revision, what each object number resolved to (null: free or absent) with the generation in
    * use: the many repeated look-ups of a walk are answered without locating and parsing again.
@@ -204,8 +209,7 @@ export class PdfReader {
           throw new PdfSyntaxError(`expected object ${expected.num} ${expected.gen}, found ${num} ${gen}`);
         }
         const value = parser.parseValue();
-        if (value instanceof PdfDict && !forLength && parser.readWord(true) === 'stream') {
-          parser.readWord();
+        if (value instanceof PdfDict && !forLength && parser.nextWordIs('stream')) {
           if (parser.bytes[parser.pos] === 0x0d) parser.pos++;
           if (parser.bytes[parser.pos] === 0x0a) parser.pos++;
           const dataOffset = offset + parser.pos;
@@ -316,7 +320,7 @@ export class PdfReader {
     let known: Resolved;
     if (!located) known = { parsed: null, gen: 0 };
     else if (located.entry.type === 'offset') {
-      const parsed = this.cache.get(located.entry.offset)?.get(num);
+      const parsed = this.definitionAt(located.entry.offset, num);
       if (!parsed) return undefined;
       known = { parsed, gen: located.entry.gen };
     } else return undefined;
@@ -368,7 +372,7 @@ export class PdfReader {
   private parseLocated(num: number, located: ObjectLocation, revision: number): Awaitable<ParsedObject | null> {
     const { entry } = located;
     if (entry.type === 'offset') {
-      const hit = this.cache.get(entry.offset)?.get(num);
+      const hit = this.definitionAt(entry.offset, num);
       if (hit) return hit;
       let parsed: Awaitable<ParsedObject>;
       try {
@@ -399,10 +403,19 @@ export class PdfReader {
   /** Caches a definition parsed from `offset` (decrypted first when the file is encrypted). */
   private keepParsed(num: number, offset: number, gen: number, parsed: ParsedObject): ParsedObject {
     const kept = this.security ? { ...parsed, value: this.security.decryptObject(parsed.value, new PdfRef(num, gen)) } : parsed;
-    let atOffset = this.cache.get(offset);
-    if (!atOffset) this.cache.set(offset, (atOffset = new Map()));
-    atOffset.set(num, kept);
+    const first = this.cachedNums.get(offset);
+    if (first === undefined) {
+      this.cache.set(offset, kept);
+      this.cachedNums.set(offset, num);
+    } else if (first !== num) this.aliases.set(`${offset} ${num}`, kept);
+    else this.cache.set(offset, kept);
     return kept;
+  }
+
+  private definitionAt(offset: number, num: number): ParsedObject | undefined {
+    const first = this.cachedNums.get(offset);
+    if (first === undefined) return undefined;
+    return first === num ? this.cache.get(offset) : this.aliases.get(`${offset} ${num}`);
   }
 
   /**

@@ -167,6 +167,10 @@ describe('PdfReader', () => {
     const second = await open(table);
     await expect(second.object(9, 0)).rejects.toThrow(/not found/);
     expect(await second.object(3, 0)).toBeInstanceOf(PdfDict);
+    // Nor once the object really at that offset has been parsed and kept.
+    const third = await open(table);
+    expect(await third.object(3, 0)).toBeInstanceOf(PdfDict);
+    await expect(third.object(9, 0)).rejects.toThrow(/not found/);
   });
 
   it('caps decompression: a zip bomb fails with a limit error instead of filling memory', async () => {
