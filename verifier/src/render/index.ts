@@ -16,6 +16,10 @@ export interface SignedVersionToCompare {
   readonly annotationsPermitted: boolean;
 }
 
+/** Imported once, on first need (an import of a loaded module still goes through the loader each time). */
+let visualCheck: Promise<typeof import('./visual-check.js')> | null = null;
+const loadVisualCheck = (): Promise<typeof import('./visual-check.js')> => (visualCheck ??= import('./visual-check.js'));
+
 /** One VisualCheck per item (null where the item covers the whole file), in order. */
 export async function visualChecks(
   reader: PdfReader,
@@ -25,7 +29,7 @@ export async function visualChecks(
   withImages: boolean,
 ): Promise<(VisualCheck | null)[]> {
   if (items.every((item) => item === null || item.signedEnd >= source.length)) return items.map(() => null);
-  const { VisualComparer } = await import('./visual-check.js');
+  const { VisualComparer } = await loadVisualCheck();
   const comparer = new VisualComparer(reader, source, {
     scale: limits.visualScale,
     maxPixelsPerPage: limits.visualMaxPixelsPerPage,
