@@ -142,6 +142,8 @@ export function presentAlertDialog(options: AlertDialogOptions): Promise<string>
       answered = true;
       root.classList.add('vn-alertbox--leaving');
       root.style.pointerEvents = 'none';
+      // The press feedback ends with the answer, as on the app's other overlays.
+      for (const button of buttons) button.classList.remove('ion-activated');
       document.removeEventListener('focusin', keepFocusInside, true);
       releaseScroll();
       await Promise.all([
