@@ -56,7 +56,7 @@ export function createNativeSystem(base: SystemFacilities, metrics: ScreenMetric
       return () => void listener.then((l) => l.remove());
     },
     firstPageRendered() {
-      // The web side's launch layer goes (and the dialogs are fetched) as in a browser.
+      // The web side's launch layer goes (and the overlay code is fetched later) as in a browser.
       base.firstPageRendered();
       void SplashScreen.hide();
     },
