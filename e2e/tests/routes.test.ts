@@ -143,3 +143,26 @@ describe('every route, opened cold', () => {
     }
   });
 });
+
+describe('the sign-in prompt over the home screen', () => {
+  it('is a labelled dialog with no serious accessibility fault and no small tap target, and holds the focus', async () => {
+    const { page, errors, close } = await openCold({ path: '/', signedIn: false, selector: '[data-testid="upload-panel"]', property: 'display', value: /./ });
+    try {
+      await page.locator('[data-testid="upload-panel"]').click();
+      const prompt = page.getByRole('alertdialog', { name: '未登录' });
+      await prompt.waitFor();
+      await expect.poll(() => prompt.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await prompt.getAttribute('aria-modal')).toBe('true');
+      await expect.poll(() => prompt.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+      for (const name of ['取消', '去登录', '取消']) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
