@@ -21,9 +21,9 @@ const pdfKeyOf = (sourceKey: string): string => sourceKey.replace(/\.json$/, '.p
 
 /**
  * Keeps report rows and report files in step. A report is stored either as its PDF or, until it is
- * written (on first download, or right away when the instance is idle), as the source it is written
- * from (the verification result, never the uploaded bytes) in its row: under load most reports are
- * never opened, and writing one costs several times the verification. The order of writes is what makes a crash harmless: a written PDF is stored before
+ * first downloaded, as the source it is written from (the verification result, never the uploaded
+ * bytes) in its row: most reports are never opened, and writing one costs several times the
+ * verification. The order of writes is what makes a crash harmless: a written PDF is stored before
  * the row lets its source go, a report PDF's file before its row, and a deleted report's row goes
  * before its files, so an interrupted step can only leave a file without a row (or a PDF beside a
  * row that still holds its source, which is then simply served), which `reconcile` removes at start.
@@ -63,32 +63,13 @@ export class ReportStore {
   async open(filePath: string): Promise<BlobHandle | null> {
     const pdf = await this.blobs.get(filePath);
     if (pdf) return pdf;
-    await this.startWriting(filePath);
-    return this.blobs.get(filePath);
-  }
-
-  /**
-   * Writes a report just added with `addUnwritten` now rather than at its first download, when this
-   * instance has nothing else to write: a user who verifies one file usually opens its report next,
-   * and should not wait for it then. Under load reports are left for their first download. A failure
-   * only goes to `failed`; the source stays in the row and the download writes it.
-   */
-  writeWhileIdle(filePath: string, failed: (err: unknown) => void): void {
-    const { writeReport } = this;
-    if (!writeReport || this.writing.size > 0) return;
-    // No claim in the database: an instance killed meanwhile must leave nothing a download on another
-    // (or the restarted) instance would wait for. At worst a download elsewhere writes it a second time.
-    this.startWriting(filePath, () => this.writeClaimed(filePath, writeReport)).catch(failed);
-  }
-
-  /** The one writing of a report on this instance: a second caller waits for the first one's. */
-  private startWriting(filePath: string, write = () => this.writePdf(filePath)): Promise<void> {
     let writing = this.writing.get(filePath);
     if (!writing) {
-      writing = write().finally(() => this.writing.delete(filePath));
+      writing = this.writePdf(filePath).finally(() => this.writing.delete(filePath));
       this.writing.set(filePath, writing);
     }
-    return writing;
+    await writing;
+    return this.blobs.get(filePath);
   }
 
   /**
@@ -115,7 +96,6 @@ export class ReportStore {
     }
   }
 
-  /** Writes the report from its source, under this instance's claim or (ahead of a download) none. */
   private async writeClaimed(filePath: string, writeReport: WriteReport): Promise<void> {
     // Another instance may have finished it between this one's look and its claim.
     if (closeHandle(await this.blobs.get(filePath))) return;

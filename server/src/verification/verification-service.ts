@@ -113,9 +113,6 @@ export class VerificationService {
         log.error({ err }, 'report could not be stored: storage full');
         throw new UploadRefused('StorageFull', uploadMessages.storageFull);
       }
-      // With no other verification in flight here, the report is written now instead of at its first
-      // download (most often the user's next step).
-      if (pool.pending === 0) reports.writeWhileIdle(item.filePath, (err) => log.warn({ err }, 'report could not be written ahead of its download'));
       return { ...result, reportFile: item.filePath };
     } finally {
       await uploads.discard(received);

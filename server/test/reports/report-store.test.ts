@@ -172,30 +172,6 @@ describe('ReportStore: reports written on first download', () => {
     expect(await keys()).toEqual([]);
   });
 
-  it('writes a report ahead of its download only while nothing else is being written, and a failure leaves it to the download', async () => {
-    const failures: unknown[] = [];
-    const first = await store.addUnwritten(USER, 'first.pdf', Buffer.from('result W'));
-    const second = await store.addUnwritten(USER, 'second.pdf', Buffer.from('result X'));
-    store.writeWhileIdle(first.filePath, (err) => failures.push(err));
-    store.writeWhileIdle(second.filePath, (err) => failures.push(err)); // busy writing the first: left for its download
-    await expect.poll(() => writes).toEqual(['result W']);
-    // It holds no claim in the database, so a killed instance leaves none that downloads would wait for.
-    expect(await repo.claimWriting(first.filePath, 1, 0)).toBe('claimed');
-    await repo.releaseWriting(first.filePath);
-    const download = store.open(first.filePath); // joins the writing under way
-    await go();
-    expect(await text((await download)?.stream ?? Readable.from([]))).toBe('%PDF-written from result W');
-    expect(writes).toEqual(['result W']);
-    expect(await keys()).toEqual([first.filePath]);
-    expect(await repo.sourceOf(second.filePath)).toBe('result X');
-
-    const broken = new ReportStore(repo, blobs, () => 1, async () => Promise.reject(new Error('writer stopped')));
-    broken.writeWhileIdle(second.filePath, (err) => failures.push(err));
-    await expect.poll(() => failures).toHaveLength(1);
-    expect(await repo.sourceOf(second.filePath)).toBe('result X');
-    expect(await text((await store.open(second.filePath))?.stream ?? Readable.from([]))).toBe('%PDF-written from result X');
-  });
-
   it('deletes an unwritten report, and all of a user\'s, with their sources in rows and in files', async () => {
     const a = await store.addUnwritten(USER, 'a.pdf', Buffer.from('a'));
     await store.addUnwritten(USER, 'b.pdf', Buffer.from('b'));
