@@ -25,5 +25,5 @@ export type {
   VisualStatus,
 } from './result.js';
 export type { CoveredBytes, HashName, TrustAnchors, ValidationMaterial } from './cms/api.js';
-export { writeReport, type ReportOptions } from './report/index.js';
+// The report writer (PDF, fonts) is its own entry, "@verinook/verifier/report": verifying needs none of it.
 export { withoutVisualImages } from './render/images.js';
