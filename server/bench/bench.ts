@@ -280,7 +280,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(SERVER_DIR, '..', 'verifier', 'dist', 'index.js'))) {
     throw new Error('the engine is not built: run "npm run build -w verifier" first');
   }
-  const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR, stdio: 'inherit' });
+  // The build's own script: the verification threads' one-file bundle is part of it.
+  const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('building the service failed');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'verinook-bench-'));
