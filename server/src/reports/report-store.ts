@@ -119,6 +119,16 @@ export class ReportStore {
     if (!(await this.repository.hasPath(filePath))) await this.blobs.delete(filePath);
   }
 
+  /**
+   * Start-up: ends the claims on reports' writing that are left in the database. The instance that
+   * held one is gone if it is this one restarted; a download would otherwise wait until the claim is
+   * stale (the writer's time limit and more). Should another instance still be writing one of them,
+   * the report is at worst written twice.
+   */
+  releaseLeftClaims(): Promise<number> {
+    return this.repository.releaseAllWriting();
+  }
+
   /** Stores a report PDF for the user; `uploadName` is the verified file's name. */
   async add(userId: number, uploadName: string, pdf: Uint8Array): Promise<ReportItem> {
     const filePath = newReportPath();

@@ -40,6 +40,8 @@ async function createFeature(app: FastifyInstance): Promise<ReportsFeature> {
   if (rowsWithoutFile + filesWithoutRow > 0) {
     app.log.warn({ rowsWithoutFile, filesWithoutRow }, 'report store repaired after an interrupted run');
   }
+  const claimsReleased = await store.releaseLeftClaims();
+  if (claimsReleased > 0) app.log.warn({ claimsReleased }, 'claims on report writing left by an interrupted run ended');
 
   app.accountHooks.onUserDeleting(async (userId) => {
     const removed = await store.removeAllOfUser(userId);

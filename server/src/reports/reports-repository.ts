@@ -155,6 +155,11 @@ export function createReportsRepository(db: SqlDatabase) {
       await db.run(`UPDATE reports SET writing_since = NULL WHERE file_path = ?`, [filePath]);
     },
 
+    /** Ends every claim on a report's writing; the number ended. */
+    async releaseAllWriting(): Promise<number> {
+      return (await db.run(`UPDATE reports SET writing_since = NULL WHERE writing_since IS NOT NULL`, [])).changes;
+    },
+
     async removeByPath(filePath: string): Promise<void> {
       await db.run(`DELETE FROM reports WHERE file_path = ?`, [filePath]);
     },

@@ -263,4 +263,14 @@ describe('ReportStore: instances sharing one database and one store', () => {
     expect(b.writes).toEqual(['result U']);
     expect(await a.repository.claimWriting(`report/${'d'.repeat(32)}.pdf`, now, now)).toBe('gone');
   });
+
+  it('end the claims an interrupted run left at start-up, so a download writes the report at once', async () => {
+    const item = await a.store.addUnwritten(USER, 'a.pdf', Buffer.from('result V'));
+    const now = 1_700_000_000_000;
+    expect(await a.repository.claimWriting(item.filePath, now, now - 60_000)).toBe('claimed'); // then A is killed
+    expect(await b.store.releaseLeftClaims()).toBe(1);
+    expect(await read(b.store.open(item.filePath))).toBe('%PDF-written from result V');
+    expect(b.writes).toEqual(['result V']);
+    expect(await b.store.releaseLeftClaims()).toBe(0);
+  });
 });
