@@ -33,6 +33,26 @@ for (let i = 0; i < 16; i++) {
   HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
+/** Hex strings at least this long (signature values) are tried with the runtime's own decoder first. */
+const NATIVE_HEX_MIN = 1024;
+
+/**
+ * Bytes [start, end) decoded as hex digits only (no white space, an even count), or undefined when they are
+ * not exactly that. The runtime's decoder stops at the first character that is not a digit, so a decoded
+ * length of half the count proves that every character was one.
+ */
+function decodePlainHex(bytes: Uint8Array, start: number, end: number): Uint8Array | undefined {
+  const digits = end - start;
+  if (digits % 2 !== 0) return undefined;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + start, digits).toString('latin1');
+  const decoded = Buffer.from(text, 'hex');
+  if (decoded.length * 2 !== digits) return undefined;
+  // A plain Uint8Array of its own, as the digit loop gives (a Buffer may share a pool).
+  const out = new Uint8Array(decoded.length);
+  out.set(decoded);
+  return out;
+}
+
 export function isWhitespace(byte: number | undefined): boolean {
   return byte !== undefined && CLASSES[byte] === SPACE;
 }
@@ -344,6 +364,11 @@ export class Parser {
     const bytes = this.bytes;
     const end = bytes.indexOf(0x3e, start + 1);
     if (end < 0) this.outOfData();
+    const whole = end - start - 1 >= NATIVE_HEX_MIN ? decodePlainHex(bytes, start + 1, end) : undefined;
+    if (whole) {
+      this.pos = end + 1;
+      return new PdfString(whole, true, this.offset(start), this.offset(end + 1));
+    }
     // Signature values are tens of kilobytes of hex: decoded straight into bytes, two digits a byte.
     const out = new Uint8Array((end - start) >> 1);
     let length = 0;

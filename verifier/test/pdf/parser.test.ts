@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Parser, PdfSyntaxError } from '../../src/pdf/parser.js';
-import { PdfName, PdfRef } from '../../src/pdf/objects.js';
+import { PdfName, PdfRef, PdfString } from '../../src/pdf/objects.js';
 import { latin1 } from './build.js';
 
 const parse = (text: string): unknown => new Parser(latin1(text), 0, 16, true).parseValue();
@@ -43,5 +43,39 @@ describe('Parser: names', () => {
       expect(read).toEqual(list === names ? expected : [...expected].reverse());
     }
     expect(parse('<< /Type /Page /Typf 1 >>')).toEqual(parse('<< /Type /Page /Typf 1 >>'));
+  });
+});
+
+describe('Parser: hex strings', () => {
+  /** What a hex string means, from first principles: white space skipped, an odd last digit as if followed by 0. */
+  const expectedBytes = (digits: string): number[] => {
+    const plain = digits.replace(/\s/g, '');
+    const padded = plain.length % 2 ? `${plain}0` : plain;
+    return Array.from({ length: padded.length / 2 }, (_, i) => parseInt(padded.slice(2 * i, 2 * i + 2), 16));
+  };
+  const signatureLike = '3082a0Ff'.repeat(1500);
+
+  // Each case at two lengths: a short string and one as long as a signature value (the runtime's decoder first).
+  it.each([
+    ['plain digits, both cases', 'DEADbeef0019'],
+    ['white space between digits', '30 82\r\na0\tFf\f0'],
+    ['an odd count', '0a1'],
+    ['empty', ''],
+  ])('%s', (_, digits) => {
+    for (const text of [digits, `${signatureLike}${digits}`, `${digits}${signatureLike}`]) {
+      const value = parse(`<${text}>`);
+      expect(value).toBeInstanceOf(PdfString);
+      const string = value as PdfString;
+      expect(string.hex).toBe(true);
+      expect(Object.getPrototypeOf(string.bytes)).toBe(Uint8Array.prototype);
+      expect(Array.from(string.bytes)).toEqual(expectedBytes(text));
+      expect([string.start, string.end]).toEqual([0, text.length + 2]);
+    }
+  });
+
+  it.each(['0g', 'x', '12-3'])('refuses %s inside a hex string, short or long', (bad) => {
+    for (const text of [bad, `${signatureLike}${bad}`, `${bad}${signatureLike}`]) {
+      expect(() => parse(`<${text}>`)).toThrow(/bad character in a hex string/);
+    }
   });
 });
