@@ -6,7 +6,7 @@
  */
 import { PdfRef, PdfStream, isArray, isDict, isName, sameValue, type PdfDict, type PdfValue } from './objects.js';
 import { PdfSyntaxError } from './parser.js';
-import type { PdfReader } from './reader.js';
+import type { Awaitable, PdfReader } from './reader.js';
 
 interface PageTree {
   readonly pages: readonly PdfRef[];
@@ -60,29 +60,43 @@ async function walkTree(reader: PdfReader, revision: number, root: PdfValue | un
   const pages: PdfRef[] = [];
   const objects = new Set<number>();
   const seen = new Set<string>();
+  // (Objects at hand are not awaited: a long document has thousands of pages, most read already.)
   /** Follows references, noting every object read on the way. */
-  const resolve = async (value: PdfValue | undefined): Promise<PdfValue> => {
+  const resolve = (value: PdfValue | undefined, hops = 0): Awaitable<PdfValue> => {
     let current: PdfValue = value ?? null;
-    for (let hops = 0; current instanceof PdfRef; hops++) {
+    for (; current instanceof PdfRef; hops++) {
       if (hops > 16) throw new PdfSyntaxError('reference chain too long');
       objects.add(current.num);
       const next = reader.object(current.num, revision, current.gen);
-      current = next instanceof Promise ? await next : next;
+      if (next instanceof Promise) {
+        const reached = hops;
+        return next.then((found) => resolve(found, reached + 1));
+      }
+      current = next;
     }
     return current;
   };
-  const walk = async (ref: PdfValue | undefined, depth: number): Promise<void> => {
+  const walk = (ref: PdfValue | undefined, depth: number): Awaitable<void> => {
     if (!(ref instanceof PdfRef) || seen.has(ref.key) || depth > reader.limits.maxDepth) return;
     seen.add(ref.key);
-    const resolved = await resolve(ref);
+    const resolved = resolve(ref);
+    return resolved instanceof Promise ? resolved.then((value) => walkNode(ref, value, depth)) : walkNode(ref, resolved, depth);
+  };
+  const walkNode = (ref: PdfRef, resolved: PdfValue, depth: number): Awaitable<void> => {
     const node: PdfDict | null = resolved instanceof PdfStream ? resolved.dict : isDict(resolved) ? resolved : null;
     if (!node) return;
-    const kids = await resolve(node.get('Kids'));
+    const kids = resolve(node.get('Kids'));
+    return kids instanceof Promise ? kids.then((value) => walkKids(ref, node, value, depth)) : walkKids(ref, node, kids, depth);
+  };
+  const walkKids = (ref: PdfRef, node: PdfDict, kids: PdfValue, depth: number, from = 0): Awaitable<void> => {
     if (isName(node.get('Type'), 'Page') || !isArray(kids)) {
       pages.push(ref);
       return;
     }
-    for (const kid of kids) await walk(kid, depth + 1);
+    for (let i = from; i < kids.length; i++) {
+      const walked = walk(kids[i], depth + 1);
+      if (walked instanceof Promise) return walked.then(() => walkKids(ref, node, kids, depth, i + 1));
+    }
   };
   await walk(root, 0);
   return { pages, root, objects };

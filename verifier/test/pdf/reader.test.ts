@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Deadline, LimitExceededError, resolveLimits } from '../../src/limits.js';
 import { PdfDict, PdfRef, PdfStream, isArray, textOf } from '../../src/pdf/objects.js';
+import { pageRefs } from '../../src/pdf/pages.js';
 import { PdfReader } from '../../src/pdf/reader.js';
 import { FileSource, MemorySource, type ByteSource } from '../../src/pdf/source.js';
 import { ONE_PAGE, appendRevision, flateStream, latin1, objectStream, onePage, shiftXrefEntry, stream } from './build.js';
@@ -130,6 +131,30 @@ describe('PdfReader', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['held in memory', true],
+    ['that answers no read at once', false],
+  ])('flattens a nested page tree alike from a source %s', async (_name, atOnce) => {
+    // Nodes with an indirect /Kids array, a kid reached through a reference to a reference, a page listed twice.
+    const page = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>';
+    const bytes = onePage({
+      2: '<< /Type /Pages /Kids [3 0 R 10 0 R 11 0 R 3 0 R 16 0 R] /Count 5 >>',
+      10: '<< /Type /Pages /Kids 12 0 R /Count 2 >>',
+      11: '15 0 R',
+      12: '[13 0 R 14 0 R]',
+      13: page,
+      14: page,
+      15: page,
+      16: '<< /Type /Pages /Kids [17 0 R] >>',
+      17: page,
+    });
+    const memory = new MemorySource(bytes);
+    const source: ByteSource = atOnce ? memory : { length: memory.length, read: (o, l) => memory.read(o, l), readInto: (t, o, l) => memory.readInto(t, o, l), close: () => memory.close() };
+    const limits = resolveLimits();
+    const reader = await PdfReader.open(source, limits, new Deadline(limits.timeBudgetMs));
+    expect((await pageRefs(reader, 0)).map((ref) => ref.num)).toEqual([3, 13, 14, 11, 17]);
   });
 
   it('keeps the previous /Root for an update whose trailer leaves it out', async () => {
