@@ -9,27 +9,23 @@ import type { HashName } from './api.js';
 import { DIGEST_OIDS } from '../crypto/algorithms.js';
 import { OID } from '../crypto/oids.js';
 
-const OBJECT_IDENTIFIER = 0x06;
-const SET = 0x31;
-const EXPLICIT_0 = 0xa0;
-
 export function declaredDigests(contents: Uint8Array): HashName[] {
   try {
     const contentInfo = readTlv(contents, 0);
     if (contentInfo.tag !== TAG.sequence) return [];
     const [type, wrapped] = children(contents, contentInfo);
-    if (type?.tag !== OBJECT_IDENTIFIER || wrapped?.tag !== EXPLICIT_0) return [];
+    if (type?.tag !== TAG.objectIdentifier || wrapped?.tag !== TAG.context0) return [];
     const kind = oidText(contents.subarray(type.valueStart, type.end));
     if (kind !== OID.signedData && kind !== OID.gmSignedData) return [];
     const [signedData] = children(contents, wrapped);
     if (signedData?.tag !== TAG.sequence) return [];
     const [version, algorithms] = children(contents, signedData);
-    if (version?.tag !== TAG.integer || algorithms?.tag !== SET) return [];
+    if (version?.tag !== TAG.integer || algorithms?.tag !== TAG.set) return [];
     const hashes = new Set<HashName>();
     for (const algorithm of children(contents, algorithms)) {
       if (algorithm.tag !== TAG.sequence) continue;
       const [id] = children(contents, algorithm);
-      const hash = id?.tag === OBJECT_IDENTIFIER ? DIGEST_OIDS[oidText(contents.subarray(id.valueStart, id.end))] : undefined;
+      const hash = id?.tag === TAG.objectIdentifier ? DIGEST_OIDS[oidText(contents.subarray(id.valueStart, id.end))] : undefined;
       if (hash) hashes.add(hash);
     }
     return [...hashes];

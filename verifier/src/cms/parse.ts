@@ -172,7 +172,7 @@ function parseDerSignedData(bytes: Uint8Array, what: string, trailingBytes: numb
   try {
     outer = readTlv(bytes, 0);
     const [oid, explicit] = [...children(bytes, outer)];
-    if (!oid || !explicit || explicit.tag !== 0xa0 || !SIGNED_DATA_OIDS.some((known) => sameBytes(bytes.subarray(oid.start, oid.end), known))) return null;
+    if (!oid || !explicit || explicit.tag !== TAG.context0 || !SIGNED_DATA_OIDS.some((known) => sameBytes(bytes.subarray(oid.start, oid.end), known))) return null;
     const [content] = [...children(bytes, explicit)];
     if (!content || content.tag !== TAG.sequence) return null;
     fields = [...children(bytes, content)];
@@ -182,11 +182,11 @@ function parseDerSignedData(bytes: Uint8Array, what: string, trailingBytes: numb
   if (outer.end !== bytes.length) return null;
   const [version, digestAlgorithms, encap, ...rest] = fields;
   const signerInfos = rest.pop();
-  if (!version || version.tag !== TAG.integer || digestAlgorithms?.tag !== 0x31 || encap?.tag !== TAG.sequence || signerInfos?.tag !== 0x31) {
+  if (!version || version.tag !== TAG.integer || digestAlgorithms?.tag !== TAG.set || encap?.tag !== TAG.sequence || signerInfos?.tag !== TAG.set) {
     return null;
   }
-  const certs = rest.find((f) => f.tag === 0xa0);
-  const crls = rest.find((f) => f.tag === 0xa1);
+  const certs = rest.find((f) => f.tag === TAG.context0);
+  const crls = rest.find((f) => f.tag === TAG.context1);
   if (rest.length !== Number(Boolean(certs)) + Number(Boolean(crls))) return null;
   let parsedByAsn1js: Tlv[];
   try {
@@ -213,7 +213,7 @@ function parseDerSignedData(bytes: Uint8Array, what: string, trailingBytes: numb
     const revocation = { crls: [] as Uint8Array[], ocspResponses: [] as Uint8Array[] };
     for (const choice of crls ? children(bytes, crls) : []) {
       if (choice.tag === TAG.sequence) revocation.crls.push(bytes.slice(choice.start, choice.end));
-      else if (choice.tag === 0xa1) {
+      else if (choice.tag === TAG.context1) {
         const [format, info] = [...children(bytes, choice)];
         if (format && info && sameBytes(bytes.subarray(format.start, format.end), RI_OCSP_OID)) {
           revocation.ocspResponses.push(bytes.slice(info.start, info.end));
@@ -242,10 +242,6 @@ interface RawAttribute {
 /** Unsigned attributes read without asn1js, by signer info (see signerInfoOf). */
 const rawUnsigned = new WeakMap<SignerInfo, readonly RawAttribute[]>();
 
-const UNSIGNED_ATTRIBUTES = 0xa1;
-const OID_TAG = 0x06;
-const SET_TAG = 0x31;
-
 /**
  * A SignerInfo for pkijs without its unsigned attributes, which are kept as bytes: they hold the
  * signature time-stamp token, a SignedData of its own with certificates, which asn1js would build
@@ -255,7 +251,7 @@ const SET_TAG = 0x31;
 function signerInfoOf(bytes: Uint8Array, info: Tlv): SignerInfo {
   const fields = [...children(bytes, info)];
   const last = fields[fields.length - 1];
-  const attributes = last?.tag === UNSIGNED_ATTRIBUTES ? plainAttributes(bytes, last) : null;
+  const attributes = last?.tag === TAG.context1 ? plainAttributes(bytes, last) : null;
   if (!last || !attributes) return new SignerInfo({ schema: asn1Of(bytes, info) });
   const signed = derSequence(bytes.subarray(info.valueStart, last.start));
   const signerInfo = new SignerInfo({ schema: asn1Of(signed, readTlv(signed, 0)) });
@@ -269,7 +265,7 @@ function plainAttributes(bytes: Uint8Array, set: Tlv): RawAttribute[] | null {
     for (const attribute of children(bytes, set)) {
       const parts = attribute.tag === TAG.sequence ? [...children(bytes, attribute)] : [];
       const [type, values] = parts;
-      if (parts.length !== 2 || type?.tag !== OID_TAG || values?.tag !== SET_TAG || !wellFormedOid(bytes.subarray(type.valueStart, type.end))) return null;
+      if (parts.length !== 2 || type?.tag !== TAG.objectIdentifier || values?.tag !== TAG.set || !wellFormedOid(bytes.subarray(type.valueStart, type.end))) return null;
       attributes.push({ type: oidText(bytes.subarray(type.valueStart, type.end)), values: [...children(bytes, values)].map((v) => bytes.subarray(v.start, v.end)) });
     }
   } catch {

@@ -52,7 +52,18 @@ export function oidText(value: Uint8Array): string {
   return arcs.join('.');
 }
 
-export const TAG = { integer: 0x02, sequence: 0x30, utcTime: 0x17, generalizedTime: 0x18 } as const;
+export const TAG = {
+  integer: 0x02,
+  bitString: 0x03,
+  objectIdentifier: 0x06,
+  sequence: 0x30,
+  set: 0x31,
+  utcTime: 0x17,
+  generalizedTime: 0x18,
+  /** [0] and [1], constructed: the context-specific fields of CMS structures. */
+  context0: 0xa0,
+  context1: 0xa1,
+} as const;
 
 /** UTCTime / GeneralizedTime value (Z form, as DER requires). */
 export function readTime(bytes: Uint8Array, tlv: Tlv): Date {

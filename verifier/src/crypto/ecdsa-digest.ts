@@ -24,16 +24,14 @@ function namedCurves(): Promise<Readonly<Record<string, ECDSA>>> {
   return curves;
 }
 
-const OID_TAG = 0x06;
-
 /** The named curve and public point of an id-ecPublicKey SubjectPublicKeyInfo, or null. */
 function ecKey(spki: Uint8Array, known: Readonly<Record<string, ECDSA>>): { curve: ECDSA; point: Uint8Array } | null {
   try {
     const outer = readTlv(spki, 0);
     const [algorithm, key] = [...children(spki, outer)];
-    if (algorithm?.tag !== TAG.sequence || key?.tag !== 0x03 || spki[key.valueStart] !== 0) return null;
+    if (algorithm?.tag !== TAG.sequence || key?.tag !== TAG.bitString || spki[key.valueStart] !== 0) return null;
     const [, params] = [...children(spki, algorithm)];
-    if (params?.tag !== OID_TAG) return null;
+    if (params?.tag !== TAG.objectIdentifier) return null;
     const curve = known[oidText(spki.subarray(params.valueStart, params.end))];
     return curve ? { curve, point: spki.subarray(key.valueStart + 1, key.end) } : null;
   } catch {
