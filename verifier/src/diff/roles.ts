@@ -4,7 +4,7 @@
  * annotations, the form, the security store, and the rest of the catalog. Objects no walk reaches
  * have no role.
  */
-import { PdfDict, PdfRef, PdfStream, isArray, isName, type PdfValue } from '../pdf/objects.js';
+import { PdfDict, PdfRef, PdfStream, isArray, isName, mayHoldReferences, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
 import type { Awaitable, PdfReader } from '../pdf/reader.js';
 
@@ -201,11 +201,6 @@ export async function roleMap(reader: PdfReader, revision: number): Promise<Role
   await walk(catalog?.get('Metadata'), { kind: 'metadata', page: null }, 1);
   await walk(reader.revisions[revision]?.trailer.get('Info'), { kind: 'info', page: null }, 1);
   return { roles, pages, catalogRef };
-}
-
-/** Numbers, names, strings and the like refer to nothing: no list of references is made for them. */
-function mayHoldReferences(value: PdfValue | undefined): boolean {
-  return value instanceof PdfRef || isArray(value) || value instanceof PdfDict || value instanceof PdfStream;
 }
 
 function childRole(parent: Role, key: string): Role {

@@ -66,6 +66,11 @@ export function isArray(value: PdfValue | undefined): value is PdfArray {
   return Array.isArray(value);
 }
 
+/** Whether the value may refer to other objects: numbers, names, strings and the like refer to nothing. */
+export function mayHoldReferences(value: PdfValue | undefined): boolean {
+  return value instanceof PdfRef || isArray(value) || value instanceof PdfDict || value instanceof PdfStream;
+}
+
 export function isInteger(value: PdfValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }

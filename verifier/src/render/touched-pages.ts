@@ -5,7 +5,7 @@
  * page list itself changed, or when document-wide drawing state (optional content) changed.
  * Only touched pages are rendered; untouched pages draw the same bytes.
  */
-import { PdfDict, PdfRef, PdfStream, dictOf, isArray, isName, sameValue, type PdfValue } from '../pdf/objects.js';
+import { PdfDict, PdfRef, PdfStream, dictOf, isArray, isName, mayHoldReferences, sameValue, type PdfValue } from '../pdf/objects.js';
 import { pageRefs } from '../pdf/pages.js';
 import type { Awaitable, PdfReader } from '../pdf/reader.js';
 
@@ -91,8 +91,7 @@ class ReachWalker {
   ) {}
 
   reaches(value: PdfValue | undefined, depth = 0): Awaitable<boolean> {
-    // Numbers, names, strings and the like refer to nothing.
-    if (!(value instanceof PdfRef || isArray(value) || value instanceof PdfDict || value instanceof PdfStream)) return false;
+    if (!mayHoldReferences(value)) return false;
     // The value's own arrays and dictionaries hold no reads: only the references in them may need waiting for.
     const refs: PdfRef[] = [];
     this.referencesIn(value, depth, refs);
